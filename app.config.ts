@@ -1,0 +1,23 @@
+import type { ExpoConfig } from 'expo/config';
+
+import { readSettings } from './config/settings';
+
+// Every deployment value comes from the environment at build or start time; unset ones fall back
+// to the bundled sandbox, so a plain build works with no settings at all.
+const settings = readSettings(process.env);
+
+const config: ExpoConfig = {
+  name: 'Talmerin Corporation',
+  slug: 'talmerin',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/logo.png',
+  userInterfaceStyle: 'light',
+  android: { package: 'com.talmerin.selfcare' },
+  ios: { bundleIdentifier: 'com.talmerin.selfcare' },
+  web: { name: 'Talmerin Corporation', shortName: 'Talmerin', lang: 'en-US', bundler: 'metro' },
+  plugins: ['expo-secure-store'],
+  extra: { settings },
+};
+
+export default config;

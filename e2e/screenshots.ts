@@ -1,0 +1,25 @@
+// Phone-size screenshots of the main pages against a running sandbox (npm start first):
+//   npx tsx e2e/screenshots.ts [out-dir]
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { launch, openApp, signIn } from './browser';
+import { findChromium } from './chromium';
+
+async function main() {
+  const out = process.argv[2] ?? 'e2e/artifacts';
+  mkdirSync(out, { recursive: true });
+  process.env.CHROME_PATH ??= findChromium() ?? undefined;
+  const browser = await launch();
+  const page = await openApp(browser);
+  await page.waitForTimeout(1900);
+  await page.screenshot({ path: join(out, 'login.png') });
+  await signIn(page, 'TC1002', 'demo1234');
+  await page.getByText('Welcome Back!').waitFor();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: join(out, 'home.png') });
+  await browser.close();
+  console.log(`Screenshots in ${out}`);
+}
+
+void main();

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launch, openApp, recorded, sandbox, signIn } from './browser';
+
+describe('sign-in', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  it('greets a demo customer by the name and id of the reply, and back keeps the typed fields', async () => {
+    const page = await openApp(browser);
+    await signIn(page, 'TC1002', 'demo1234');
+    await page.getByText('Welcome Back!').waitFor();
+    await page.getByText('সাবিনা ইয়াসমিন').waitFor();
+    await page.getByText('ID: 1002', { exact: true }).waitFor();
+    const tabs = page.getByRole('tab');
+    assert.equal(await tabs.count(), 4);
+    assert.equal(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'), 'true');
+
+    await page.getByRole('tab', { name: 'Contact Us' }).click();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByRole('tab', { name: 'Contact Us' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByText('Welcome Back!').count(), 0, 'the home page is discarded once it left the view');
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    assert.equal(await page.getByPlaceholder('Enter Client ID').inputValue(), 'TC1002');
+    assert.equal(await page.getByPlaceholder('Enter Password').inputValue(), 'demo1234');
+    await page.context().close();
+  });
+
+  it('tells a rejected customer so and stays on the login page', async () => {
+    const page = await openApp(browser);
+    await signIn(page, 'TC1001', 'wrong password');
+    await page.getByText('Client Id or Password Invalid. Please Try again!').waitFor();
+    assert.equal(await page.getByText('Welcome Back!').count(), 0);
+    const [request] = (await recorded()).filter((r) => r.service === 'portal');
+    assert.equal(request?.query.client_password, 'wrong password');
+    await page.context().close();
+  });
+
+  it('shows "Error Data" for a portal error and the network notice when the connection drops', async () => {
+    const page = await openApp(browser);
+    await sandbox('fault', { service: 'portal', status: 500, times: 1 });
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Error Data', { exact: true }).waitFor();
+    // Chromium retries a GET once on a dropped connection, so drop every attempt.
+    await sandbox('fault', { service: 'portal', reset: true });
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByText('Network Error. Please check out your internet connection!').waitFor({ timeout: 12_000 });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,24 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'bench/out/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      // Device stores and the web view are reached only through src/platform.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'expo-secure-store', message: 'Use @/platform/credentials.' },
+            { name: '@react-native-async-storage/async-storage', message: 'Use @/platform/preferences.' },
+            { name: 'react-native-webview', message: 'Use @/platform/webView.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,8 @@
+import { registerRootComponent } from 'expo';
+
+import { MyApp } from '@/main';
+import { defaultServices } from '@/platform/defaultServices';
+import { registerServices } from '@/platform/services';
+
+registerServices(defaultServices);
+registerRootComponent(MyApp);

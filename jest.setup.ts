@@ -1,0 +1,31 @@
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: mockAsyncStorage }));
+
+// The protected store, faked in memory; tests read it through the mock's calls.
+jest.mock('expo-secure-store', () => {
+  const store = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (key: string) => store.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void store.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void store.delete(key)),
+    __store: store,
+  };
+});
+
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  return { WebView: View };
+});
+
+// The app's settings as a build with no environment would carry them (the sandbox defaults).
+jest.mock('expo-constants', () => {
+  const { readSettings } = jest.requireActual('./config/settings');
+  const constants = { expoConfig: { name: 'Talmerin Corporation', extra: { settings: readSettings({}) } } };
+  return { __esModule: true, default: constants, ...constants };
+});
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,0 +1,153 @@
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import type { Settings } from '../config/settings';
+import { FaultTable, type Fault, type ServiceName } from './faults';
+import { clientInfo, type PortalData } from './portal';
+import { html, json, type Reply } from './reply';
+
+export type RecordedRequest = {
+  service: ServiceName;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: string;
+  at: number;
+};
+
+export type SandboxOptions = {
+  settings: Settings;
+  distDir: string;
+  /** Turns on the request record and the fault switches under /__sandbox/. */
+  testHooks: boolean;
+  portalData?: PortalData;
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+const emptyPortalData: PortalData = { live: () => ({ live_status: null }), history: () => [] };
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}
+
+export function createSandbox(options: SandboxOptions): Server {
+  const faults = new FaultTable();
+  const record: RecordedRequest[] = [];
+  const portalData = options.portalData ?? emptyPortalData;
+  const apiPath = `/api/client/${options.settings.PORTAL_API_KEY}/client-info`;
+  const distRoot = resolve(options.distDir);
+
+  async function serveStatic(pathname: string): Promise<Reply> {
+    const wanted = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
+    let file = resolve(distRoot, wanted);
+    if (file !== distRoot && !file.startsWith(distRoot + sep)) return html(404, 'Not found');
+    const info = await stat(file).catch(() => null);
+    if (!info || info.isDirectory()) {
+      // Unknown paths without an extension are app routes: serve the app.
+      if (extname(file) !== '' && !info) return html(404, 'Not found');
+      file = join(distRoot, 'index.html');
+    }
+    const body = await readFile(file).catch(() => null);
+    if (!body) return html(503, 'The web build is missing: run npm start to build it.');
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+    return { status: 200, headers: { 'Content-Type': type, 'Cache-Control': cache }, body };
+  }
+
+  async function route(req: IncomingMessage, url: URL, body: string): Promise<[ServiceName, Reply]> {
+    const { pathname } = url;
+    if (req.method === 'GET' && pathname === apiPath) return ['portal', clientInfo(url.searchParams, portalData)];
+    if (pathname.startsWith('/api/client/')) return ['portal', json(401, { status: 0, message: 'Invalid API key' })];
+    void body;
+    return ['static', await serveStatic(pathname)];
+  }
+
+  async function hooks(req: IncomingMessage, url: URL, body: string, res: ServerResponse): Promise<void> {
+    const send = (status: number, value: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    if (url.pathname === '/__sandbox/requests') return send(200, record);
+    if (url.pathname === '/__sandbox/reset' && req.method === 'POST') {
+      faults.clear();
+      record.length = 0;
+      return send(200, { ok: true });
+    }
+    if (url.pathname === '/__sandbox/fault' && req.method === 'POST') {
+      const { service, ...fault } = JSON.parse(body) as Fault & { service: ServiceName };
+      faults.set(service, fault);
+      return send(200, { ok: true });
+    }
+    send(404, { error: 'unknown hook' });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://sandbox');
+    const body = await readBody(req);
+    if (url.pathname.startsWith('/__sandbox/')) {
+      if (options.testHooks) return hooks(req, url, body, res);
+      res.writeHead(404).end();
+      return;
+    }
+    const [service, reply] = await route(req, url, body);
+    if (options.testHooks && service !== 'static') {
+      record.push({
+        service,
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        headers: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)])),
+        body,
+        at: Date.now(),
+      });
+    }
+    const fault = options.testHooks ? faults.take(service, req.url ?? '') : undefined;
+    await respond(res, reply, fault);
+  }
+
+  return createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(`Sandbox error: ${String(error)}`);
+    });
+  });
+}
+
+async function respond(res: ServerResponse, reply: Reply, fault: Fault | undefined): Promise<void> {
+  if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+  if (fault?.silent) return; // the socket stays open with no reply
+  if (fault?.reset) {
+    res.socket?.destroy();
+    return;
+  }
+  const headers = { ...reply.headers };
+  let body = reply.body;
+  if (fault?.contentType !== undefined) {
+    delete headers['Content-Type'];
+    if (fault.contentType !== '') headers['Content-Type'] = fault.contentType;
+  }
+  if (fault?.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64');
+  else if (fault?.body !== undefined) body = Buffer.from(fault.body, 'utf8');
+  res.writeHead(fault?.status ?? reply.status, { ...headers, 'Content-Length': String(body.length) });
+  res.end(body);
+}

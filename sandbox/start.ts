@@ -1,0 +1,24 @@
+import { resolve } from 'node:path';
+
+import { readSettings } from '../config/settings';
+import { accounts } from './accounts';
+import { demoPortalData } from './data';
+import { createSandbox } from './server';
+import { ensureWebBuild } from './webBuild';
+
+const root = resolve(__dirname, '..');
+const settings = readSettings(process.env);
+const port = Number(process.env.SANDBOX_PORT ?? new URL(settings.PORTAL_BASE_URL).port ?? 8080) || 8080;
+const host = process.env.SANDBOX_HOST ?? '127.0.0.1';
+const testHooks = process.argv.includes('--test-hooks') || process.env.SANDBOX_TEST_HOOKS === '1';
+
+if (!process.argv.includes('--no-build')) ensureWebBuild(root);
+
+const server = createSandbox({ settings, distDir: resolve(root, 'dist'), testHooks, portalData: demoPortalData });
+server.listen(port, host, () => {
+  const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host;
+  console.log(`Talmerin sandbox: open http://${shownHost}:${port}/ (use a phone-size window)`);
+  console.log('Demo customers (client id / password):');
+  for (const a of accounts) console.log(`  ${a.clientId} / ${a.password}  ${a.fullName} (${a.note})`);
+  if (testHooks) console.log('Test hooks are on: /__sandbox/requests, /__sandbox/fault, /__sandbox/reset');
+});

@@ -1,0 +1,44 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { SETTING_NAMES } from '../config/settings';
+
+const INPUTS = ['src', 'config', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+// Hash of the settings the build was made with; their values are never written out.
+function settingsHash(env: NodeJS.ProcessEnv): string {
+  const hash = createHash('sha256');
+  for (const name of SETTING_NAMES) hash.update(`${name}=${env[name] ?? ''}\n`);
+  return hash.digest('hex');
+}
+
+/** Exports the web app into `dist` when it is missing, older than its sources or built with other settings. */
+export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.env): void {
+  const dist = join(root, 'dist');
+  const stampFile = join(dist, '.build-stamp.json');
+  const hash = settingsHash(env);
+  const newest = Math.max(...INPUTS.map((p) => newestMtime(join(root, p))));
+  if (existsSync(join(dist, 'index.html')) && existsSync(stampFile)) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settings: string; inputs: number };
+    if (stamp.settings === hash && stamp.inputs >= newest) return;
+  }
+  console.log('Building the web app (expo export --platform web) ...');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    env: { ...env, EXPO_OFFLINE: '1', CI: env.CI ?? '1' },
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('The web build failed (see above).');
+  writeFileSync(stampFile, JSON.stringify({ settings: hash, inputs: newest }));
+}

@@ -1,0 +1,32 @@
+import { fetchText, type FetchTextResult } from '@/api/fetchText';
+import { percentEncode } from '@/utils/percentEncode';
+import { config } from '@/config';
+
+export type PortalAction = 'live' | 'payment-history';
+
+/** The client-info URL; it carries the password, so it is never logged or shown. */
+export function clientInfoUrl(
+  base: { baseUrl: string; apiKey: string },
+  clientId: string,
+  password: string,
+  action?: PortalAction,
+): string {
+  const query = [`client_id=${percentEncode(clientId)}`, `client_password=${percentEncode(password)}`];
+  if (action) query.push(`action=${percentEncode(action)}`);
+  return `${base.baseUrl}/api/client/${base.apiKey}/client-info?${query.join('&')}`;
+}
+
+export function requestClientInfo(
+  clientId: string,
+  password: string,
+  action?: PortalAction,
+  signal?: AbortSignal,
+): Promise<FetchTextResult> {
+  const url = clientInfoUrl(
+    { baseUrl: config.PORTAL_BASE_URL, apiKey: config.PORTAL_API_KEY },
+    clientId,
+    password,
+    action,
+  );
+  return fetchText(url, signal);
+}

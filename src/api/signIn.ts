@@ -1,0 +1,33 @@
+import { requestClientInfo } from '@/api/portal';
+import { session } from '@/api/session';
+import { asInteger, isJsonObject } from '@/utils/textForm';
+
+export type SignInOutcome =
+  | { kind: 'accepted' }
+  | { kind: 'rejected' }
+  // The portal answered with a status code other than 200.
+  | { kind: 'bad-status'; status: number }
+  | { kind: 'cannot-connect' }
+  // A 200 reply that is unreadable, not JSON, not an object, or without an integer "status".
+  | { kind: 'bad-data'; reason: string };
+
+/** Sends the sign-in request; every 200 reply is stored as the session before it is examined. */
+export async function signIn(clientId: string, password: string): Promise<SignInOutcome> {
+  const reply = await requestClientInfo(clientId, password);
+  if (reply.kind === 'cannot-connect') return { kind: 'cannot-connect' };
+  if (reply.status !== 200) return { kind: 'bad-status', status: reply.status };
+  if (reply.kind === 'bad-data') return { kind: 'bad-data', reason: reply.message };
+
+  session.store(reply.text, clientId, password);
+
+  let record: unknown;
+  try {
+    record = JSON.parse(reply.text);
+  } catch (error) {
+    return { kind: 'bad-data', reason: `The reply is not JSON: ${(error as Error).message}` };
+  }
+  if (!isJsonObject(record)) return { kind: 'bad-data', reason: 'The reply is not a JSON object.' };
+  const status = asInteger(record.status);
+  if (status === undefined) return { kind: 'bad-data', reason: 'The reply has no integer "status".' };
+  return status === 1 ? { kind: 'accepted' } : { kind: 'rejected' };
+}

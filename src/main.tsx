@@ -1,0 +1,43 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '@/navigation';
+import { followBrowserHistory } from '@/platform/browserHistory';
+import { DashboardScreen } from '@/screen/dashboardScreen';
+import { LoginScreen } from '@/screen/loginScreen';
+import { theme } from '@/theme';
+import { Utils } from '@/utils/utils';
+import { NoticeArea } from '@/widgets/noticeArea';
+
+export const APP_TITLE = 'Talmerin Corporation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = Utils.navigatorKey;
+
+export function MyApp() {
+  useEffect(() => followBrowserHistory(navigationRef), []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <View style={styles.frame}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false, contentStyle: styles.page }}>
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Dashboard" component={DashboardScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <NoticeArea />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  page: { backgroundColor: '#FFFFFF' },
+});

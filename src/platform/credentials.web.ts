@@ -1,0 +1,15 @@
+// The web has no protected store: the password lives only in memory and every visit signs in anew.
+const memory = new Map<string, string>();
+
+export const credentials = {
+  async get(key: string): Promise<string | null> {
+    return memory.get(key) ?? null;
+  },
+  set(key: string, value: string): void {
+    memory.set(key, value);
+  },
+};
+
+export function resetCredentialsForTests(): void {
+  memory.clear();
+}

@@ -1,0 +1,40 @@
+import { service } from '@/platform/services';
+import { log } from '@/utils/log';
+
+// One store for the whole app: loaded from the device at first use, then served from memory so a
+// write is visible to every reader at once; writes reach the device in the background.
+const memory = new Map<string, string>();
+const writtenThisRun = new Set<string>();
+let loading: Promise<void> | null = null;
+
+function load(): Promise<void> {
+  loading ??= (async () => {
+    const backend = service('preferences');
+    const pairs = await backend.multiGet(await backend.getAllKeys());
+    for (const [key, value] of pairs) {
+      if (value !== null && !writtenThisRun.has(key)) memory.set(key, value);
+    }
+  })();
+  return loading;
+}
+
+export const preferences = {
+  async get(key: string): Promise<string | null> {
+    if (!writtenThisRun.has(key)) await load();
+    return memory.get(key) ?? null;
+  },
+  set(key: string, value: string): void {
+    memory.set(key, value);
+    writtenThisRun.add(key);
+    void load()
+      .then(() => service('preferences').setItem(key, value))
+      .catch((error: unknown) => log.warn(`Could not save preference "${key}": ${String(error)}`));
+  },
+};
+
+/** Forgets the in-memory copy, as a new run of the app would. */
+export function resetPreferencesForTests(): void {
+  memory.clear();
+  writtenThisRun.clear();
+  loading = null;
+}

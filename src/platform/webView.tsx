@@ -1,0 +1,2 @@
+// Phones: the system web view through react-native-webview.
+export { WebView as PlatformWebView } from 'react-native-webview';

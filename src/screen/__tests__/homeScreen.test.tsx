@@ -1,0 +1,37 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen } from '@testing-library/react-native';
+
+import { resetPreferencesForTests } from '@/platform/preferences';
+import { HomeScreen } from '@/screen/homeScreen';
+import '../../../test/renderApp';
+
+// What an earlier sign-in left on the device.
+async function stored(client: string | null) {
+  await AsyncStorage.clear();
+  resetPreferencesForTests();
+  if (client !== null) await AsyncStorage.setItem('client', client);
+}
+
+describe('HomeScreen', () => {
+  it('shows a spinner, then the greeting with the text forms of name and id', async () => {
+    await stored(JSON.stringify({ status: 1, client_id: 1234, service_status: 1 }));
+    render(<HomeScreen />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(screen.getByText('null')).toBeTruthy();
+    expect(screen.getByText('ID: 1234')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it.each<[string, string | null, RegExp]>([
+    ['nothing stored', null, /^Error: .*null/],
+    ['an array', '[]', /^Error: .*array/],
+    ['a number', '42', /^Error: .*number/],
+    ['text that is not JSON', '<html>', /^Error: ./],
+  ])('shows "Error: " and the reason for %s', async (_name, client, message) => {
+    await stored(client);
+    render(<HomeScreen />);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText('Welcome Back!')).toBeNull();
+  });
+});

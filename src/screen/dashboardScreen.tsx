@@ -1,0 +1,88 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootScreenProps } from '@/navigation';
+import { HomeScreen } from '@/screen/homeScreen';
+import { theme } from '@/theme';
+import { PageView, type PageViewHandle } from '@/widgets/pageView';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function EmptyPage() {
+  return <View style={styles.empty} />;
+}
+
+// Fixed order: the bar and the page view share these indices.
+const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] = [
+  { label: 'Home', icon: 'home', page: HomeScreen },
+  { label: 'Payment History', icon: 'cash-multiple', page: EmptyPage },
+  { label: 'Entertainment', icon: 'drama-masks', page: EmptyPage },
+  { label: 'Contact Us', icon: 'card-account-phone', page: EmptyPage },
+];
+
+export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  const _pageController = useRef<PageViewHandle>(null);
+  const insets = useSafeAreaInsets();
+
+  function _onItemTapped(index: number) {
+    setSelectedIndex(index);
+    _pageController.current?.animateTo(index);
+  }
+
+  function _onPageChanged(index: number) {
+    setSelectedIndex(index);
+  }
+
+  return (
+    <View style={styles.screen}>
+      <PageView
+        ref={_pageController}
+        count={PAGES.length}
+        onPageChanged={_onPageChanged}
+        renderPage={(i) => {
+          const Page = PAGES[i]!.page;
+          return <Page />;
+        }}
+      />
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
+        {PAGES.map((item, i) => {
+          const selected = i === _selectedIndex;
+          const colour = selected ? theme.colors.primary : '#6F6A78';
+          return (
+            <Pressable
+              key={item.label}
+              style={styles.item}
+              onPress={() => _onItemTapped(i)}
+              role="tab"
+              aria-selected={selected}
+              aria-label={item.label}
+            >
+              <MaterialCommunityIcons name={item.icon} size={24} color={colour} />
+              <Text style={[styles.label, selected ? styles.labelSelected : null, { color: colour }]} numberOfLines={2}>
+                {item.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  empty: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#D0CCD6',
+    elevation: 8,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: 60 },
+  label: { fontSize: 14, marginTop: 2, textAlign: 'center' },
+  labelSelected: { fontSize: 16, fontWeight: 'bold', letterSpacing: 0.4 },
+});

@@ -1,0 +1,232 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput as NativeTextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
+import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
+
+import { signIn, type SignInOutcome } from '@/api/signIn';
+import type { RootScreenProps } from '@/navigation';
+import { log } from '@/utils/log';
+import { notices } from '@/utils/notices';
+
+/** The header's kept area: straight sides, two quadratic curves across the bottom. */
+export const CurvedClipper = {
+  path(w: number, h: number): string {
+    return [
+      'M0 0',
+      `L0 ${h - 60}`,
+      `Q${0.25 * w} ${h} ${0.5 * w} ${h - 40}`,
+      `Q${0.75 * w} ${h - 100} ${w} ${h - 100}`,
+      `L${w} 0`,
+      'Z',
+    ].join(' ');
+  },
+};
+
+export const LOGIN_TEXT = {
+  idRequired: 'Client id is required.',
+  passwordRequired: 'Password id is required.',
+  errorData: 'Error Data',
+  invalid: 'Client Id or Password Invalid. Please Try again!',
+  network: 'Network Error. Please check out your internet connection!',
+} as const;
+
+// The login page's notices queue behind one another instead of replacing the one showing.
+function report(outcome: Exclude<SignInOutcome, { kind: 'accepted' }>): void {
+  switch (outcome.kind) {
+    case 'bad-status':
+      notices.enqueue(LOGIN_TEXT.errorData);
+      log.unhandled(new Error('Failed to load login screen'));
+      return;
+    case 'bad-data':
+      notices.enqueue(LOGIN_TEXT.errorData);
+      log.unhandled(new Error(`Sign-in reply unusable: ${outcome.reason}`));
+      return;
+    case 'rejected':
+      notices.enqueue(LOGIN_TEXT.invalid, 'error');
+      return;
+    case 'cannot-connect':
+      notices.enqueue(LOGIN_TEXT.network, 'error');
+  }
+}
+
+function useEntrance(duration: number) {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: 1,
+      duration,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    }).start();
+  }, [progress, duration]);
+  return {
+    opacity: progress,
+    transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [100, 0] }) }],
+  };
+}
+
+export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
+  const { width, height } = useWindowDimensions();
+  const headerHeight = Math.round(height * 0.4);
+  const [clientId, setClientId] = useState('');
+  // The password is not state: typing in it does not redraw the page, so its check updates at the next redraw.
+  const password = useRef('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isSubmitted, setIsSubmitted] = useState(false);
+  const [, redraw] = useState(0);
+  const blockEntrance = useEntrance(1600);
+  const fieldEntrance = useEntrance(1800);
+  const passwordInput = useRef<NativeTextInput>(null);
+
+  const idError = isSubmitted && clientId === '' ? LOGIN_TEXT.idRequired : null;
+  // eslint-disable-next-line react-hooks/refs -- read at each redraw on purpose (see above)
+  const passwordError = isSubmitted && password.current === '' ? LOGIN_TEXT.passwordRequired : null;
+
+  async function onLogIn() {
+    setIsSubmitted(true);
+    redraw((n) => n + 1);
+    if (clientId === '' || password.current === '') return;
+    const id = clientId;
+    const pw = password.current;
+    setIsLoading(true);
+    let outcome: SignInOutcome;
+    try {
+      outcome = await signIn(id, pw);
+    } catch (error) {
+      setIsLoading(false);
+      notices.enqueue(LOGIN_TEXT.errorData);
+      log.unhandled(error);
+      return;
+    }
+    setIsLoading(false);
+    if (outcome.kind === 'accepted') navigation.push('Dashboard');
+    else report(outcome);
+  }
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={{ height: headerHeight }}>
+        <Svg width={width} height={headerHeight} style={StyleSheet.absoluteFill}>
+          <Defs>
+            <LinearGradient id="loginHeader" x1="0" y1="0" x2="1" y2="1">
+              <Stop offset="0" stopColor="#FFFFFF" />
+              <Stop offset="1" stopColor="#EEEEEE" />
+            </LinearGradient>
+          </Defs>
+          <Path d={CurvedClipper.path(width, headerHeight)} fill="url(#loginHeader)" />
+        </Svg>
+        <View style={[styles.logoBox, { height: headerHeight - 60 }]}>
+          <Image
+            source={require('../../assets/images/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Talmerin Corporation logo"
+          />
+        </View>
+      </View>
+
+      <Animated.View style={[styles.titleBlock, blockEntrance]}>
+        <Text style={styles.title} accessibilityRole="header">
+          Welcome Back
+        </Text>
+        <Text style={styles.subtitle}>To Your Trusted Internet Service Provider.</Text>
+      </Animated.View>
+
+      <Animated.View style={[styles.form, blockEntrance]}>
+        <Animated.View style={[styles.fieldBox, fieldEntrance]}>
+          <TextInput
+            value={clientId}
+            onChangeText={setClientId}
+            placeholder="Enter Client ID"
+            accessibilityLabel="Client ID"
+            left={<TextInput.Icon icon="account" accessibilityLabel={undefined} />}
+            style={styles.input}
+            underlineColor="transparent"
+            activeUnderlineColor="transparent"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordInput.current?.focus()}
+          />
+        </Animated.View>
+        <HelperText type="error" visible={idError !== null} style={styles.helper}>
+          {idError ?? ''}
+        </HelperText>
+        <Animated.View style={[styles.fieldBox, fieldEntrance]}>
+          <TextInput
+            ref={passwordInput}
+            defaultValue=""
+            onChangeText={(text) => (password.current = text)}
+            placeholder="Enter Password"
+            accessibilityLabel="Password"
+            secureTextEntry
+            left={<TextInput.Icon icon="lock" accessibilityLabel={undefined} />}
+            style={styles.input}
+            underlineColor="transparent"
+            activeUnderlineColor="transparent"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={onLogIn}
+          />
+        </Animated.View>
+        <HelperText type="error" visible={passwordError !== null} style={styles.helper}>
+          {passwordError ?? ''}
+        </HelperText>
+        <Button
+          mode="contained"
+          onPress={onLogIn}
+          style={[styles.button, { width: width * 0.6 }]}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Log In"
+          accessibilityState={{ busy: isLoading }}
+        >
+          {isLoading ? (
+            <ActivityIndicator size="small" color="#FFFFFF" testID="login-spinner" />
+          ) : (
+            <Text style={styles.buttonText}>Log In</Text>
+          )}
+        </Button>
+      </Animated.View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingBottom: 40 },
+  logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 150, height: 150 },
+  titleBlock: { marginTop: -10, alignItems: 'center', paddingHorizontal: 24 },
+  title: { fontSize: 30, fontWeight: 'bold', color: '#1C1B1F' },
+  subtitle: { marginTop: 6, fontSize: 15, color: '#5F5B66', textAlign: 'center' },
+  form: { marginTop: 36, paddingHorizontal: 28, alignItems: 'stretch' },
+  fieldBox: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#E6E1EC',
+    shadowColor: '#673AB7',
+    shadowOpacity: 0.12,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+    overflow: 'hidden',
+  },
+  input: { backgroundColor: '#FFFFFF', fontSize: 16 },
+  helper: { minHeight: 22 },
+  button: { alignSelf: 'center', marginTop: 16, borderRadius: 28 },
+  buttonContent: { height: 52 },
+  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
+});

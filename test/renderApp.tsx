@@ -1,0 +1,35 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import { MyApp } from '@/main';
+import { resetCredentialsForTests } from '@/platform/credentials';
+import { defaultServices } from '@/platform/defaultServices';
+import { resetPreferencesForTests } from '@/platform/preferences';
+import { registerServices } from '@/platform/services';
+import { notices } from '@/utils/notices';
+
+registerServices(defaultServices);
+
+/** A fresh run of the app: empty device stores, no notices, the real frame and pages. */
+export async function renderApp() {
+  await AsyncStorage.clear();
+  (SecureStore as unknown as { __store: Map<string, string> }).__store.clear();
+  resetPreferencesForTests();
+  resetCredentialsForTests();
+  notices.reset();
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  const utils = render(<MyApp />);
+  return { user, ...utils };
+}
+
+/** Gives the dashboard's page view its size, as the device's first layout would. */
+export function layOutPages(width = 390) {
+  fireEvent(screen.getByTestId('page-view'), 'layout', { nativeEvent: { layout: { width, height: 700, x: 0, y: 0 } } });
+}
+
+export async function flush() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
