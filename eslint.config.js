@@ -6,7 +6,7 @@ module.exports = defineConfig([
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'bench/out/*'] },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/**/__tests__/**'],
     rules: {
       // Device stores and the web view are reached only through src/platform.
       'no-restricted-imports': [

@@ -28,7 +28,7 @@ export const accounts: readonly DemoAccount[] = [
     endsInDays: 12,
     balance: 1500,
     bill: 800,
-    note: 'service on, 12 days left',
+    note: 'service on, 12 days left, online (accounting data)',
   },
   {
     clientId: 'TC1002',
@@ -39,7 +39,7 @@ export const accounts: readonly DemoAccount[] = [
     endsInDays: 3,
     balance: 250,
     bill: 1200,
-    note: 'Bengali name, numeric client id',
+    note: 'Bengali name, numeric client id, online (link data)',
   },
   {
     clientId: 'TC1003',
@@ -51,7 +51,7 @@ export const accounts: readonly DemoAccount[] = [
     balance: -250,
     bill: 1000,
     charset: 'utf-8',
-    note: 'service off, negative balance',
+    note: 'service off, negative balance, offline and disabled',
   },
   {
     clientId: 'TC1004',
@@ -62,7 +62,18 @@ export const accounts: readonly DemoAccount[] = [
     endsInDays: 27,
     balance: 12500,
     bill: 1500,
-    note: 'long history',
+    note: 'long history, session stopped',
+  },
+  {
+    clientId: 'TC1005',
+    password: DEMO_PASSWORD,
+    replyId: 'TC1005',
+    fullName: 'Jamal Mia',
+    serviceOn: true,
+    endsInDays: 0,
+    balance: 0,
+    bill: 700,
+    note: 'nothing known live, empty history',
   },
 ];
 

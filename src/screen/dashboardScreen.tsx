@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '@/navigation';
 import { HomeScreen } from '@/screen/homeScreen';
+import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { theme } from '@/theme';
 import { PageView, type PageViewHandle } from '@/widgets/pageView';
 
@@ -17,7 +18,7 @@ function EmptyPage() {
 // Fixed order: the bar and the page view share these indices.
 const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] = [
   { label: 'Home', icon: 'home', page: HomeScreen },
-  { label: 'Payment History', icon: 'cash-multiple', page: EmptyPage },
+  { label: 'Payment History', icon: 'cash-multiple', page: PaymentHistoryScreen },
   { label: 'Entertainment', icon: 'drama-masks', page: EmptyPage },
   { label: 'Contact Us', icon: 'card-account-phone', page: EmptyPage },
 ];

@@ -5,7 +5,7 @@ export type PageViewHandle = { animateTo(index: number): void };
 
 type Props = {
   count: number;
-  /** Called when a swipe settles on another page, or an animation lands on one. */
+  /** Called when a swipe lands on another page (a tap has chosen its page already). */
   onPageChanged(index: number): void;
   /** Only pages that are at least partly in view are rendered; the rest are discarded. */
   renderPage(index: number): ReactNode;
@@ -52,21 +52,24 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView({ co
     return () => position.removeListener(id);
   }, [position, count]);
 
-  function run(next: Animated.CompositeAnimation, target: number) {
+  function run(next: Animated.CompositeAnimation) {
     animation.current?.stop();
     animation.current = next;
     next.start(({ finished }) => {
-      if (!finished) return;
-      animation.current = null;
-      if (settled.current !== target) {
-        settled.current = target;
-        onPageChangedRef.current(target);
-      }
+      if (finished) animation.current = null;
     });
+  }
+
+  // The page last reported as current; a tap has already chosen it, a swipe reports it on release.
+  function settleOn(index: number) {
+    if (settled.current === index) return;
+    settled.current = index;
+    onPageChangedRef.current(index);
   }
 
   useImperativeHandle(ref, () => ({
     animateTo(index: number) {
+      settled.current = index;
       run(
         Animated.timing(position, {
           toValue: index,
@@ -74,7 +77,6 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView({ co
           easing: Easing.inOut(Easing.ease),
           useNativeDriver: false,
         }),
-        index,
       );
     },
   }));
@@ -102,10 +104,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView({ co
           const from = Math.round(dragStart.current);
           const target = settlePage(from, -g.dx / w, (-g.vx * 1000) / w, count);
           const overscrolled = current.current < 0 || current.current > count - 1;
-          if (settled.current !== target) {
-            settled.current = target;
-            onPageChangedRef.current(target);
-          }
+          settleOn(target);
           run(
             Animated.spring(position, {
               toValue: target,
@@ -114,12 +113,11 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView({ co
               speed: 14,
               useNativeDriver: false,
             }),
-            target,
           );
         },
         onPanResponderTerminationRequest: () => false,
         onPanResponderTerminate: () => {
-          run(Animated.spring(position, { toValue: settled.current, useNativeDriver: false }), settled.current);
+          run(Animated.spring(position, { toValue: settled.current, useNativeDriver: false }));
         },
       }),
     [count, position],

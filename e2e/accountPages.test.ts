@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launch, openApp, recorded, signIn } from './browser';
+
+describe('account pages', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  it('shows the live state of a link-data customer on the home page', async () => {
+    const page = await openApp(browser);
+    await signIn(page, 'TC1002', 'demo1234');
+    const panel = page.getByTestId('live-status');
+    await panel.getByText('3d04h12m').waitFor();
+    assert.equal(await panel.getByText('ON', { exact: true }).count(), 2);
+    await panel.getByText('1.24 GiB').waitFor();
+    await panel.getByText('312.5 MiB').waitFor();
+    await page.context().close();
+  });
+
+  it('lists a history in response order and asks again after swiping away and back', async () => {
+    const page = await openApp(browser);
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Welcome Back!').waitFor();
+    await page.getByRole('tab', { name: 'Payment History' }).click();
+    await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor();
+    await page.getByText('bKash payment, trxID 9L7A2XQ1').waitFor();
+    await page.getByText('Fee Deducted').first().waitFor();
+    await page.getByText('0.30000000000000004').waitFor();
+    const descriptions = await page
+      .getByText(/^(bKash payment, trxID|Cash payment|Balance adjustment)/)
+      .allTextContents();
+    assert.deepEqual(descriptions, [
+      'bKash payment, trxID 9L7A2XQ1',
+      'Cash payment at the Dhanmondi office',
+      'Balance adjustment',
+    ]);
+
+    // Drag the page view back to Home, then tap History again: a new request each time.
+    const box = (await page.getByTestId('page-view').boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 300, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await page.getByText('Welcome Back!').waitFor();
+    assert.equal(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'), 'true');
+    // Once the spring has settled, the history page has left the view and is gone.
+    await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Payment History' }).click();
+    await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor();
+    const histories = (await recorded()).filter((r) => r.query.action === 'payment-history');
+    assert.equal(histories.length, 2);
+    await page.context().close();
+  });
+
+  it('says so when a customer has no history', async () => {
+    const page = await openApp(browser);
+    await signIn(page, 'TC1003', 'demo1234');
+    await page.getByRole('tab', { name: 'Payment History' }).click();
+    await page.getByText('No users found.').waitFor();
+    await page.context().close();
+  });
+});

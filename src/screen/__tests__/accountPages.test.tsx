@@ -1,0 +1,127 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { session } from '@/api/session';
+import { LiveStatusScreen } from '@/screen/liveStatusScreen';
+import { PaymentHistoryScreen } from '@/screen/paymentHistory';
+import { fakeFetch } from '../../../test/fakeTransport';
+import '../../../test/renderApp';
+
+const entry = (type: number, description: string, advance: string, discount = '0') => ({
+  transaction_type: type,
+  transaction_datetime: '2024-05-01 10:00:00',
+  description,
+  advance_amount: advance,
+  discount_amount: discount,
+});
+
+beforeEach(() => session.store('{"status":1}', 'TC 1&2', 'p#w'));
+
+describe('PaymentHistoryScreen', () => {
+  it('shows only a spinner, then the band and the rows with a divider between each two', async () => {
+    const transport = fakeFetch();
+    render(<PaymentHistoryScreen />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('PAYMENT HISTORY')).toBeNull();
+    const request = await transport.next();
+    const url = new URL(request.url);
+    expect([...url.searchParams]).toEqual([
+      ['client_id', 'TC 1&2'],
+      ['client_password', 'p#w'],
+      ['action', 'payment-history'],
+    ]);
+    const body = [entry(2, 'first', '499.50', '0.50'), entry(4, 'second', '800'), entry(3, 'third', '0.1', '0.2')];
+    // The status code is not looked at.
+    await act(async () => request.respond(500, JSON.stringify(body)));
+
+    expect(screen.getByText('PAYMENT HISTORY')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getAllByText(/^(first|second|third)$/).map((t) => t.props.children)).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
+    expect(screen.getByText('Payment')).toBeTruthy();
+    expect(screen.getByText('Fee Deducted')).toBeTruthy();
+    expect(screen.getByText('500.0')).toBeTruthy();
+    expect(screen.getByText('800.0')).toBeTruthy();
+    expect(screen.getByText('0.30000000000000004')).toBeTruthy();
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props.data).toHaveLength(5);
+  });
+
+  it.each<[string, (r: Awaited<ReturnType<ReturnType<typeof fakeFetch>['next']>>) => void, RegExp]>([
+    ['an empty list', (r) => r.respond(200, '[]'), /^No users found\.$/],
+    ['null', (r) => r.respond(200, 'null'), /^No users found\.$/],
+    ['an empty object', (r) => r.respond(200, '{}'), /^No users found\.$/],
+    [
+      'an HTML error page',
+      (r) => r.respond(502, '<html>Bad gateway</html>', 'text/html'),
+      /^Error: The reply is not JSON/,
+    ],
+    ['no network', (r) => r.fail(), /^Error: Could not reach the portal/],
+    [
+      'an object that is not a list',
+      (r) => r.respond(200, '{"error":"x"}'),
+      /^Error: The payment history is not a list\.$/,
+    ],
+  ])('answers %s with its text', async (_name, answer, shown) => {
+    const transport = fakeFetch();
+    render(<PaymentHistoryScreen />);
+    const request = await transport.next();
+    await act(async () => answer(request));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('drops the answer of a page that has left and shows the newest request only', async () => {
+    const transport = fakeFetch();
+    const first = render(<PaymentHistoryScreen />);
+    const old = await transport.next();
+    first.unmount();
+    render(<PaymentHistoryScreen />);
+    const newest = await transport.next();
+    await act(async () => newest.respond(200, JSON.stringify([entry(2, 'newest', '1')])));
+    await act(async () => old.respond(200, JSON.stringify([entry(2, 'stale', '1')])));
+    expect(screen.getByText('newest')).toBeTruthy();
+    expect(screen.queryByText('stale')).toBeNull();
+  });
+});
+
+describe('LiveStatusScreen', () => {
+  const shownValues = () => ['Connection Status:', 'Online Status:'].map((l) => screen.getByLabelText(l));
+
+  it('shows N/A until the answer comes, then the worked-out values', async () => {
+    const transport = fakeFetch();
+    render(<LiveStatusScreen />);
+    expect(shownValues()).toHaveLength(2);
+    expect(screen.getAllByText(/N\/A/)).toHaveLength(2);
+    const request = await transport.next();
+    expect(new URL(request.url).searchParams.get('action')).toBe('live');
+    const answer = {
+      live_status: {
+        original: {
+          connection_type: 3,
+          disabled: false,
+          online: { name: '', uptime: '2h', interface_tx_byte: '10 MB', interface_rx_byte: '2 MB' },
+        },
+      },
+    };
+    await act(async () => request.respond(200, JSON.stringify(answer), 'text/plain; charset=utf-8'));
+    expect(screen.queryByText(/N\/A/)).toBeNull();
+    expect(screen.getAllByText(/ON$/)).toHaveLength(2);
+    expect(screen.getByText('2h')).toBeTruthy();
+    expect(screen.getByText('10 MB')).toBeTruthy();
+    expect(screen.getByText('2 MB')).toBeTruthy();
+  });
+
+  it.each<[string, (r: Awaited<ReturnType<ReturnType<typeof fakeFetch>['next']>>) => void]>([
+    ['no network', (r) => r.fail()],
+    ['a body that is not JSON', (r) => r.respond(200, 'oops')],
+    ['JSON that is not an object', (r) => r.respond(200, '[1]')],
+  ])('stays silent on %s', async (_name, answer) => {
+    const transport = fakeFetch();
+    render(<LiveStatusScreen />);
+    await act(async () => answer(await transport.next()));
+    expect(screen.getAllByText(/N\/A/)).toHaveLength(2);
+  });
+});

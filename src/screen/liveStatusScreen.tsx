@@ -1,0 +1,103 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { requestAction } from '@/api/portal';
+import { liveStatusView, type ShownState } from '@/models/liveStatus';
+import { palette } from '@/theme';
+import { isJsonObject } from '@/utils/textForm';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const stateColour = (state: ShownState) => (state.code === 'on' ? palette.on : palette.off);
+
+function Bar({
+  icon,
+  label,
+  first,
+  children,
+}: {
+  icon: IconName;
+  label: string;
+  first?: boolean;
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={[styles.bar, first && styles.firstBar]} accessible aria-label={label.trim()}>
+      <View style={styles.start}>
+        <MaterialCommunityIcons name={icon} size={22} color="#FFFFFF" />
+        <Text style={styles.label}>{label}</Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function StateValue({ state }: { state: ShownState }) {
+  const colour = stateColour(state);
+  return (
+    <View style={styles.value}>
+      <View style={[styles.dot, { backgroundColor: colour }]} />
+      <Text style={[styles.valueText, { color: colour }]}> {state.text}</Text>
+    </View>
+  );
+}
+
+function PlainValue({ text }: { text: string }) {
+  return <Text style={[styles.valueText, { color: palette.on }]}>{text}</Text>;
+}
+
+/** The connection's live state; silent on failure, showing N/A until an answer comes. */
+export function LiveStatusScreen() {
+  const [record, setRecord] = useState<Record<string, unknown>>({});
+
+  useEffect(() => {
+    const request = new AbortController();
+    requestAction('live', request.signal).then((result) => {
+      if (request.signal.aborted) return;
+      if (result.kind === 'ok' && isJsonObject(result.value)) setRecord(result.value);
+    });
+    return () => request.abort();
+  }, []);
+
+  const view = liveStatusView(record);
+  return (
+    <View style={styles.panel} testID="live-status">
+      <Bar icon="monitor-share" label=" Connection Status: " first>
+        <StateValue state={view.connection} />
+      </Bar>
+      <Bar icon="wifi" label=" Online Status:   ">
+        <StateValue state={view.online} />
+      </Bar>
+      <Bar icon="clock-outline" label=" Uptime: ">
+        <PlainValue text={view.uptime} />
+      </Bar>
+      <Bar icon="arrow-down-bold" label=" Download: ">
+        <PlainValue text={view.download} />
+      </Bar>
+      <Bar icon="arrow-up-bold" label=" Upload: ">
+        <PlainValue text={view.upload} />
+      </Bar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { minHeight: 400, justifyContent: 'space-evenly', paddingHorizontal: 12, paddingVertical: 8 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#37353D',
+    borderRadius: 10,
+    minHeight: 60,
+    paddingHorizontal: 16,
+    marginVertical: 5,
+  },
+  firstBar: { borderRadius: 30 },
+  start: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  label: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  value: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  valueText: { fontSize: 15, fontWeight: 'bold', textAlign: 'right', flexShrink: 1 },
+});
