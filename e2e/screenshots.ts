@@ -18,6 +18,12 @@ async function main() {
   await page.getByText('Welcome Back!').waitFor();
   await page.waitForTimeout(800);
   await page.screenshot({ path: join(out, 'home.png') });
+  await page.getByTestId('live-status').getByText('ON', { exact: true }).first().waitFor();
+  await page.screenshot({ path: join(out, 'home-full.png'), fullPage: true });
+  await page.getByRole('tab', { name: 'Payment History' }).click();
+  await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(out, 'history.png') });
   await browser.close();
   console.log(`Screenshots in ${out}`);
 }
