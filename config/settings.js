@@ -27,7 +27,11 @@ const RULES = {
     check: /^https?:\/\/[^?#\s]+\/v1\.2\.0-beta$/,
     hint: 'the checkout base URL ending in "/v1.2.0-beta"',
   },
-  CHECKOUT_CALLBACK_URL: { fallback: 'https://callback.talmerin.invalid/bkash', check: anyUrl, hint: 'an http(s) URL' },
+  CHECKOUT_CALLBACK_URL: {
+    fallback: 'https://callback.talmerin.invalid/bkash/',
+    check: /^https?:\/\/\S+\/$/,
+    hint: 'an http(s) URL ending in "/"',
+  },
   GATEWAY_APP_KEY: { fallback: 'sandboxappkey0000000000001', check: /^\S+$/, hint: 'the merchant app key' },
   GATEWAY_APP_SECRET: {
     fallback: 'sandboxappsecret000000000000000000000000000000000001',

@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import type { Settings } from '../config/settings';
 import { FaultTable, type Fault, type ServiceName } from './faults';
+import { Gateway, gatewaySitePage } from './gateway';
 import { clientInfo, type PortalData } from './portal';
 import { html, json, type Reply } from './reply';
 
@@ -56,6 +57,10 @@ export function createSandbox(options: SandboxOptions): Server {
   const portalData = options.portalData ?? emptyPortalData;
   const apiPath = `/api/client/${options.settings.PORTAL_API_KEY}/client-info`;
   const distRoot = resolve(options.distDir);
+  const checkoutBase = `${new URL(options.settings.CHECKOUT_BASE_URL).pathname.replace(/\/$/, '')}/tokenized/checkout`;
+  const siteBase = new URL(options.settings.GATEWAY_SITE_URL).pathname;
+  let origin = 'http://127.0.0.1';
+  const gateway = new Gateway(options.settings, () => origin);
 
   async function serveStatic(pathname: string): Promise<Reply> {
     const wanted = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
@@ -74,11 +79,40 @@ export function createSandbox(options: SandboxOptions): Server {
     return { status: 200, headers: { 'Content-Type': type, 'Cache-Control': cache }, body };
   }
 
+  const headersOf = (req: IncomingMessage) =>
+    Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : v]));
+
+  function report(req: IncomingMessage, body: string): Reply {
+    const headers = headersOf(req);
+    if (!headers.authorization || headers['x-app-key'] !== options.settings.GATEWAY_APP_KEY) {
+      return json(401, { status: 0, message: 'Unauthorized' });
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return json(400, { status: 0, message: 'Invalid JSON' });
+    }
+    gateway.reports.push({ body: parsed, authorization: headers.authorization, appKey: headers['x-app-key'] ?? '' });
+    return json(200, { status: 1, message: 'Payment recorded' });
+  }
+
   async function route(req: IncomingMessage, url: URL, body: string): Promise<[ServiceName, Reply]> {
     const { pathname } = url;
+    const post = req.method === 'POST';
     if (req.method === 'GET' && pathname === apiPath) return ['portal', clientInfo(url.searchParams, portalData)];
     if (pathname.startsWith('/api/client/')) return ['portal', json(401, { status: 0, message: 'Invalid API key' })];
-    void body;
+    if (post && pathname === '/api/isp-bkash-checkout-success') return ['report', report(req, body)];
+    if (post && pathname.startsWith(`${checkoutBase}/`)) {
+      return ['gateway', gateway.handle(pathname.slice(checkoutBase.length), headersOf(req), body)];
+    }
+    if (pathname === '/gateway/checkout')
+      return ['gateway', gateway.checkoutPage(url.searchParams.get('paymentID') ?? '')];
+    if (post && pathname === '/gateway/authorize') {
+      const { paymentID, wallet, pin } = JSON.parse(body || '{}') as Record<string, string>;
+      return ['gateway', json(200, gateway.authorize(String(paymentID), String(wallet), String(pin)))];
+    }
+    if (pathname.startsWith(siteBase)) return ['static', gatewaySitePage(pathname.slice(siteBase.length))];
     return ['static', await serveStatic(pathname)];
   }
 
@@ -88,9 +122,16 @@ export function createSandbox(options: SandboxOptions): Server {
       res.end(JSON.stringify(value));
     };
     if (url.pathname === '/__sandbox/requests') return send(200, record);
+    if (url.pathname === '/__sandbox/reports') return send(200, gateway.reports);
     if (url.pathname === '/__sandbox/reset' && req.method === 'POST') {
       faults.clear();
       record.length = 0;
+      gateway.reset();
+      return send(200, { ok: true });
+    }
+    if (url.pathname === '/__sandbox/gateway' && req.method === 'POST') {
+      const { tokenLifetime } = JSON.parse(body) as { tokenLifetime?: number };
+      if (typeof tokenLifetime === 'number') gateway.tokenLifetime = tokenLifetime;
       return send(200, { ok: true });
     }
     if (url.pathname === '/__sandbox/fault' && req.method === 'POST') {
@@ -103,6 +144,7 @@ export function createSandbox(options: SandboxOptions): Server {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://sandbox');
+    origin = `http://${req.headers.host ?? '127.0.0.1'}`;
     const body = await readBody(req);
     if (url.pathname.startsWith('/__sandbox/')) {
       if (options.testHooks) return hooks(req, url, body, res);

@@ -7,8 +7,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/navigation';
 import { followBrowserHistory } from '@/platform/browserHistory';
+import { BkashPaymentScreen } from '@/screen/bkash_payment_screen';
 import { DashboardScreen } from '@/screen/dashboardScreen';
 import { LoginScreen } from '@/screen/loginScreen';
+import { PaymentScreen } from '@/screen/payment_screen';
 import { theme } from '@/theme';
 import { Utils } from '@/utils/utils';
 import { NoticeArea } from '@/widgets/noticeArea';
@@ -28,6 +30,8 @@ export function MyApp() {
             <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false, contentStyle: styles.page }}>
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Dashboard" component={DashboardScreen} />
+              <Stack.Screen name="BkashPayment" component={BkashPaymentScreen} />
+              <Stack.Screen name="Payment" component={PaymentScreen} options={{ gestureEnabled: false }} />
             </Stack.Navigator>
           </NavigationContainer>
           <NoticeArea />

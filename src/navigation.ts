@@ -1,9 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { CheckoutPage } from '@/api/bkashApi';
+
 /** Every page of the navigation stack and the values it is opened with. */
 export type RootStackParamList = {
   Login: undefined;
   Dashboard: undefined;
+  /** `amount` is null when the client record has no usable monthly bill. */
+  BkashPayment: { amount: number | null; clientId: string };
+  /** `resultId` is where the page hands back its payment status. */
+  Payment: { page: CheckoutPage; resultId: string };
 };
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;

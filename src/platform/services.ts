@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import type { WebFrameProps } from '@/platform/webFrame.types';
+
 // The device services the app is started with. Each is registered in a guarded step at start-up;
 // one that fails leaves only its own features broken, which then fail when they first use it.
 
@@ -14,7 +16,7 @@ export type UrlOpener = { openURL(url: string): Promise<unknown> };
 export type Services = {
   preferences: KeyValueBackend;
   launcher: UrlOpener;
-  webView: ComponentType<never>;
+  webView: ComponentType<WebFrameProps>;
 };
 
 const registered: Partial<Services> = {};

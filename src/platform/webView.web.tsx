@@ -1,12 +1,48 @@
-// Web: an iframe stands in for the system web view.
-import { createElement } from 'react';
+// Web: an iframe. Its navigations can be watched only while it shows a same-origin page, which is
+// the case with the sandbox; they are decided through the frame's Navigation API.
+import { useImperativeHandle, useLayoutEffect, useRef } from 'react';
 
-export type FrameProps = { source: { uri: string }; title?: string };
+import type { WebFrameProps } from '@/platform/webFrame.types';
 
-export function PlatformWebView({ source, title }: FrameProps) {
-  return createElement('iframe', {
-    src: source.uri,
-    title: title ?? 'page',
-    style: { border: 0, flex: 1, width: '100%', height: '100%' },
+type NavigateEvent = Event & { destination: { url: string }; cancelable: boolean };
+type FrameWindow = Window & { navigation?: EventTarget };
+
+export function PlatformWebView({ url, onNavigate, onLoadError, ref, testID }: WebFrameProps) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const loads = useRef(0);
+  const handlers = useRef({ onNavigate, onLoadError });
+  useLayoutEffect(() => {
+    handlers.current = { onNavigate, onLoadError };
   });
+
+  useImperativeHandle(ref, () => ({
+    canGoBack: () => loads.current > 1,
+    goBack: () => {
+      loads.current = Math.max(1, loads.current - 2);
+      frame.current?.contentWindow?.history.back();
+    },
+  }));
+
+  const onLoad = () => {
+    const win = frame.current?.contentWindow as FrameWindow | null;
+    let href: string;
+    try {
+      href = win?.location.href ?? '';
+    } catch {
+      // A failed load shows the browser's error page, which is not same-origin.
+      handlers.current.onLoadError?.('The page could not be loaded.');
+      return;
+    }
+    if (href === 'about:blank' && loads.current === 0) return;
+    loads.current += 1;
+    win?.navigation?.addEventListener('navigate', (event) => {
+      const navigation = event as NavigateEvent;
+      const decide = handlers.current.onNavigate;
+      if (decide && navigation.cancelable && !decide(navigation.destination.url)) navigation.preventDefault();
+    });
+  };
+
+  return <iframe ref={frame} src={url} title="web page" data-testid={testID} onLoad={onLoad} style={frameStyle} />;
 }
+
+const frameStyle = { border: 0, flex: 1, width: '100%', height: '100%', backgroundColor: 'transparent' } as const;

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { session } from '@/api/session';
+import { ClientStatusScreen } from '@/screen/clientStatusScreen';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
 import { palette, theme } from '@/theme';
 import { isJsonObject, textForm } from '@/utils/textForm';
@@ -59,7 +60,7 @@ export function HomeScreen() {
         <Text style={styles.id}>ID: {textForm(clientData.client_id)}</Text>
       </View>
       <View style={styles.gap} />
-      {/* The client status panel takes its place here. */}
+      <ClientStatusScreen record={clientData} />
       <View style={styles.gap} />
       <LiveStatusScreen />
       <View style={styles.gap} />

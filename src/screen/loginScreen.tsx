@@ -14,6 +14,7 @@ import {
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
+import { bkashApi } from '@/api/bkashApi';
 import { signIn, type SignInOutcome } from '@/api/signIn';
 import type { RootScreenProps } from '@/navigation';
 import { log } from '@/utils/log';
@@ -110,8 +111,11 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
       return;
     }
     setIsLoading(false);
-    if (outcome.kind === 'accepted') navigation.push('Dashboard');
-    else report(outcome);
+    if (outcome.kind === 'accepted') {
+      navigation.push('Dashboard');
+      // Reports of payments that a failed report left behind go out now.
+      void bkashApi.sendPendingReports();
+    } else report(outcome);
   }
 
   return (

@@ -1,0 +1,104 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { ApiClient, HttpFailure } from '@/api/apiClient';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+let server: Server;
+let base: string;
+let handler: Handler;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => handler(req, res, body));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+const client = ApiClient._({ headersMs: 400, bodyGapMs: 300 });
+
+function reply(status: number, body: string, contentType?: string): Handler {
+  return (_req, res) => {
+    res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
+    res.end(body);
+  };
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpFailure);
+    return error as HttpFailure;
+  }
+  throw new Error('the request did not fail');
+}
+
+describe('ApiClient.post', () => {
+  it('sends a JSON body with the accept, content-type and per-request headers', async () => {
+    let seen: { headers: IncomingMessage['headers']; body: string } | undefined;
+    handler = (req, res, body) => {
+      seen = { headers: req.headers, body };
+      reply(200, '{"ok":true,"n":[1]}', 'application/json')(req, res, body);
+    };
+    const response = await client.post(`${base}/x`, { a: 'অ', b: 1 }, { 'X-APP-Key': 'k' });
+    expect(response.status).toBe(200);
+    expect(response.data).toEqual({ ok: true, n: [1] });
+    expect(seen!.headers.accept).toBe('application/json');
+    expect(seen!.headers['content-type']).toBe('application/json');
+    expect(seen!.headers['x-app-key']).toBe('k');
+    expect(JSON.parse(seen!.body)).toEqual({ a: 'অ', b: 1 });
+    // Per-request headers never stick to the client.
+    await client.post(`${base}/y`, {}, {});
+    expect(seen!.headers['x-app-key']).toBeUndefined();
+  });
+
+  it.each<[string, Handler, unknown]>([
+    ['HTML as text', reply(200, '<html>hi</html>', 'text/html'), '<html>hi</html>'],
+    ['an empty JSON body as no data', reply(200, '', 'application/json'), null],
+    ['a vendor +json type as JSON', reply(201, '[1,2]', 'application/problem+json'), [1, 2]],
+    ['text/json as JSON', reply(200, '{"a":1}', 'text/json; charset=utf-8'), { a: 1 }],
+    ['no content type as text', reply(200, '{"a":1}'), '{"a":1}'],
+  ])('gives %s', async (_name, answer, data) => {
+    handler = answer;
+    expect((await client.post(`${base}/x`, {})).data).toEqual(data);
+  });
+
+  it.each<[string, Handler, string]>([
+    ['a 401 with a JSON body', reply(401, '{"statusCode":"2001"}', 'application/json'), 'bad-status'],
+    ['a 500', reply(500, 'oops', 'text/plain'), 'bad-status'],
+    ['JSON that does not parse', reply(200, '{"a":', 'application/json'), 'bad-data'],
+    ['a dropped connection', (req) => req.socket.destroy(), 'cannot-connect'],
+    ['a silent server', () => undefined, 'timeout'],
+    [
+      'a body that stalls',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"a":');
+      },
+      'timeout',
+    ],
+  ])('fails on %s', async (_name, answer, kind) => {
+    handler = answer;
+    const error = await failure(client.post(`${base}/x`, {}));
+    expect(error.kind).toBe(kind);
+  });
+
+  it('fails on a refused connection', async () => {
+    const error = await failure(client.post('http://127.0.0.1:9/x', {}));
+    expect(error.kind).toBe('cannot-connect');
+    expect(error.replyLost).toBe(true);
+  });
+
+  it('is one shared instance', () => {
+    expect(ApiClient.shared()).toBe(ApiClient.shared());
+  });
+});

@@ -1,0 +1,45 @@
+import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
+
+const FIELDS = [
+  'amount',
+  'trxId',
+  'paymentId',
+  'payerReference',
+  'customerMsisdn',
+  'merchantInvoiceNumber',
+  'paymentExecuteTime',
+] as const;
+
+/** One completed payment, as reported to the portal. */
+export class PaymentResponse {
+  constructor(
+    readonly amount: string,
+    readonly trxId: string,
+    readonly paymentId: string,
+    readonly payerReference: string,
+    readonly customerMsisdn: string,
+    readonly merchantInvoiceNumber: string,
+    readonly paymentExecuteTime: string,
+  ) {}
+
+  static fromExecute(reply: ExecutePaymentResponse): PaymentResponse {
+    return new PaymentResponse(
+      reply.amount,
+      reply.trxID,
+      reply.paymentID,
+      reply.payerReference,
+      reply.customerMsisdn,
+      reply.merchantInvoiceNumber,
+      reply.paymentExecuteTime,
+    );
+  }
+
+  /** For the diagnostic log only; values go in unescaped. */
+  toString(): string {
+    const lines = FIELDS.map((name) => {
+      const value = name === 'paymentExecuteTime' ? this[name].split(' GMT+0600').join('') : this[name];
+      return `        "${name}": "${value}"`;
+    });
+    return `{\n${lines.join(',\n')}\n      }`;
+  }
+}

@@ -1,0 +1,31 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { service } from '@/platform/services';
+import type { WebFrameProps } from '@/platform/webFrame.types';
+
+/** The registered web view, or a short message when this device has none. */
+function registered(): React.ComponentType<WebFrameProps> | null {
+  try {
+    return service('webView');
+  } catch {
+    return null;
+  }
+}
+
+export function WebFrame(props: WebFrameProps) {
+  const [Impl] = useState(registered);
+  if (!Impl) {
+    return (
+      <View style={styles.missing}>
+        <Text style={styles.text}>This device cannot show web pages in the app.</Text>
+      </View>
+    );
+  }
+  return <Impl {...props} />;
+}
+
+const styles = StyleSheet.create({
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { fontSize: 16, textAlign: 'center', color: '#1C1B1F' },
+});

@@ -1,0 +1,13 @@
+export type WebFrameHandle = { canGoBack(): boolean; goBack(): void };
+
+export type WebFrameProps = {
+  url: string;
+  /** Asked for each navigation the loaded page starts itself (not the first load); false refuses it. */
+  onNavigate?(url: string): boolean;
+  /** A load of the page or of one of its resources failed. */
+  onLoadError?(description: string): void;
+  /** Clear the web view's cache and local storage when it is discarded. */
+  clearOnDiscard?: boolean;
+  ref?: React.Ref<WebFrameHandle>;
+  testID?: string;
+};

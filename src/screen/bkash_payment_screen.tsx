@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, TextInput } from 'react-native-paper';
+
+import { bkashApi, type CheckoutPage, type PaymentOpener } from '@/api/bkashApi';
+import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
+import type { RootScreenProps } from '@/navigation';
+import { theme } from '@/theme';
+import { log } from '@/utils/log';
+import { awaitPageResult } from '@/utils/pageResults';
+import { PaymentException } from '@/utils/PaymentException';
+import { amountText } from '@/utils/textForm';
+import { Utils } from '@/utils/utils';
+
+export const PAY_TEXT = {
+  emptyAmount: "Amount is empty. You can't pay through bkash.",
+  success: '(Payment Successful) trxId: ',
+  unknown: 'Something went wrong',
+} as const;
+
+export function generateInvoiceNumber(now: number = Date.now()): string {
+  return `QZINV${Math.trunc(now)}`;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The amount in the usual decimal notation; anything else (such as "12,5") is a failure. */
+export function readAmount(text: string): number {
+  if (!DECIMAL.test(text)) throw new TypeError(`"${text}" is not a number`);
+  return Number(text);
+}
+
+function Field(props: {
+  label: string;
+  value: string;
+  onChangeText(t: string): void;
+  hint: string;
+  numeric?: boolean;
+}) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{props.label}</Text>
+      <TextInput
+        mode="outlined"
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.hint}
+        keyboardType={props.numeric ? 'numeric' : 'default'}
+        accessibilityLabel={props.label}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+    </View>
+  );
+}
+
+export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'BkashPayment'>) {
+  const [_amountController, setAmount] = useState(() =>
+    route.params.amount === null ? '' : amountText(route.params.amount),
+  );
+  const [_refIDController, setRef] = useState(route.params.clientId);
+  const [_invoiceController, setInvoice] = useState(() => generateInvoiceNumber());
+  const [busy, setBusy] = useState(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // A page that has been closed keeps no state; the payment goes on regardless.
+  const showLoader = () => open.current && setBusy(true);
+  const hideLoader = () => open.current && setBusy(false);
+
+  const opener: PaymentOpener = {
+    isOpen: () => open.current,
+    openCheckout(page: CheckoutPage) {
+      const { id, result } = awaitPageResult<PaymentStatus>();
+      navigation.push('Payment', { page, resultId: id });
+      return result;
+    },
+  };
+
+  async function pay() {
+    Keyboard.dismiss();
+    const amount = _amountController.trim();
+    const reference = _refIDController.trim();
+    const invoice = _invoiceController.trim();
+    if (amount === '') {
+      Utils.showSnackBar(PAY_TEXT.emptyAmount);
+      return;
+    }
+    try {
+      showLoader();
+      const payment = await bkashApi.makePayment(opener, readAmount(amount), reference, invoice);
+      hideLoader();
+      // The payment is done at the gateway; a report that fails is kept and sent again later.
+      await bkashApi.reportPayment(payment);
+      log.info(payment.toString());
+      Utils.showSnackBar(`${PAY_TEXT.success}${payment.trxId}`);
+    } catch (error) {
+      hideLoader();
+      if (error instanceof PaymentException) {
+        Utils.showSnackBar(error.message);
+      } else {
+        log.info(`Unknown exception: ${String(error)}\n${(error as Error)?.stack ?? ''}`);
+        Utils.showSnackBar(PAY_TEXT.unknown);
+      }
+    }
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Content title="Bill Payment With bKash" />
+      </Appbar.Header>
+      {busy ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={theme.colors.primary} aria-label="Paying" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Field label="Amount" value={_amountController} onChangeText={setAmount} hint="0.00" numeric />
+          <Field label="Ref ID" value={_refIDController} onChangeText={setRef} hint="quorvi101" />
+          <Field label="Invoice Number" value={_invoiceController} onChangeText={setInvoice} hint="invoice01" />
+          <Button
+            mode="contained"
+            onPress={pay}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            buttonColor="#E2136E"
+          >
+            Bill Pay With Bkash
+          </Button>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  form: { padding: 20 },
+  field: { marginBottom: 18 },
+  label: { fontWeight: 'bold', fontSize: 15, marginBottom: 6, color: '#1C1B1F' },
+  button: { alignSelf: 'center', marginTop: 12, borderRadius: 28 },
+  buttonContent: { height: 52, paddingHorizontal: 16 },
+});

@@ -1,0 +1,67 @@
+import { useEffect, useRef } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { config } from '@/config';
+import { PaymentStatus } from '@/models/bkash/PaymentStatus';
+import type { RootScreenProps } from '@/navigation';
+import { WebFrame } from '@/platform/webFrame';
+import type { WebFrameHandle } from '@/platform/webFrame.types';
+import { decideCheckoutNavigation } from '@/utils/linkPolicy';
+import { givePageResult } from '@/utils/pageResults';
+
+/** The gateway's hosted checkout page; closes with the status of the callback address it heads for. */
+export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>) {
+  const { page, resultId } = route.params;
+  const closed = useRef(false);
+  const _controller = useRef<WebFrameHandle>(null);
+
+  function close(status: PaymentStatus) {
+    if (closed.current) return;
+    closed.current = true;
+    givePageResult(resultId, status);
+    navigation.goBack();
+  }
+
+  useEffect(() => {
+    // The system back action steps back inside the checkout, never out of it.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (_controller.current?.canGoBack()) _controller.current.goBack();
+      return true;
+    });
+    const beforeRemove = navigation.addListener('beforeRemove', (event) => {
+      if (closed.current) return;
+      event.preventDefault();
+      if (_controller.current?.canGoBack()) _controller.current.goBack();
+    });
+    return () => {
+      back.remove();
+      beforeRemove();
+      // Removed by other means than a status: the checkout counts that as cancelled.
+      givePageResult(resultId, undefined);
+    };
+  }, [navigation, resultId]);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={() => close(PaymentStatus.canceled)} accessibilityLabel="Back" />
+        <Appbar.Content title="bKash Payment" />
+      </Appbar.Header>
+      <WebFrame
+        ref={_controller}
+        url={page.bkashURL}
+        testID="checkout-frame"
+        clearOnDiscard
+        onNavigate={(url) => {
+          const decision = decideCheckoutNavigation(url, page, config.GATEWAY_SITE_URL);
+          if (decision.kind === 'close') close(decision.status);
+          return decision.kind === 'allow';
+        }}
+        onLoadError={() => close(PaymentStatus.failed)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });
