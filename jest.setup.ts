@@ -13,9 +13,27 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// A web view that keeps its props, so a test can call the navigation hook and the error handler,
+// and records the calls the page makes on it.
 jest.mock('react-native-webview', () => {
+  const React = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
-  return { WebView: View };
+  class WebView extends React.Component {
+    static calls: string[] = [];
+    clearCache(all: boolean) {
+      WebView.calls.push(`clearCache(${all})`);
+    }
+    injectJavaScript(script: string) {
+      WebView.calls.push(`inject:${script}`);
+    }
+    goBack() {
+      WebView.calls.push('goBack');
+    }
+    render() {
+      return React.createElement(View, this.props);
+    }
+  }
+  return { WebView };
 });
 
 // The app's settings as a build with no environment would carry them (the sandbox defaults).

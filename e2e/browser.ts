@@ -47,3 +47,25 @@ export async function signIn(page: Page, clientId: string, password: string): Pr
   await page.getByPlaceholder('Enter Password').fill(password);
   await page.getByRole('button', { name: 'Log In' }).click();
 }
+
+export async function reports(): Promise<{ body: Record<string, unknown> }[]> {
+  return (await fetch(`${SANDBOX_URL}/__sandbox/reports`)).json();
+}
+
+/** Signs in and opens the bill payment form from the home page. */
+export async function openBillPayment(page: Page, clientId = 'TC1001'): Promise<void> {
+  await signIn(page, clientId, 'demo1234');
+  await page.getByText('Make Bill Payment').click();
+  await page.getByText('Bill Pay With Bkash').waitFor();
+}
+
+/** Walks the sandbox's hosted checkout page: wallet number, verification code, PIN. */
+export async function completeCheckout(page: Page, pin = '12345'): Promise<void> {
+  const frame = page.frameLocator('iframe');
+  await frame.getByPlaceholder('e.g 01XXXXXXXXX').fill('01712345678');
+  await frame.getByText('Confirm').click();
+  await frame.getByPlaceholder('6-digit code').fill('123456');
+  await frame.getByText('Confirm').click();
+  await frame.getByPlaceholder('PIN').fill(pin);
+  await frame.getByText('Confirm').click();
+}

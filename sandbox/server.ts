@@ -97,23 +97,30 @@ export function createSandbox(options: SandboxOptions): Server {
     return json(200, { status: 1, message: 'Payment recorded' });
   }
 
-  async function route(req: IncomingMessage, url: URL, body: string): Promise<[ServiceName, Reply]> {
+  // Which service a request is for, and the work that answers it (run only if no fault replaces it).
+  function route(req: IncomingMessage, url: URL, body: string): [ServiceName, () => Reply | Promise<Reply>] {
     const { pathname } = url;
     const post = req.method === 'POST';
-    if (req.method === 'GET' && pathname === apiPath) return ['portal', clientInfo(url.searchParams, portalData)];
-    if (pathname.startsWith('/api/client/')) return ['portal', json(401, { status: 0, message: 'Invalid API key' })];
-    if (post && pathname === '/api/isp-bkash-checkout-success') return ['report', report(req, body)];
+    if (req.method === 'GET' && pathname === apiPath) return ['portal', () => clientInfo(url.searchParams, portalData)];
+    if (pathname.startsWith('/api/client/'))
+      return ['portal', () => json(401, { status: 0, message: 'Invalid API key' })];
+    if (post && pathname === '/api/isp-bkash-checkout-success') return ['report', () => report(req, body)];
     if (post && pathname.startsWith(`${checkoutBase}/`)) {
-      return ['gateway', gateway.handle(pathname.slice(checkoutBase.length), headersOf(req), body)];
+      return ['gateway', () => gateway.handle(pathname.slice(checkoutBase.length), headersOf(req), body)];
     }
     if (pathname === '/gateway/checkout')
-      return ['gateway', gateway.checkoutPage(url.searchParams.get('paymentID') ?? '')];
+      return ['gateway', () => gateway.checkoutPage(url.searchParams.get('paymentID') ?? '')];
     if (post && pathname === '/gateway/authorize') {
-      const { paymentID, wallet, pin } = JSON.parse(body || '{}') as Record<string, string>;
-      return ['gateway', json(200, gateway.authorize(String(paymentID), String(wallet), String(pin)))];
+      return [
+        'gateway',
+        () => {
+          const { paymentID, wallet, pin } = JSON.parse(body || '{}') as Record<string, string>;
+          return json(200, gateway.authorize(String(paymentID), String(wallet), String(pin)));
+        },
+      ];
     }
-    if (pathname.startsWith(siteBase)) return ['static', gatewaySitePage(pathname.slice(siteBase.length))];
-    return ['static', await serveStatic(pathname)];
+    if (pathname.startsWith(siteBase)) return ['static', () => gatewaySitePage(pathname.slice(siteBase.length))];
+    return ['static', () => serveStatic(pathname)];
   }
 
   async function hooks(req: IncomingMessage, url: URL, body: string, res: ServerResponse): Promise<void> {
@@ -151,7 +158,7 @@ export function createSandbox(options: SandboxOptions): Server {
       res.writeHead(404).end();
       return;
     }
-    const [service, reply] = await route(req, url, body);
+    const [service, work] = route(req, url, body);
     if (options.testHooks && service !== 'static') {
       record.push({
         service,
@@ -164,6 +171,8 @@ export function createSandbox(options: SandboxOptions): Server {
       });
     }
     const fault = options.testHooks ? faults.take(service, req.url ?? '') : undefined;
+    // An error status means the service did not act; a delay, silence or reset loses a reply it made.
+    const reply = fault?.status !== undefined ? json(fault.status, { message: 'Sandbox fault' }) : await work();
     await respond(res, reply, fault);
   }
 

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { completeCheckout, launch, openApp, openBillPayment, recorded, reports, sandbox } from './browser';
+
+const gatewayPaths = async () =>
+  (await recorded())
+    .filter((r) => r.service === 'gateway' && r.path.includes('/tokenized/'))
+    .map((r) => r.path.replace(/^.*\/checkout/, ''));
+
+describe('bill payment', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  it('pays the bill through the hosted checkout and reports it to the portal', async () => {
+    const page = await openApp(browser);
+    await openBillPayment(page);
+    assert.equal(await page.getByLabel('Amount').inputValue(), '800.0');
+    assert.match(await page.getByLabel('Invoice Number').inputValue(), /^QZINV\d{13}$/);
+    await page.getByText('Bill Pay With Bkash').click();
+    await page.getByText('bKash Payment').waitFor();
+    await completeCheckout(page);
+    const notice = page.getByText(/^\(Payment Successful\) trxId: \w+$/);
+    await notice.waitFor();
+    await page.getByText('Bill Pay With Bkash').waitFor();
+    const trxId = (await notice.textContent())!.replace('(Payment Successful) trxId: ', '');
+    const [report] = await reports();
+    assert.equal(report?.body.trxId, trxId);
+    assert.equal(report?.body.amount, '800.0');
+    assert.equal(report?.body.id_company, 41);
+    assert.match(String(report?.body.paymentExecuteTime), / GMT\+0600$/);
+    assert.deepEqual(await gatewayPaths(), ['/token/grant', '/create', '/execute']);
+    await page.context().close();
+  });
+
+  it('cancels with the close button of the checkout page and with the back arrow, executing nothing', async () => {
+    const page = await openApp(browser);
+    await openBillPayment(page);
+    await page.getByText('Bill Pay With Bkash').click();
+    await page.frameLocator('iframe').getByText('Close').click();
+    await page.getByText('Payment Cancelled', { exact: true }).waitFor();
+    await page.getByText('Bill Pay With Bkash').click();
+    await page.getByText('bKash Payment').waitFor();
+    await page.frameLocator('iframe').getByText('Confirm').waitFor();
+    await page.getByLabel('Back').last().click();
+    await page.getByText('Bill Pay With Bkash').waitFor();
+    assert.ok(!(await gatewayPaths()).includes('/execute'));
+    assert.equal((await gatewayPaths()).filter((p) => p.startsWith('/token')).length, 1, 'the token is kept');
+    await page.context().close();
+  });
+
+  it('fails when the checkout page fails or cannot load', async () => {
+    const page = await openApp(browser);
+    await openBillPayment(page);
+    await page.getByText('Bill Pay With Bkash').click();
+    await completeCheckout(page, '00000'); // the sandbox's "insufficient balance" PIN
+    await page.getByText('Payment Failed', { exact: true }).waitFor();
+    await sandbox('fault', { service: 'gateway', match: '/gateway/checkout', reset: true });
+    await page.getByText('Bill Pay With Bkash').click();
+    await page.getByText('Payment Failed', { exact: true }).waitFor();
+    await page.getByText('Bill Pay With Bkash').waitFor();
+    assert.ok(!(await gatewayPaths()).includes('/execute'));
+    await page.context().close();
+  });
+
+  it("shows the gateway's message when it refuses, and keeps a report the portal missed", async () => {
+    const page = await openApp(browser);
+    await openBillPayment(page);
+    await page.getByLabel('Amount').fill('0');
+    await page.getByText('Bill Pay With Bkash').click();
+    await page.getByText('Invalid amount', { exact: true }).waitFor();
+
+    await page.getByLabel('Amount').fill('800');
+    await sandbox('fault', { service: 'report', status: 503 });
+    await page.getByText('Bill Pay With Bkash').click();
+    await completeCheckout(page);
+    await page.getByText(/^\(Payment Successful\) trxId: /).waitFor();
+    assert.equal((await reports()).length, 0);
+
+    // The portal is back: the kept report goes out after the next sign-in, once.
+    await sandbox('reset');
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByText('Welcome Back!').waitFor();
+    for (let i = 0; i < 50 && (await reports()).length === 0; i++) await page.waitForTimeout(100);
+    assert.equal((await reports()).length, 1);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,156 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { BkashApi } from '@/api/bkashApi';
+import { PAY_TEXT } from '@/screen/bkash_payment_screen';
+import { notices } from '@/utils/notices';
+import { fakeGateway, type Answer } from '../../../test/fakeGateway';
+import { layOutPages, renderApp } from '../../../test/renderApp';
+
+const RECORD = {
+  status: 1,
+  client_id: 1002,
+  client_full_name: 'Sabina',
+  service_status: 1,
+  service_end_datetime: '2030-01-01 10:00:00',
+  balance_amount: 100,
+  bill_per_month: 1200,
+};
+
+async function openBillPayment() {
+  const gateway = fakeGateway((url) => (url.includes('action=') ? { live_status: null } : RECORD));
+  const { user } = await renderApp();
+  await user.type(screen.getByPlaceholderText('Enter Client ID'), 'TC1002');
+  await user.type(screen.getByPlaceholderText('Enter Password'), 'pw');
+  await user.press(screen.getByLabelText('Log In'));
+  await waitFor(() => expect(screen.getByLabelText('Contact Us')).toBeTruthy());
+  layOutPages();
+  await user.press(await screen.findByText('Make Bill Payment'));
+  await screen.findByText('Bill Payment With bKash');
+  return { gateway, user };
+}
+
+const checkoutFrame = () => screen.getByTestId('checkout-frame');
+const navigateTo = (url: string) =>
+  act(async () => {
+    checkoutFrame().props.onShouldStartLoadWithRequest({ url, isTopFrame: true });
+  });
+const notice = () => notices.state.current?.message;
+
+beforeEach(() => {
+  BkashApi.resetForTests();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('BkashPaymentScreen', () => {
+  it('opens with the bill, the client id and a fresh invoice number', async () => {
+    await openBillPayment();
+    expect(screen.getByLabelText('Amount').props.value).toBe('1200.0');
+    expect(screen.getByLabelText('Ref ID').props.value).toBe('1002');
+    expect(screen.getByLabelText('Invoice Number').props.value).toMatch(/^QZINV\d{13}$/);
+  });
+
+  it('pays: checkout page, execute, report, then the success notice over the form', async () => {
+    const { gateway, user } = await openBillPayment();
+    await user.clear(screen.getByLabelText('Amount'));
+    await user.type(screen.getByLabelText('Amount'), '  500 ');
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    expect(checkoutFrame().props.source).toEqual({ uri: 'https://pay.example/c' });
+    await navigateTo('https://elsewhere.example/');
+    expect(screen.getByText('bKash Payment')).toBeTruthy();
+    await navigateTo('https://cb.example/?s=success&more=1');
+    await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`));
+    expect(screen.getByText('Bill Pay With Bkash')).toBeTruthy();
+    expect(gateway.paths().filter((p) => !p.includes('client-info'))).toEqual([
+      '/token/grant',
+      '/create',
+      '/execute',
+      '/api/isp-bkash-checkout-success',
+    ]);
+    expect(gateway.sent[1]!.body.amount).toBe('500.0');
+    // The next checkout must not see this one's cache or local storage.
+    const { WebView } = jest.requireMock('react-native-webview') as { WebView: { calls: string[] } };
+    expect(WebView.calls).toEqual(
+      expect.arrayContaining(['clearCache(true)', expect.stringContaining('localStorage.clear()')]),
+    );
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['the back arrow', async () => fireEvent.press(screen.getAllByLabelText('Back').at(-1)!), 'Payment Cancelled'],
+    ['the cancel address', () => navigateTo('https://cb.example/?s=cancel'), 'Payment Cancelled'],
+    ['the failure address', () => navigateTo('https://cb.example/?s=failure'), 'Payment Failed'],
+    [
+      'a load error',
+      () => act(async () => checkoutFrame().props.onError({ nativeEvent: { description: 'offline' } })),
+      'Payment Failed',
+    ],
+  ])('ends the checkout by %s with its notice and the form back', async (_name, end, message) => {
+    const { gateway, user } = await openBillPayment();
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    await end();
+    await waitFor(() => expect(notice()).toBe(message));
+    expect(screen.queryByText('bKash Payment')).toBeNull();
+    expect(screen.getByText('Bill Pay With Bkash')).toBeTruthy();
+    expect(gateway.paths()).not.toContain('/execute');
+  });
+
+  it.each<[string, string, Answer | null, string]>([
+    [
+      'a gateway refusal',
+      '800',
+      { json: { statusCode: '2023', statusMessage: 'Insufficient Balance' } },
+      'Insufficient Balance',
+    ],
+    ['a failed request', '800', { status: 500 }, PAY_TEXT.unknown],
+    ['an amount with a comma', '12,5', null, PAY_TEXT.unknown],
+  ])('shows one notice for %s', async (_name, amount, createAnswer, message) => {
+    const { gateway, user } = await openBillPayment();
+    if (createAnswer) gateway.queue('/create', createAnswer);
+    await user.clear(screen.getByLabelText('Amount'));
+    await user.type(screen.getByLabelText('Amount'), amount);
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await waitFor(() => expect(notice()).toBe(message));
+    expect(screen.queryByLabelText('Paying')).toBeNull();
+    if (!createAnswer) expect(gateway.paths().filter((p) => !p.includes('client-info'))).toEqual([]);
+  });
+
+  it('refuses an empty amount without a spinner or a request', async () => {
+    const { gateway, user } = await openBillPayment();
+    await user.clear(screen.getByLabelText('Amount'));
+    await user.type(screen.getByLabelText('Amount'), '   ');
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    expect(notice()).toBe(PAY_TEXT.emptyAmount);
+    expect(gateway.paths().filter((p) => !p.includes('client-info'))).toEqual([]);
+  });
+
+  it('tells the customer the payment went through when only the report failed, and keeps the report', async () => {
+    const { gateway, user } = await openBillPayment();
+    gateway.queue('/api/isp-bkash-checkout-success', { status: 502 });
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    await navigateTo('https://cb.example/?s=success');
+    await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`));
+    expect(await BkashApi.shared().pendingReports()).toEqual([expect.objectContaining({ trxId: 'TRX1' })]);
+  });
+
+  it('shows "Payment Failed" over the page below when the customer left while the payment was created', async () => {
+    const { gateway, user } = await openBillPayment();
+    let release: () => void = () => undefined;
+    const realFetch = global.fetch;
+    global.fetch = jest.fn(async (...args: Parameters<typeof fetch>) => {
+      if (String(args[0]).endsWith('/create')) await new Promise<void>((r) => (release = r));
+      return realFetch(...args);
+    }) as typeof fetch;
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await waitFor(() => expect(gateway.paths()).toContain('/token/grant'));
+    await user.press(screen.getAllByLabelText('Back').at(-1)!);
+    await waitFor(() => expect(screen.queryByText('Bill Payment With bKash')).toBeNull());
+    await act(async () => release());
+    await waitFor(() => expect(notice()).toBe('Payment Failed'));
+    expect(screen.queryByText('bKash Payment')).toBeNull();
+    expect(screen.getByText('Make Bill Payment')).toBeTruthy();
+  });
+});

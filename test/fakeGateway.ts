@@ -1,0 +1,66 @@
+// A scripted gateway and portal for the payment flow, answering fetch without a network.
+
+export type Sent = { path: string; body: Record<string, unknown>; headers: Record<string, string> };
+export type Answer = { status?: number; json?: unknown; fail?: boolean };
+
+/** A scripted gateway and portal: each path answers from its queue, or with a default success. */
+export function fakeGateway(portal: (url: string) => unknown = () => ({ live_status: null })) {
+  const sent: Sent[] = [];
+  const queued = new Map<string, Answer[]>();
+  let tokens = 0;
+  const defaults: Record<string, () => unknown> = {
+    '/token/grant': () => ({
+      statusCode: '0000',
+      id_token: `t${++tokens}`,
+      token_type: 'Bearer',
+      expires_in: 3600,
+      refresh_token: `r${tokens}`,
+    }),
+    '/token/refresh': () => ({
+      statusCode: '0000',
+      id_token: `t${++tokens}`,
+      token_type: 'Bearer',
+      expires_in: 3600,
+      refresh_token: `r${tokens}`,
+    }),
+    '/create': () => ({
+      statusCode: '0000',
+      paymentID: 'P1',
+      bkashURL: 'https://pay.example/c',
+      successCallbackURL: 'https://cb.example/?s=success',
+      failureCallbackURL: 'https://cb.example/?s=failure',
+      cancelledCallbackURL: 'https://cb.example/?s=cancel',
+    }),
+    '/execute': () => ({
+      statusCode: '0000',
+      paymentID: 'P1',
+      trxID: 'TRX1',
+      amount: '500.0',
+      transactionStatus: 'Completed',
+    }),
+    '/payment/status': () => ({ statusCode: '0000', paymentID: 'P1', trxID: 'TRX1', transactionStatus: 'Completed' }),
+    '/api/isp-bkash-checkout-success': () => ({ status: 1 }),
+  };
+  global.fetch = jest.fn(async (url: string, init?: { method?: string; body: string; headers: Record<string, string> }) => {
+    if (init?.method !== 'POST') {
+      // The portal's plain GET requests.
+      const bytes = new TextEncoder().encode(JSON.stringify(portal(url)));
+      return { status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => bytes.buffer };
+    }
+    const path = url.replace(/^.*\/tokenized\/checkout/, '').replace(/^http:\/\/[^/]+/, '');
+    sent.push({ path, body: JSON.parse(init.body) as Record<string, unknown>, headers: init.headers });
+    const answer = queued.get(path)?.shift() ?? {};
+    if (answer.fail) throw new TypeError('Network request failed');
+    const bytes = new TextEncoder().encode(JSON.stringify(answer.json ?? defaults[path]!()));
+    return {
+      status: answer.status ?? 200,
+      headers: { get: () => 'application/json' },
+      arrayBuffer: async () => bytes.buffer,
+    };
+  }) as unknown as typeof fetch;
+  return {
+    sent,
+    paths: () => sent.map((s) => s.path),
+    queue: (path: string, ...answers: Answer[]) => queued.set(path, [...(queued.get(path) ?? []), ...answers]),
+  };
+}
