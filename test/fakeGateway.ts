@@ -41,23 +41,25 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
     '/payment/status': () => ({ statusCode: '0000', paymentID: 'P1', trxID: 'TRX1', transactionStatus: 'Completed' }),
     '/api/isp-bkash-checkout-success': () => ({ status: 1 }),
   };
-  global.fetch = jest.fn(async (url: string, init?: { method?: string; body: string; headers: Record<string, string> }) => {
-    if (init?.method !== 'POST') {
-      // The portal's plain GET requests.
-      const bytes = new TextEncoder().encode(JSON.stringify(portal(url)));
-      return { status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => bytes.buffer };
-    }
-    const path = url.replace(/^.*\/tokenized\/checkout/, '').replace(/^http:\/\/[^/]+/, '');
-    sent.push({ path, body: JSON.parse(init.body) as Record<string, unknown>, headers: init.headers });
-    const answer = queued.get(path)?.shift() ?? {};
-    if (answer.fail) throw new TypeError('Network request failed');
-    const bytes = new TextEncoder().encode(JSON.stringify(answer.json ?? defaults[path]!()));
-    return {
-      status: answer.status ?? 200,
-      headers: { get: () => 'application/json' },
-      arrayBuffer: async () => bytes.buffer,
-    };
-  }) as unknown as typeof fetch;
+  global.fetch = jest.fn(
+    async (url: string, init?: { method?: string; body: string; headers: Record<string, string> }) => {
+      if (init?.method !== 'POST') {
+        // The portal's plain GET requests.
+        const bytes = new TextEncoder().encode(JSON.stringify(portal(url)));
+        return { status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => bytes.buffer };
+      }
+      const path = url.replace(/^.*\/tokenized\/checkout/, '').replace(/^http:\/\/[^/]+/, '');
+      sent.push({ path, body: JSON.parse(init.body) as Record<string, unknown>, headers: init.headers });
+      const answer = queued.get(path)?.shift() ?? {};
+      if (answer.fail) throw new TypeError('Network request failed');
+      const bytes = new TextEncoder().encode(JSON.stringify(answer.json ?? defaults[path]!()));
+      return {
+        status: answer.status ?? 200,
+        headers: { get: () => 'application/json' },
+        arrayBuffer: async () => bytes.buffer,
+      };
+    },
+  ) as unknown as typeof fetch;
   return {
     sent,
     paths: () => sent.map((s) => s.path),
