@@ -47,3 +47,10 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// Worklet runtimes need the native module; tests run the task in place.
+jest.mock('react-native-worklets', () => ({
+  createWorkletRuntime: () => ({}),
+  runOnRuntimeAsync: async (_runtime: unknown, task: (...args: unknown[]) => unknown, ...args: unknown[]) =>
+    task(...args),
+}));

@@ -50,7 +50,7 @@ const RULES = {
   SUPPORT_PHONE_2: { fallback: '01811000002', check: /^\+?\d{6,15}$/, hint: 'a phone number' },
   SUPPORT_EMAIL_1: { fallback: 'support@talmerin.example', check: /^[^@\s]+@[^@\s]+$/, hint: 'an e-mail address' },
   SUPPORT_EMAIL_2: { fallback: 'billing@talmerin.example', check: /^[^@\s]+@[^@\s]+$/, hint: 'an e-mail address' },
-  POSTAL_ADDRESS: { fallback: 'House 12, Road 4, Dhanmondi, Dhaka 1205', check: /\S/, hint: 'a postal address' },
+  POSTAL_ADDRESS: { fallback: 'বাড়ি ১২, সড়ক ৪, ধানমন্ডি, ঢাকা ১২০৫', check: /\S/, hint: 'a postal address' },
   MAP_URL: { fallback: 'https://maps.google.com/?q=Dhanmondi+Dhaka', check: anyUrl, hint: 'an http(s) URL' },
   SOCIAL_URL: { fallback: 'https://www.facebook.com/talmerin.example', check: anyUrl, hint: 'an http(s) URL' },
 };

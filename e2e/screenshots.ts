@@ -24,6 +24,14 @@ async function main() {
   await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor();
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(out, 'history.png') });
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.getByText('Make Bill Payment').click();
+  await page.getByText('Bill Pay With Bkash').waitFor();
+  await page.screenshot({ path: join(out, 'bill-payment.png') });
+  await page.getByText('Bill Pay With Bkash').click();
+  await page.frameLocator('iframe').getByText('Confirm').waitFor();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(out, 'checkout.png') });
   await browser.close();
   console.log(`Screenshots in ${out}`);
 }

@@ -6,6 +6,7 @@ import type { Settings } from '../config/settings';
 import { FaultTable, type Fault, type ServiceName } from './faults';
 import { Gateway, gatewaySitePage } from './gateway';
 import { clientInfo, type PortalData } from './portal';
+import { localPage, serverList } from './servers';
 import { html, json, type Reply } from './reply';
 
 export type RecordedRequest = {
@@ -119,6 +120,10 @@ export function createSandbox(options: SandboxOptions): Server {
         },
       ];
     }
+    if (req.method === 'GET' && pathname === '/app/servers.php')
+      return ['servers', () => serverList(origin, url.searchParams)];
+    const local = /^\/local\/([\w-]+)\/(\d+)$/.exec(pathname);
+    if (local) return ['static', () => localPage(local[1]!, local[2]!, Number(url.searchParams.get('depth') ?? '1'))];
     if (pathname.startsWith(siteBase)) return ['static', () => gatewaySitePage(pathname.slice(siteBase.length))];
     return ['static', () => serveStatic(pathname)];
   }

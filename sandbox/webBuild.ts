@@ -34,7 +34,8 @@ export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.en
     if (stamp.settings === hash && stamp.inputs >= newest) return;
   }
   console.log('Building the web app (expo export --platform web) ...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's cache does not notice changed settings, which reach the bundle through the app config.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: root,
     env: { ...env, EXPO_OFFLINE: '1', CI: env.CI ?? '1' },
     stdio: 'inherit',

@@ -13,6 +13,7 @@ import { LoginScreen } from '@/screen/loginScreen';
 import { PaymentScreen } from '@/screen/payment_screen';
 import { theme } from '@/theme';
 import { Utils } from '@/utils/utils';
+import { WebViewApp } from '@/web_view';
 import { NoticeArea } from '@/widgets/noticeArea';
 
 export const APP_TITLE = 'Talmerin Corporation';
@@ -32,6 +33,7 @@ export function MyApp() {
               <Stack.Screen name="Dashboard" component={DashboardScreen} />
               <Stack.Screen name="BkashPayment" component={BkashPaymentScreen} />
               <Stack.Screen name="Payment" component={PaymentScreen} options={{ gestureEnabled: false }} />
+              <Stack.Screen name="WebViewApp" component={WebViewApp} />
             </Stack.Navigator>
           </NavigationContainer>
           <NoticeArea />

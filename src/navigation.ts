@@ -10,6 +10,8 @@ export type RootStackParamList = {
   BkashPayment: { amount: number | null; clientId: string };
   /** `resultId` is where the page hands back its payment status. */
   Payment: { page: CheckoutPage; resultId: string };
+  /** The in-app browser, on an address exactly as the server list gave it. */
+  WebViewApp: { url: string };
 };
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;

@@ -13,7 +13,7 @@ export const SEED_COLOUR = '#673AB7';
 export const palette = {
   on: '#4CAF50',
   off: '#EE3E42',
-  navy: '#0D1B3E',
+  navy: '#002347',
   divider: '#E0E0E0',
 } as const;
 

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '@/navigation';
+import { ContactUsScreen } from '@/screen/contactUsScreen';
+import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { theme } from '@/theme';
@@ -11,16 +13,12 @@ import { PageView, type PageViewHandle } from '@/widgets/pageView';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-function EmptyPage() {
-  return <View style={styles.empty} />;
-}
-
 // Fixed order: the bar and the page view share these indices.
 const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] = [
   { label: 'Home', icon: 'home', page: HomeScreen },
   { label: 'Payment History', icon: 'cash-multiple', page: PaymentHistoryScreen },
-  { label: 'Entertainment', icon: 'drama-masks', page: EmptyPage },
-  { label: 'Contact Us', icon: 'card-account-phone', page: EmptyPage },
+  { label: 'Entertainment', icon: 'drama-masks', page: EntertainmentScreen },
+  { label: 'Contact Us', icon: 'card-account-phone', page: ContactUsScreen },
 ];
 
 export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
@@ -75,7 +73,6 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  empty: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: {
     flexDirection: 'row',
     backgroundColor: '#FFFFFF',
@@ -84,6 +81,7 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: 60 },
-  label: { fontSize: 14, marginTop: 2, textAlign: 'center' },
+  // A label may spill a little past its item, so that a long word fits on one line when bold.
+  label: { fontSize: 14, marginTop: 2, marginHorizontal: -12, textAlign: 'center' },
   labelSelected: { fontSize: 16, fontWeight: 'bold', letterSpacing: 0.4 },
 });

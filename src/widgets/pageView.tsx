@@ -5,6 +5,9 @@ export type PageViewHandle = { animateTo(index: number): void };
 
 type Props = {
   count: number;
+  /** The fractional page in view, for a caller that draws something that follows a swipe. */
+  position?: Animated.Value;
+  testID?: string;
   /** Called when a swipe lands on another page (a tap has chosen its page already). */
   onPageChanged(index: number): void;
   /** Only pages that are at least partly in view are rendered; the rest are discarded. */
@@ -30,9 +33,13 @@ export function settlePage(start: number, dragged: number, velocity: number, cou
 }
 
 /** A horizontal pager of whole pages, animated by taps, swiped by drags, springy at the ends. */
-export const PageView = forwardRef<PageViewHandle, Props>(function PageView({ count, onPageChanged, renderPage }, ref) {
+export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
+  { count, onPageChanged, renderPage, position: external, testID = 'page-view' },
+  ref,
+) {
   const [width, setWidth] = useState(0);
-  const position = useRef(new Animated.Value(0)).current;
+  const [own] = useState(() => new Animated.Value(0));
+  const position = external ?? own;
   const current = useRef(0);
   const settled = useRef(0);
   const dragStart = useRef(0);
@@ -123,14 +130,16 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView({ co
     [count, position],
   );
 
+  // A page covered by another one may be laid out at width 0 (hidden); its pages stay as they were.
+  const onLayout = (e: LayoutChangeEvent) => {
+    const next = e.nativeEvent.layout.width;
+    if (next > 0) setWidth(next);
+  };
+
   const translateX = Animated.multiply(position, -width);
 
   return (
-    <View
-      testID="page-view"
-      style={styles.frame}
-      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
-    >
+    <View testID={testID} style={styles.frame} onLayout={onLayout}>
       <View style={styles.frame} {...responder.panHandlers}>
         {width > 0 && (
           <Animated.View style={[styles.strip, { width: width * count, transform: [{ translateX }] }]}>

@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launch, openApp, recorded, signIn } from './browser';
+
+const serverTypes = async () =>
+  (await recorded()).filter((r) => r.service === 'servers').map((r) => r.query.server_type);
+
+async function openEntertainment(page: Page) {
+  await signIn(page, 'TC1001', 'demo1234');
+  await page.getByText('Welcome Back!').waitFor();
+  await page.getByRole('tab', { name: 'Entertainment' }).click();
+  await page.getByText('Talmerin Movie Box').waitFor();
+}
+
+describe('entertainment and contact', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  it('opens a server in the in-app browser and comes back to the list as it was in one step', async () => {
+    const page = await openApp(browser);
+    await openEntertainment(page);
+    await page.getByText('CineLocal HD', { exact: true }).click();
+    await page.getByText('Talmerin Corporation', { exact: true }).waitFor();
+    const frame = page.frameLocator('iframe');
+    await frame.getByText('Scripts run on this page.').waitFor();
+    for (const section of [2, 3]) {
+      await frame.getByText(`Open section ${section}`).click();
+      await frame.getByText(`Section ${section} of this sandbox server.`).waitFor();
+    }
+    await page.getByLabel('Back').last().click();
+    await page.getByText('Talmerin Movie Box').waitFor();
+    assert.equal(await page.getByText('Talmerin Corporation', { exact: true }).count(), 0);
+    assert.deepEqual(await serverTypes(), ['movie'], 'coming back sends no new request');
+    await page.context().close();
+  });
+
+  it('switches tabs by tap and swipe, asking anew each time, and never swipes past into the dashboard', async () => {
+    const page = await openApp(browser);
+    await openEntertainment(page);
+    await page.getByRole('tab', { name: 'Live TV', exact: true }).click();
+    await page.getByText('Talmerin Live TV').waitFor();
+    await page.getByText('Talmerin Movie Box').waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Movies' }).click();
+    await page.getByText('Talmerin Movie Box').waitFor();
+    assert.deepEqual(await serverTypes(), ['movie', 'live-tv', 'movie']);
+
+    // A drag to the right on the first tab springs back: the dashboard stays on Entertainment.
+    const box = (await page.getByTestId('entertainment-tabs').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 40, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 340, y, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(700);
+    assert.equal(await page.getByRole('tab', { name: 'Entertainment' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByRole('tab', { name: 'Movies' }).getAttribute('aria-selected'), 'true');
+
+    // A drag to the left moves to the next tab.
+    await page.mouse.move(box.x + 340, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, y, { steps: 10 });
+    await page.mouse.up();
+    await page.getByText('Talmerin Live TV').waitFor();
+    assert.equal(await page.getByRole('tab', { name: 'Live TV', exact: true }).getAttribute('aria-selected'), 'true');
+    await page.context().close();
+  });
+
+  it('shows a message instead of opening an address that is not a web address', async () => {
+    const page = await openApp(browser);
+    await openEntertainment(page);
+    await page.getByRole('tab', { name: 'FTP', exact: true }).click();
+    await page.getByText('FTP (raw protocol)', { exact: true }).click();
+    await page.getByText('This server cannot be opened here').waitFor();
+    assert.equal(await page.locator('iframe').count(), 0);
+    await page.getByLabel('Back').last().click();
+    await page.getByText('FTP Server 0001').waitFor();
+    await page.context().close();
+  });
+
+  // Telephone links leave the web build through window.location; their form is checked in the unit tests.
+  it('hands the e-mail, map and social links to the launcher', async () => {
+    const page = await openApp(browser);
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = ((url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    await page.reload();
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByRole('tab', { name: 'Contact Us' }).click();
+    await page.getByText('CONTACT US', { exact: true }).waitFor();
+    await page.getByRole('link', { name: 'support@talmerin.example' }).click();
+    await page.getByText('ধানমন্ডি', { exact: false }).click(); // plain text: launches nothing
+    await page.getByRole('link', { name: 'On Google Map' }).click();
+    await page.getByRole('link', { name: 'On Facebook' }).click();
+    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    assert.deepEqual(opened, [
+      'mailto:support@talmerin.example?subject=Subject&body=Body',
+      'https://maps.google.com/?q=Dhanmondi+Dhaka',
+      'https://www.facebook.com/talmerin.example',
+    ]);
+    await page.context().close();
+  });
+});

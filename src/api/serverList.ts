@@ -1,0 +1,24 @@
+import { fetchText } from '@/api/fetchText';
+import { config } from '@/config';
+import { entertainmentFromJson, parseEntertainments, type Entertainment } from '@/models/entertainment';
+import { runInBackground } from '@/platform/backgroundWorker';
+import { percentEncode } from '@/utils/percentEncode';
+
+export type ServerListResult = { kind: 'ok'; servers: Entertainment[] } | { kind: 'failed'; description: string };
+
+export function serverListUrl(serverType: string): string {
+  return `${config.SERVER_LIST_BASE_URL}/app/servers.php?id_company=${percentEncode(config.COMPANY_ID)}&server_type=${percentEncode(serverType)}`;
+}
+
+/** The servers of one kind, parsed off the interface thread; the status code is not looked at. */
+export async function fetchPhotos(serverType: string, signal?: AbortSignal): Promise<ServerListResult> {
+  const reply = await fetchText(serverListUrl(serverType), signal);
+  if (reply.kind === 'cannot-connect')
+    return { kind: 'failed', description: `Could not reach the server list (${reply.message})` };
+  if (reply.kind === 'bad-data') return { kind: 'failed', description: reply.message };
+  try {
+    return { kind: 'ok', servers: await runInBackground(parseEntertainments, reply.text, [entertainmentFromJson]) };
+  } catch (error) {
+    return { kind: 'failed', description: (error as Error).message };
+  }
+}

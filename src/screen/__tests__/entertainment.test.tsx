@@ -1,0 +1,59 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+
+import { MovieServerScreen } from '@/screen/movieServerScreen';
+import { Utils } from '@/utils/utils';
+import { fakeFetch } from '../../../test/fakeTransport';
+import '../../../test/renderApp';
+
+const servers = [
+  { title: 'Movie Box', url: 'http://10.0.0.1/box', thumbnailUrl: 'x' },
+  { title: 'Cinema', url: 'no-scheme.example', thumbnailUrl: 'y' },
+];
+
+describe('MovieServerScreen', () => {
+  it('asks for its kind, shows a spinner, then one card per server', async () => {
+    const transport = fakeFetch();
+    render(<MovieServerScreen kind="Live TV" />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    const request = await transport.next();
+    expect(request.url).toMatch(/\/app\/servers\.php\?id_company=41&server_type=live-tv$/);
+    // The status code is not looked at.
+    await act(async () => request.respond(500, JSON.stringify(servers)));
+    expect(screen.getByText('Movie Box')).toBeTruthy();
+    expect(screen.getByText('Cinema')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it.each<[string, (r: Awaited<ReturnType<ReturnType<typeof fakeFetch>['next']>>) => void, RegExp]>([
+    ['no network', (r) => r.fail(), /^Error: Could not reach the server list/],
+    ['an HTML page', (r) => r.respond(200, '<html>busy</html>', 'text/html'), /^Error: /],
+    [
+      'one item without a thumbnail',
+      (r) => r.respond(200, JSON.stringify([...servers, { title: 'T', url: 'u' }])),
+      /^Error: Server 3: "thumbnailUrl"/,
+    ],
+    ['invalid UTF-8', (r) => r.respond(200, new Uint8Array([0x5b, 0xff, 0x5d])), /^Error: Invalid UTF-8/],
+  ])('shows "Error: " and no cards for %s', async (_name, answer, message) => {
+    const transport = fakeFetch();
+    render(<MovieServerScreen kind="Movie Server" />);
+    await act(async () => answer(await transport.next()));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('Movie Box')).toBeNull();
+  });
+
+  it('opens the server from the card, but not from the play button', async () => {
+    const transport = fakeFetch();
+    const dispatch = jest.spyOn(Utils.navigatorKey, 'dispatch').mockImplementation(() => undefined);
+    const user = userEvent.setup();
+    render(<MovieServerScreen kind="Movie Server" />);
+    const request = await transport.next();
+    await act(async () => request.respond(200, JSON.stringify(servers)));
+    await user.press(screen.getByLabelText('Play Cinema'));
+    expect(dispatch).not.toHaveBeenCalled();
+    await user.press(screen.getByLabelText('Cinema'));
+    expect(dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'PUSH', payload: { name: 'WebViewApp', params: { url: 'no-scheme.example' } } }),
+    );
+    expect(transport.requests).toHaveLength(1);
+  });
+});

@@ -1,0 +1,101 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { config } from '@/config';
+import { openExternal } from '@/platform/launcher';
+import { palette } from '@/theme';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** "tel://+880" and the national number without its leading 0. */
+export function telLink(phone: string): string {
+  return `tel://+880${phone.replace(/^0/, '')}`;
+}
+
+export function mailLink(address: string): string {
+  return `mailto:${address}?subject=Subject&body=Body`;
+}
+
+// A failed launch (no dialler, no mail app) is dropped: the page shows nothing either way.
+function _launchURL(link: string): void {
+  void openExternal(link);
+}
+
+function Row({ icon, text, link, centred }: { icon: IconName; text: string; link: string; centred?: boolean }) {
+  return (
+    <Pressable
+      onPress={() => _launchURL(link)}
+      role="link"
+      aria-label={text}
+      style={({ pressed }) => [styles.row, centred && styles.centred, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={22} color={palette.on} />
+      <Text style={styles.rowText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function Card({ heading, children }: { heading: string; children: React.ReactNode }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.heading} role="heading">
+        {heading}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+export function ContactUsScreen() {
+  return (
+    <ScrollView style={styles.page} alwaysBounceVertical overScrollMode="always">
+      <View style={styles.band}>
+        <Text style={styles.title} role="heading">
+          CONTACT US
+        </Text>
+      </View>
+      <View style={styles.area}>
+        <Card heading="Make A Call For Support">
+          <Row icon="phone" text={config.SUPPORT_PHONE_1} link={telLink(config.SUPPORT_PHONE_1)} />
+          <Row icon="phone" text={config.SUPPORT_PHONE_2} link={telLink(config.SUPPORT_PHONE_2)} />
+        </Card>
+        <Card heading="Mail Us For Support">
+          <Row icon="email" text={config.SUPPORT_EMAIL_1} link={mailLink(config.SUPPORT_EMAIL_1)} />
+          <Row icon="email" text={config.SUPPORT_EMAIL_2} link={mailLink(config.SUPPORT_EMAIL_2)} />
+        </Card>
+        <Card heading="Address:">
+          <Text style={styles.address}>{config.POSTAL_ADDRESS}</Text>
+          <Row icon="map-marker" text="On Google Map" link={config.MAP_URL} centred />
+        </Card>
+        <Card heading="Reach Us On Social Media">
+          <Row icon="facebook" text="On Facebook" link={config.SOCIAL_URL} centred />
+        </Card>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  band: { height: 130, backgroundColor: palette.navy, alignItems: 'center', paddingTop: 36 },
+  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', letterSpacing: 2 },
+  area: { minHeight: 1200, backgroundColor: '#FFFFFF', padding: 16 },
+  card: { backgroundColor: '#E3F2FD', borderRadius: 14, padding: 14, marginBottom: 14 },
+  heading: { fontSize: 16, fontWeight: 'bold', color: '#424242', marginBottom: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#BDBDBD',
+    borderRadius: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    marginBottom: 8,
+    backgroundColor: '#FFFFFF',
+  },
+  centred: { justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  rowText: { fontSize: 15, color: '#1C1B1F', marginLeft: 10, flexShrink: 1 },
+  address: { fontSize: 15, color: '#1C1B1F', lineHeight: 22, marginBottom: 10 },
+});

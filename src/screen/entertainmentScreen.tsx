@@ -1,0 +1,112 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef, useState, type ComponentProps } from 'react';
+import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { MovieServerScreen } from '@/screen/movieServerScreen';
+import { palette } from '@/theme';
+import { PageView, type PageViewHandle } from '@/widgets/pageView';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// Fixed order; the label is what the tab shows, the kind is what its body lists.
+const TABS: readonly { label: string; icon: IconName; kind: string }[] = [
+  { label: 'Movies', icon: 'filmstrip', kind: 'Movie Server' },
+  { label: 'Live TV', icon: 'television-classic', kind: 'Live TV' },
+  { label: 'FTP', icon: 'download', kind: 'FTP Server' },
+  { label: 'Apps', icon: 'apps', kind: 'Useful Apps' },
+];
+
+const BAND = 150;
+const STRIP = 64;
+
+export function EntertainmentScreen() {
+  const { width } = useWindowDimensions();
+  const [selected, setSelected] = useState(0);
+  const pager = useRef<PageViewHandle>(null);
+  const [position] = useState(() => new Animated.Value(0));
+  const [scrollY] = useState(() => new Animated.Value(0));
+  // The band gives way as the list scrolls up and comes back at the first scroll down.
+  const [collapse] = useState(() => Animated.diffClamp(scrollY, 0, BAND - STRIP));
+  const onScroll = Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false });
+  const tabWidth = width / TABS.length;
+
+  function select(index: number) {
+    setSelected(index);
+    pager.current?.animateTo(index);
+  }
+
+  return (
+    <View style={styles.page}>
+      <PageView
+        ref={pager}
+        count={TABS.length}
+        position={position}
+        testID="entertainment-tabs"
+        onPageChanged={setSelected}
+        renderPage={(i) => <MovieServerScreen kind={TABS[i]!.kind} topInset={BAND} onScroll={onScroll} />}
+      />
+      <Animated.View
+        style={[styles.band, { transform: [{ translateY: Animated.multiply(collapse, -1) }] }]}
+        pointerEvents="box-none"
+      >
+        <Animated.Text
+          style={[
+            styles.title,
+            {
+              opacity: collapse.interpolate({
+                inputRange: [0, (BAND - STRIP) * 0.7],
+                outputRange: [1, 0],
+                extrapolate: 'clamp',
+              }),
+            },
+          ]}
+          role="heading"
+        >
+          ENTERTAINMENT
+        </Animated.Text>
+        <View style={styles.tabs} role="tablist">
+          {TABS.map((tab, i) => {
+            const colour = i === selected ? palette.on : '#FFFFFF';
+            return (
+              <Pressable
+                key={tab.label}
+                style={styles.tab}
+                onPress={() => select(i)}
+                role="tab"
+                aria-selected={i === selected}
+                aria-label={tab.label}
+              >
+                <MaterialCommunityIcons name={tab.icon} size={22} color={colour} />
+                <Text style={[styles.tabLabel, { color: colour }]}>{tab.label}</Text>
+              </Pressable>
+            );
+          })}
+          <Animated.View
+            style={[
+              styles.indicator,
+              { width: tabWidth, transform: [{ translateX: Animated.multiply(position, tabWidth) }] },
+            ]}
+          />
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  band: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: BAND,
+    backgroundColor: palette.navy,
+    justifyContent: 'space-between',
+  },
+  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', letterSpacing: 2, textAlign: 'center', marginTop: 28 },
+  tabs: { height: STRIP, flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabLabel: { fontSize: 13, fontWeight: '600', marginTop: 2 },
+  indicator: { position: 'absolute', bottom: 0, left: 0, height: 3, backgroundColor: palette.on },
+});

@@ -1,0 +1,37 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import type { RootScreenProps } from '@/navigation';
+import { WebFrame } from '@/platform/webFrame';
+import { isWebAddress } from '@/utils/linkPolicy';
+
+/** The in-app browser: one web page, everything inside it allowed; back closes it at once. */
+export function WebViewApp({ navigation, route }: RootScreenProps<'WebViewApp'>) {
+  const { url } = route.params;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Content title="Talmerin Corporation" />
+      </Appbar.Header>
+      {/* The address comes from the server list: only web addresses are opened. */}
+      {isWebAddress(url) ? (
+        <WebFrame url={url} testID="browser-frame" />
+      ) : (
+        <View style={styles.refused}>
+          <Text style={styles.title}>This server cannot be opened here</Text>
+          <Text style={styles.detail} selectable>
+            {url === '' ? 'The server list gave no address.' : `Its address is not a web address: ${url}`}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#1C1B1F', textAlign: 'center', marginBottom: 8 },
+  detail: { fontSize: 14, color: '#5F5B66', textAlign: 'center' },
+});
