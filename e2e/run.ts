@@ -1,25 +1,13 @@
 // Browser tests: builds the web app if needed, starts the sandbox with its test hooks, runs e2e/*.test.ts.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { ensureWebBuild } from '../sandbox/webBuild';
 import { findChromium } from './chromium';
+import { startSandbox } from './sandboxProcess';
 
 const root = resolve(__dirname, '..');
-
-async function waitForSandbox(url: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${url}/__sandbox/requests`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('The sandbox did not start within 30 s.');
-}
 
 async function main(): Promise<number> {
   const chromium = findChromium();
@@ -35,13 +23,8 @@ async function main(): Promise<number> {
   ensureWebBuild(root);
   const port = process.env.SANDBOX_PORT ?? '8080';
   const url = `http://127.0.0.1:${port}`;
-  const sandbox = spawn(process.execPath, ['--import', 'tsx', 'sandbox/start.ts', '--no-build', '--test-hooks'], {
-    cwd: root,
-    env: { ...process.env, SANDBOX_PORT: port },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const sandbox = await startSandbox(root, port);
   try {
-    await waitForSandbox(url);
     const only = process.argv.slice(2);
     const files = readdirSync(join(root, 'e2e'))
       .filter((f) => f.endsWith('.test.ts'))

@@ -75,8 +75,28 @@ function fromCodes(codes: ArrayLike<number>): string {
   return out;
 }
 
+// The platform's decoder is much faster where it exists, and as strict in its fatal mode.
+const nativeUtf8: { decode(b: Uint8Array): string } | null = (() => {
+  try {
+    return typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return null;
+  }
+})();
+
 /** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and truncation are errors. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (nativeUtf8) {
+    try {
+      return nativeUtf8.decode(bytes);
+    } catch {
+      // Fall through: the hand-written decoder names the offending byte.
+    }
+  }
+  return decodeUtf8ByHand(bytes);
+}
+
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
   const units: number[] = [];
   let i = 0;
   const fail = (at: number): never => {

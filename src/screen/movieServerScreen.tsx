@@ -120,7 +120,6 @@ export function MovieServerScreen({ kind, topInset = 0, onScroll }: Props) {
       initialNumToRender={4}
       maxToRenderPerBatch={4}
       windowSize={5}
-      removeClippedSubviews
       onScroll={onScroll}
       scrollEventThrottle={16}
       style={styles.list}

@@ -45,6 +45,8 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   const dragStart = useRef(0);
   const animation = useRef<Animated.CompositeAnimation | null>(null);
   const [range, setRange] = useState<[number, number]>([0, 0]);
+  // While a tap animates across several pages, only the two ends are built, not the pages passed over.
+  const [jump, setJump] = useState<{ from: number; to: number } | null>(null);
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
 
@@ -59,11 +61,13 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
     return () => position.removeListener(id);
   }, [position, count]);
 
-  function run(next: Animated.CompositeAnimation) {
+  function run(next: Animated.CompositeAnimation, onEnd?: () => void) {
     animation.current?.stop();
     animation.current = next;
     next.start(({ finished }) => {
-      if (finished) animation.current = null;
+      if (!finished) return;
+      animation.current = null;
+      onEnd?.();
     });
   }
 
@@ -76,7 +80,9 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
 
   useImperativeHandle(ref, () => ({
     animateTo(index: number) {
+      const from = Math.round(current.current);
       settled.current = index;
+      setJump(Math.abs(index - from) > 1 ? { from, to: index } : null);
       run(
         Animated.timing(position, {
           toValue: index,
@@ -84,6 +90,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           easing: Easing.inOut(Easing.ease),
           useNativeDriver: false,
         }),
+        () => setJump(null),
       );
     },
   }));
@@ -95,6 +102,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
       PanResponder.create({
         onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
         onPanResponderGrant: () => {
+          setJump(null);
           animation.current?.stop();
           animation.current = null;
           dragStart.current = current.current;
@@ -144,7 +152,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
         {width > 0 && (
           <Animated.View style={[styles.strip, { width: width * count, transform: [{ translateX }] }]}>
             {Array.from({ length: count }, (_, i) =>
-              i >= range[0] && i <= range[1] ? (
+              i >= range[0] && i <= range[1] && (!jump || i === jump.from || i === jump.to) ? (
                 <View key={i} style={[styles.page, { left: i * width, width }]}>
                   {renderPage(i)}
                 </View>

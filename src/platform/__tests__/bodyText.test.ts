@@ -1,4 +1,4 @@
-import { BodyDecodeError, charsetFor, decodeBody } from '@/platform/bodyText';
+import { BodyDecodeError, charsetFor, decodeBody, decodeUtf8ByHand } from '@/platform/bodyText';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -57,6 +57,12 @@ describe('decodeBody', () => {
     ['a byte above 0x7F in US-ASCII', bytes(0x7b, 0xe9, 0x7d), 'text/plain; charset=us-ascii'],
   ])('rejects %s', (_name, body, contentType) => {
     expect(() => decodeBody(body, contentType)).toThrow(BodyDecodeError);
+  });
+
+  it('decodes by hand exactly as the platform decoder does', () => {
+    const samples = ['', 'plain', 'সাবিনা ইয়াসমিন', '😀 é ß \uFEFFbom', '\u0000\u007F\u0080\u07FF\u0800\uFFFF'];
+    for (const text of samples) expect(decodeUtf8ByHand(utf8(text))).toBe(text);
+    expect(() => decodeUtf8ByHand(bytes(0xc0, 0xaf))).toThrow(BodyDecodeError);
   });
 
   it('keeps four-byte characters and reads plain ASCII in every charset', () => {

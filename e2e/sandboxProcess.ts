@@ -1,0 +1,30 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+async function waitForSandbox(url: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`${url}/__sandbox/requests`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('The sandbox did not start within 30 s.');
+}
+
+/** The sandbox with its test hooks, in a child process, once it answers. */
+export async function startSandbox(root: string, port: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/start.ts', '--no-build', '--test-hooks'], {
+    cwd: root,
+    env: { ...process.env, SANDBOX_PORT: port },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitForSandbox(`http://127.0.0.1:${port}`);
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
+  return child;
+}
