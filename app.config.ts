@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import { readSettings } from './config/settings';
+import withPlainHttpHosts from './plugins/plainHttpHosts';
 
 // Every deployment value comes from the environment at build or start time; unset ones fall back
 // to the bundled sandbox, so a plain build works with no settings at all.
@@ -20,4 +21,7 @@ const config: ExpoConfig = {
   extra: { settings },
 };
 
-export default config;
+// The portal and the server list speak plain HTTP; no other host may.
+const plainHttp = withPlainHttpHosts.plainHttpHosts([settings.PORTAL_BASE_URL, settings.SERVER_LIST_BASE_URL]);
+
+export default withPlainHttpHosts(config, { hosts: plainHttp });

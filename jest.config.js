@@ -20,7 +20,7 @@ module.exports = {
       // Plain Node with its own fetch, for code that talks to real local servers.
       displayName: 'integration',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.integration.test.ts'],
+      testMatch: ['<rootDir>/{src,plugins}/**/*.integration.test.ts'],
       moduleNameMapper,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { BkashApi } from '@/api/bkashApi';
+import { config } from '@/config';
 import { PAY_TEXT } from '@/screen/bkash_payment_screen';
 import { notices } from '@/utils/notices';
 import { fakeGateway, type Answer } from '../../../test/fakeGateway';
@@ -16,11 +19,11 @@ const RECORD = {
   bill_per_month: 1200,
 };
 
-async function openBillPayment() {
+async function openBillPayment(password = 'pw') {
   const gateway = fakeGateway((url) => (url.includes('action=') ? { live_status: null } : RECORD));
   const { user } = await renderApp();
   await user.type(screen.getByPlaceholderText('Enter Client ID'), 'TC1002');
-  await user.type(screen.getByPlaceholderText('Enter Password'), 'pw');
+  await user.type(screen.getByPlaceholderText('Enter Password'), password);
   await user.press(screen.getByLabelText('Log In'));
   await waitFor(() => expect(screen.getByLabelText('Contact Us')).toBeTruthy());
   layOutPages();
@@ -152,5 +155,47 @@ describe('BkashPaymentScreen', () => {
     await waitFor(() => expect(notice()).toBe('Payment Failed'));
     expect(screen.queryByText('bKash Payment')).toBeNull();
     expect(screen.getByText('Make Bill Payment')).toBeTruthy();
+  });
+});
+
+describe('secrets', () => {
+  it('never reach the log or the preferences store during a sign-in and a payment', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      jest
+        .spyOn(console, level)
+        .mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    }
+    const password = 'Pa55-w0rd&secret';
+    const { gateway, user } = await openBillPayment(password);
+    gateway.queue('/token/grant', {
+      json: {
+        statusCode: '0000',
+        id_token: 'ID-TOKEN-0123456789',
+        token_type: 'Bearer',
+        expires_in: 3600,
+        refresh_token: 'REFRESH-TOKEN-987',
+      },
+    });
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    await navigateTo('https://cb.example/?s=success');
+    await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`));
+    expect(lines.some((l) => l.includes('"trxId": "TRX1"'))).toBe(true); // the payment itself is logged
+
+    const secrets = [
+      password,
+      encodeURIComponent(password),
+      config.GATEWAY_APP_SECRET,
+      config.GATEWAY_PASSWORD,
+      'ID-TOKEN-0123456789',
+      'REFRESH-TOKEN-987',
+      'client_password=',
+      '/client-info',
+    ];
+    for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
+    const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    expect(stored.map(([key]) => key)).toEqual(expect.arrayContaining(['client', 'client_id']));
+    for (const [, value] of stored) expect(value ?? '').not.toContain(password);
   });
 });
