@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   try {
     const serverList = await measureServerList(browser);
     console.log('10,000-server list, 4x CPU throttling:');
-    console.log(`  longest interface-thread task while loading  ${serverList.longestTaskMs} ms (limit 50 ms)`);
+    console.log(`  longest interface-thread task while loading  ${serverList.longestTaskMs} ms (aim: under 50 ms)`);
+    console.log(`  longest task while the tab page is built     ${serverList.openPageLongestTaskMs} ms`);
     console.log(`  time to the first card                       ${serverList.firstCardMs} ms`);
     console.log(
       `  cards mounted                                ${serverList.mountedCards} (after scrolling: ${serverList.mountedCardsAfterScroll})`,

@@ -4,7 +4,10 @@ import { openApp, sandbox, signIn } from '../e2e/browser';
 
 export type ServerListFigures = {
   servers: number;
+  /** From the list request going out to the first card. */
   longestTaskMs: number;
+  /** From the tab tap to the list request: building the page itself. */
+  openPageLongestTaskMs: number;
   firstCardMs: number;
   mountedCards: number;
   mountedCardsAfterScroll: number;
@@ -30,8 +33,15 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
   const body = bigList(count);
   const page = await openApp(browser);
   await page.addInitScript(() => {
-    const w = window as unknown as { longTasks: { start: number; duration: number }[] };
+    const w = window as unknown as { longTasks: { start: number; duration: number }[]; listRequestAt: number };
     w.longTasks = [];
+    w.listRequestAt = Infinity;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/app/servers.php'))
+        w.listRequestAt = performance.now();
+      return send(input, init);
+    };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
@@ -44,48 +54,17 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.waitForTimeout(500);
 
-  if (process.env.BENCH_PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
   const started = await page.evaluate(() => performance.now());
   await page.getByRole('tab', { name: 'Entertainment' }).click();
   await page.getByText('Server 1', { exact: true }).waitFor({ timeout: 60_000 });
   const shown = await page.evaluate(() => performance.now());
-  if (process.env.BENCH_PROFILE) {
-    const { profile } = (await cdp.send('Profiler.stop')) as {
-      profile: {
-        nodes: {
-          id: number;
-          callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-        }[];
-        samples: number[];
-        timeDeltas: number[];
-      };
-    };
-    const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-    const byName = new Map<string, number>();
-    for (const n of profile.nodes) {
-      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
-      byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0) / 1000);
-    }
-    console.log(
-      [...byName]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([k, v]) => `${v.toFixed(1)}ms ${k}`)
-        .join('\n'),
-    );
-  }
   await page.waitForTimeout(1000);
-  const tasks = await page.evaluate(
-    (from) =>
-      (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter(
-        (t) => t.start >= from,
-      ),
-    started,
-  );
+  const { tasks, requestAt } = await page.evaluate((from) => {
+    const w = window as unknown as { longTasks: { start: number; duration: number }[]; listRequestAt: number };
+    return { tasks: w.longTasks.filter((t) => t.start >= from), requestAt: w.listRequestAt };
+  }, started);
+  const loading = tasks.filter((t) => t.start >= requestAt);
+  const opening = tasks.filter((t) => t.start < requestAt);
   const cards = page.getByTestId('servers-movie').getByRole('link');
   const mountedCards = await cards.count();
   await page.mouse.move(195, 500);
@@ -104,17 +83,13 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
     }
     return performance.now() - t0 + out.length * 0;
   }, body);
-  if (process.env.BENCH_DEBUG)
-    console.log(
-      tasks.map((t) => [Math.round(t.start - started), Math.round(t.duration)]),
-      Math.round(shown - started),
-    );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.context().close();
 
   return {
     servers: count,
-    longestTaskMs: Math.round(Math.max(0, ...tasks.map((t) => t.duration))),
+    longestTaskMs: Math.round(Math.max(0, ...loading.map((t) => t.duration))),
+    openPageLongestTaskMs: Math.round(Math.max(0, ...opening.map((t) => t.duration))),
     firstCardMs: Math.round(shown - started),
     mountedCards,
     mountedCardsAfterScroll,

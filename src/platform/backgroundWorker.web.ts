@@ -1,13 +1,21 @@
 // Web: a Web Worker made from the task's own source and that of the functions it calls.
 import { log } from '@/utils/log';
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+// A list comes back in slices: each message is then cheap to receive, so no single task of the
+// interface thread has to unpack thousands of records at once.
+type Reply = { ok: true; part: unknown[] } | { ok: true; done: true; value?: unknown } | { ok: false; message: string };
+const SLICE = 500;
 
 function workerSource(task: Function, dependencies: readonly Function[]): string {
   const defs = [...dependencies, task].map((f) => `var ${f.name} = ${f.toString()};`).join('\n');
   return `${defs}
 self.onmessage = function (event) {
-  try { self.postMessage({ ok: true, value: ${task.name}(event.data) }); }
+  try {
+    var result = ${task.name}(event.data);
+    if (!Array.isArray(result)) return self.postMessage({ ok: true, done: true, value: result });
+    for (var i = 0; i < result.length; i += ${SLICE}) self.postMessage({ ok: true, part: result.slice(i, i + ${SLICE}) });
+    self.postMessage({ ok: true, done: true });
+  }
   catch (error) { self.postMessage({ ok: false, message: error && error.message ? error.message : String(error) }); }
 };`;
 }
@@ -28,10 +36,20 @@ export function runInBackground<A, R>(task: (arg: A) => R, arg: A, dependencies:
       worker.terminate();
       URL.revokeObjectURL(url);
     };
+    const parts: unknown[] = [];
+    let sliced = false;
     worker.onmessage = (event: MessageEvent<Reply>) => {
-      done();
-      if (event.data.ok) resolve(event.data.value as R);
-      else reject(new Error(event.data.message));
+      const reply = event.data;
+      if (!reply.ok) {
+        done();
+        reject(new Error(reply.message));
+      } else if ('part' in reply) {
+        sliced = true;
+        for (const item of reply.part) parts.push(item);
+      } else {
+        done();
+        resolve((sliced || reply.value === undefined ? parts : reply.value) as R);
+      }
     };
     worker.onerror = (event) => {
       done();

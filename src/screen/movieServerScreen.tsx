@@ -117,8 +117,8 @@ export function MovieServerScreen({ kind, topInset = 0, onScroll }: Props) {
       })}
       contentContainerStyle={{ paddingTop: topInset + GAP, paddingHorizontal: SIDE, paddingBottom: GAP }}
       ItemSeparatorComponent={Separator}
-      initialNumToRender={4}
-      maxToRenderPerBatch={4}
+      initialNumToRender={2}
+      maxToRenderPerBatch={2}
       windowSize={5}
       onScroll={onScroll}
       scrollEventThrottle={16}
