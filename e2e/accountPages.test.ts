@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launch, openApp, recorded, signIn } from './browser';
+import { openApp, recorded, signIn, useBrowser } from './browser';
 
 describe('account pages', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it('shows the live state of a link-data customer on the home page', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await signIn(page, 'TC1002', 'demo1234');
     const panel = page.getByTestId('live-status');
     await panel.getByText('3d04h12m').waitFor();
@@ -26,7 +18,7 @@ describe('account pages', () => {
   });
 
   it('lists a history in response order and asks again after swiping away and back', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await signIn(page, 'TC1001', 'demo1234');
     await page.getByText('Welcome Back!').waitFor();
     await page.getByRole('tab', { name: 'Payment History' }).click();
@@ -61,7 +53,7 @@ describe('account pages', () => {
   });
 
   it('says so when a customer has no history', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await signIn(page, 'TC1003', 'demo1234');
     await page.getByRole('tab', { name: 'Payment History' }).click();
     await page.getByText('No users found.').waitFor();

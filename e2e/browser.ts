@@ -1,3 +1,5 @@
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const SANDBOX_URL = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080';
@@ -16,6 +18,21 @@ export async function launch(): Promise<Browser> {
       ...(root ? ['--no-sandbox'] : []),
     ],
   });
+}
+
+/** One browser for the tests of the enclosing suite; call inside `describe`. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser has not started.');
+    return browser;
+  };
 }
 
 /** A phone-size page on the app, with the sandbox's faults and record cleared. */

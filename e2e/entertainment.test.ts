@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launch, openApp, recorded, signIn } from './browser';
+import { openApp, recorded, signIn, useBrowser } from './browser';
 
 const serverTypes = async () =>
   (await recorded()).filter((r) => r.service === 'servers').map((r) => r.query.server_type);
@@ -16,16 +16,10 @@ async function openEntertainment(page: Page) {
 }
 
 describe('entertainment and contact', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it('opens a server in the in-app browser and comes back to the list as it was in one step', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await openEntertainment(page);
     await page.getByText('CineLocal HD', { exact: true }).click();
     await page.getByText('Talmerin Corporation', { exact: true }).waitFor();
@@ -43,7 +37,7 @@ describe('entertainment and contact', () => {
   });
 
   it('switches tabs by tap and swipe, asking anew each time, and never swipes past into the dashboard', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await openEntertainment(page);
     await page.getByRole('tab', { name: 'Live TV', exact: true }).click();
     await page.getByText('Talmerin Live TV').waitFor();
@@ -74,7 +68,7 @@ describe('entertainment and contact', () => {
   });
 
   it('shows a message instead of opening an address that is not a web address', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await openEntertainment(page);
     await page.getByRole('tab', { name: 'FTP', exact: true }).click();
     await page.getByText('FTP (raw protocol)', { exact: true }).click();
@@ -87,7 +81,7 @@ describe('entertainment and contact', () => {
 
   // Telephone links leave the web build through window.location; their form is checked in the unit tests.
   it('hands the e-mail, map and social links to the launcher', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await page.addInitScript(() => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { completeCheckout, launch, openApp, openBillPayment, recorded, reports, sandbox } from './browser';
+import { completeCheckout, openApp, openBillPayment, recorded, reports, sandbox, useBrowser } from './browser';
 
 const gatewayPaths = async () =>
   (await recorded())
@@ -11,16 +9,10 @@ const gatewayPaths = async () =>
     .map((r) => r.path.replace(/^.*\/checkout/, ''));
 
 describe('bill payment', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it('pays the bill through the hosted checkout and reports it to the portal', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await openBillPayment(page);
     assert.equal(await page.getByLabel('Amount').inputValue(), '800.0');
     assert.match(await page.getByLabel('Invoice Number').inputValue(), /^QZINV\d{13}$/);
@@ -41,7 +33,7 @@ describe('bill payment', () => {
   });
 
   it('cancels with the close button of the checkout page and with the back arrow, executing nothing', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await openBillPayment(page);
     await page.getByText('Bill Pay With Bkash').click();
     await page.frameLocator('iframe').getByText('Close').click();
@@ -57,7 +49,7 @@ describe('bill payment', () => {
   });
 
   it('fails when the checkout page fails or cannot load', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await openBillPayment(page);
     await page.getByText('Bill Pay With Bkash').click();
     await completeCheckout(page, '00000'); // the sandbox's "insufficient balance" PIN
@@ -71,7 +63,7 @@ describe('bill payment', () => {
   });
 
   it("shows the gateway's message when it refuses, and keeps a report the portal missed", async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await openBillPayment(page);
     await page.getByLabel('Amount').fill('0');
     await page.getByText('Bill Pay With Bkash').click();

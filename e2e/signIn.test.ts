@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launch, openApp, recorded, sandbox, signIn } from './browser';
+import { openApp, recorded, sandbox, signIn, useBrowser } from './browser';
 
 describe('sign-in', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it('greets a demo customer by the name and id of the reply, and back keeps the typed fields', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await signIn(page, 'TC1002', 'demo1234');
     await page.getByText('Welcome Back!').waitFor();
     await page.getByText('সাবিনা ইয়াসমিন').waitFor();
@@ -37,7 +29,7 @@ describe('sign-in', () => {
   });
 
   it('tells a rejected customer so and stays on the login page', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await signIn(page, 'TC1001', 'wrong password');
     await page.getByText('Client Id or Password Invalid. Please Try again!').waitFor();
     assert.equal(await page.getByText('Welcome Back!').count(), 0);
@@ -47,7 +39,7 @@ describe('sign-in', () => {
   });
 
   it('shows "Error Data" for a portal error and the network notice when the connection drops', async () => {
-    const page = await openApp(browser);
+    const page = await openApp(browser());
     await sandbox('fault', { service: 'portal', status: 500, times: 1 });
     await signIn(page, 'TC1001', 'demo1234');
     await page.getByText('Error Data', { exact: true }).waitFor();
