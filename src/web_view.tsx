@@ -1,19 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import type { RootScreenProps } from '@/navigation';
 import { WebFrame } from '@/platform/webFrame';
 import { isWebAddress } from '@/utils/linkPolicy';
+import { TitleBar } from '@/widgets/titleBar';
 
 /** The in-app browser: one web page, everything inside it allowed; back closes it at once. */
 export function WebViewApp({ navigation, route }: RootScreenProps<'WebViewApp'>) {
   const { url } = route.params;
   return (
     <View style={styles.page}>
-      <Appbar.Header elevated>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title="Talmerin Corporation" />
-      </Appbar.Header>
+      <TitleBar title="Talmerin Corporation" onBack={() => navigation.goBack()} />
       {/* The address comes from the server list: only web addresses are opened. */}
       {isWebAddress(url) ? (
         <WebFrame url={url} testID="browser-frame" />

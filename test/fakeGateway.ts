@@ -8,21 +8,16 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
   const sent: Sent[] = [];
   const queued = new Map<string, Answer[]>();
   let tokens = 0;
+  const token = () => ({
+    statusCode: '0000',
+    id_token: `t${++tokens}`,
+    token_type: 'Bearer',
+    expires_in: 3600,
+    refresh_token: `r${tokens}`,
+  });
   const defaults: Record<string, () => unknown> = {
-    '/token/grant': () => ({
-      statusCode: '0000',
-      id_token: `t${++tokens}`,
-      token_type: 'Bearer',
-      expires_in: 3600,
-      refresh_token: `r${tokens}`,
-    }),
-    '/token/refresh': () => ({
-      statusCode: '0000',
-      id_token: `t${++tokens}`,
-      token_type: 'Bearer',
-      expires_in: 3600,
-      refresh_token: `r${tokens}`,
-    }),
+    '/token/grant': () => token(),
+    '/token/refresh': () => token(),
     '/create': () => ({
       statusCode: '0000',
       paymentID: 'P1',

@@ -35,15 +35,8 @@ function replyObject(data: unknown): Record<string, unknown> {
   return data;
 }
 
-type StoredReport = {
-  amount: string;
-  trxId: string;
-  paymentId: string;
-  payerReference: string;
-  customerMsisdn: string;
-  merchantInvoiceNumber: string;
-  paymentExecuteTime: string;
-};
+// A payment as kept on the device until the portal accepts its report: its fields only.
+type StoredReport = Omit<PaymentResponse, 'toString'>;
 
 /** The bKash tokenized checkout, and the report of a completed payment to the portal. */
 export class BkashApi {
@@ -161,7 +154,7 @@ export class BkashApi {
     return fail(status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled');
   }
 
-  async sendToKelvane(payment: PaymentResponse | StoredReport): Promise<boolean> {
+  async sendToKelvane(payment: StoredReport): Promise<boolean> {
     if (!BkashApi._baseUrl) BkashApi._baseUrl = config.CHECKOUT_BASE_URL;
     const authorization = await this._tokenString;
     await apiClient.post(

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 
 import { bkashApi, type CheckoutPage, type PaymentOpener } from '@/api/bkashApi';
 import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
@@ -11,6 +11,7 @@ import { awaitPageResult } from '@/utils/pageResults';
 import { PaymentException } from '@/utils/PaymentException';
 import { amountText } from '@/utils/textForm';
 import { Utils } from '@/utils/utils';
+import { TitleBar } from '@/widgets/titleBar';
 
 export const PAY_TEXT = {
   emptyAmount: "Amount is empty. You can't pay through bkash.",
@@ -113,10 +114,7 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
 
   return (
     <View style={styles.page}>
-      <Appbar.Header elevated>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title="Bill Payment With bKash" />
-      </Appbar.Header>
+      <TitleBar title="Bill Payment With bKash" onBack={() => navigation.goBack()} />
       {busy ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={theme.colors.primary} aria-label="Paying" />

@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { config } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
@@ -9,6 +8,7 @@ import { WebFrame } from '@/platform/webFrame';
 import type { WebFrameHandle } from '@/platform/webFrame.types';
 import { decideCheckoutNavigation } from '@/utils/linkPolicy';
 import { givePageResult } from '@/utils/pageResults';
+import { TitleBar } from '@/widgets/titleBar';
 
 /** The gateway's hosted checkout page; closes with the status of the callback address it heads for. */
 export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>) {
@@ -44,10 +44,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
 
   return (
     <View style={styles.page}>
-      <Appbar.Header elevated>
-        <Appbar.BackAction onPress={() => close(PaymentStatus.canceled)} accessibilityLabel="Back" />
-        <Appbar.Content title="bKash Payment" />
-      </Appbar.Header>
+      <TitleBar title="bKash Payment" onBack={() => close(PaymentStatus.canceled)} />
       <WebFrame
         ref={_controller}
         url={page.bkashURL}
