@@ -1,42 +1,136 @@
-// npm run bench: builds what it needs, starts the sandbox, prints each figure and writes bench/results.json.
+// npm run bench: builds what it needs, starts the sandbox, prints each figure beside its reference
+// from the same run and writes them all to bench/results.json.
+import type { Server } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { readSettings } from '../config/settings';
 import { launch } from '../e2e/browser';
 import { findChromium } from '../e2e/chromium';
 import { startSandbox } from '../e2e/sandboxProcess';
+import { createSandbox } from '../sandbox/server';
 import { ensureWebBuild } from '../sandbox/webBuild';
+import { expoExport, sizeExports, writeBlankProject } from './exports';
 import { measureServerList } from './serverList';
+import { coldStart, median, RUNS, signInTiming } from './startup';
 
 const root = resolve(__dirname, '..');
+const out = join(root, 'bench', 'out');
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ratio = (value: number, reference: number) => (value / Math.max(1, reference)).toFixed(2);
+const row = (label: string, value: string, reference: string, r: string) =>
+  console.log(`  ${label.padEnd(44)} ${value.padStart(9)}  ${reference.padStart(9)}  x${r}`);
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((done) => server.listen(port, '127.0.0.1', done));
+}
 
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) throw new Error('The benchmarks need Chromium on the PATH or in CHROME_PATH.');
   process.env.CHROME_PATH = chromium;
+
+  console.log('Exporting the app and a blank entry (web and Android) ...');
   ensureWebBuild(root);
-  const port = process.env.SANDBOX_PORT ?? '8080';
-  process.env.SANDBOX_URL = `http://127.0.0.1:${port}`;
-  const child = await startSandbox(root, port);
+  expoExport(root, 'android', join(out, 'app-android'));
+  const blankProject = join(out, 'blank-project');
+  writeBlankProject(root, blankProject);
+  expoExport(blankProject, 'web', join(out, 'blank-web'));
+  expoExport(blankProject, 'android', join(out, 'blank-android'));
+  const app = sizeExports(join(out, 'app-android'), join(root, 'dist'));
+  const blank = sizeExports(join(out, 'blank-android'), join(out, 'blank-web'));
+
+  const port = Number(process.env.SANDBOX_PORT ?? '8080');
+  const appUrl = `http://127.0.0.1:${port}`;
+  process.env.SANDBOX_URL = appUrl;
+  const child = await startSandbox(root, String(port));
+  // The blank entry is served the same way, by a sandbox of its own.
+  const blankServer = createSandbox({ settings: readSettings({}), distDir: join(out, 'blank-web'), testHooks: false });
+  await listen(blankServer, port + 1);
   const browser = await launch();
   try {
+    const appStarts: number[] = [];
+    const blankStarts: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appStarts.push(await coldStart(browser, `${appUrl}/`, '[aria-label="Log In"]'));
+      blankStarts.push(await coldStart(browser, `http://127.0.0.1:${port + 1}/`, '[data-testid="blank"]'));
+    }
+    const signIns = [];
+    for (let i = 0; i < RUNS; i++) signIns.push(await signInTiming(browser, `${appUrl}/`));
     const serverList = await measureServerList(browser);
-    console.log('10,000-server list, 4x CPU throttling:');
-    console.log(`  longest interface-thread task while loading  ${serverList.longestTaskMs} ms (aim: under 50 ms)`);
-    console.log(`  longest task while the tab page is built     ${serverList.openPageLongestTaskMs} ms`);
-    console.log(`  time to the first card                       ${serverList.firstCardMs} ms`);
-    console.log(
-      `  cards mounted                                ${serverList.mountedCards} (after scrolling: ${serverList.mountedCardsAfterScroll})`,
+
+    const coldStartFigures = {
+      runs: RUNS,
+      cpuThrottling: 4,
+      viewport: '390x844',
+      appMedianMs: Math.round(median(appStarts)),
+      blankMedianMs: Math.round(median(blankStarts)),
+      appRunsMs: appStarts.map(Math.round),
+      blankRunsMs: blankStarts.map(Math.round),
+    };
+    const signInFigures = {
+      runs: RUNS,
+      cpuThrottling: 4,
+      appMedianMs: Math.round(median(signIns.map((s) => s.appMs))),
+      portalMedianMs: Math.round(median(signIns.map((s) => s.portalMs))),
+      totalMedianMs: Math.round(median(signIns.map((s) => s.totalMs))),
+    };
+
+    console.log(`\n  ${''.padEnd(44)} ${'app'.padStart(9)}  ${'reference'.padStart(9)}  ratio`);
+    console.log('Bundle (reference: a blank entry with one Text, same project and settings):');
+    row(
+      'Hermes bytecode (Android)',
+      kb(app.hermesBytes),
+      kb(blank.hermesBytes),
+      ratio(app.hermesBytes, blank.hermesBytes),
     );
-    console.log(
-      `  the same parse on the interface thread       ${serverList.parseOnInterfaceThreadMs} ms ` +
-        `(ratio to the longest task: ${(serverList.parseOnInterfaceThreadMs / Math.max(1, serverList.longestTaskMs)).toFixed(1)})`,
+    row('web JavaScript', kb(app.webJsBytes), kb(blank.webJsBytes), ratio(app.webJsBytes, blank.webJsBytes));
+    row(
+      'web JavaScript, gzip',
+      kb(app.webJsGzipBytes),
+      kb(blank.webJsGzipBytes),
+      ratio(app.webJsGzipBytes, blank.webJsGzipBytes),
     );
-    const file = join(root, 'bench', 'results.json');
-    writeFileSync(file, `${JSON.stringify({ measuredAt: new Date().toISOString(), serverList }, null, 2)}\n`);
-    console.log(`Figures written to bench/results.json`);
+    console.log(`Web cold start to an interactive login page (median of ${RUNS}, 390x844, 4x CPU throttling):`);
+    row(
+      'navigation to interactive (reference: blank)',
+      `${coldStartFigures.appMedianMs} ms`,
+      `${coldStartFigures.blankMedianMs} ms`,
+      ratio(coldStartFigures.appMedianMs, coldStartFigures.blankMedianMs),
+    );
+    console.log(`Sign-in to greeting against the sandbox (median of ${RUNS}, 4x CPU throttling):`);
+    row(
+      "app's own time (reference: portal reply)",
+      `${signInFigures.appMedianMs} ms`,
+      `${signInFigures.portalMedianMs} ms`,
+      ratio(signInFigures.appMedianMs, signInFigures.portalMedianMs),
+    );
+    console.log(`10,000-server list (4x CPU throttling):`);
+    row(
+      'longest task while loading (ref: parse here)',
+      `${serverList.longestTaskMs} ms`,
+      `${serverList.parseOnInterfaceThreadMs} ms`,
+      ratio(serverList.longestTaskMs, serverList.parseOnInterfaceThreadMs),
+    );
+    console.log(`  longest task while the tab page is built      ${serverList.openPageLongestTaskMs} ms`);
+    console.log(`  time to the first card                        ${serverList.firstCardMs} ms`);
+    console.log(
+      `  cards mounted                                 ${serverList.mountedCards} (after scrolling: ${serverList.mountedCardsAfterScroll})`,
+    );
+
+    const results = {
+      measuredAt: new Date().toISOString(),
+      bundle: { app, blank },
+      coldStart: coldStartFigures,
+      signIn: signInFigures,
+      serverList,
+    };
+    writeFileSync(join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+    console.log('\nFigures written to bench/results.json');
   } finally {
     await browser.close();
+    blankServer.close();
     child.kill();
   }
 }

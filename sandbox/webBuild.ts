@@ -5,7 +5,17 @@ import { join } from 'node:path';
 
 import { SETTING_NAMES } from '../config/settings';
 
-const INPUTS = ['src', 'config', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'config',
+  'plugins',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

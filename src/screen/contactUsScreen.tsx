@@ -1,12 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
 import { openExternal } from '@/platform/launcher';
 import { palette } from '@/theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '@/widgets/icon';
 
 /** "tel://+880" and the national number without its leading 0. */
 export function telLink(phone: string): string {
@@ -30,7 +27,7 @@ function Row({ icon, text, link, centred }: { icon: IconName; text: string; link
       aria-label={text}
       style={({ pressed }) => [styles.row, centred && styles.centred, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={palette.on} />
+      <Icon name={icon} size={22} color={palette.on} />
       <Text style={styles.rowText}>{text}</Text>
     </Pressable>
   );

@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,8 +9,7 @@ import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { theme } from '@/theme';
 import { PageView, type PageViewHandle } from '@/widgets/pageView';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '@/widgets/icon';
 
 // Fixed order: the bar and the page view share these indices.
 const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] = [
@@ -59,7 +57,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
               aria-selected={selected}
               aria-label={item.label}
             >
-              <MaterialCommunityIcons name={item.icon} size={24} color={colour} />
+              <Icon name={item.icon} size={24} color={colour} />
               <Text style={[styles.label, selected ? styles.labelSelected : null, { color: colour }]} numberOfLines={2}>
                 {item.label}
               </Text>

@@ -1,12 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
 import { palette } from '@/theme';
 import { PageView, type PageViewHandle } from '@/widgets/pageView';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '@/widgets/icon';
 
 // Fixed order; the label is what the tab shows, the kind is what its body lists.
 const TABS: readonly { label: string; icon: IconName; kind: string }[] = [
@@ -76,7 +74,7 @@ export function EntertainmentScreen() {
                 aria-selected={i === selected}
                 aria-label={tab.label}
               >
-                <MaterialCommunityIcons name={tab.icon} size={22} color={colour} />
+                <Icon name={tab.icon} size={22} color={colour} />
                 <Text style={[styles.tabLabel, { color: colour }]}>{tab.label}</Text>
               </Pressable>
             );

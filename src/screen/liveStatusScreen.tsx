@@ -1,13 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { requestAction } from '@/api/portal';
 import { liveStatusView, type ShownState } from '@/models/liveStatus';
 import { palette } from '@/theme';
 import { isJsonObject } from '@/utils/textForm';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '@/widgets/icon';
 
 const stateColour = (state: ShownState) => (state.code === 'on' ? palette.on : palette.off);
 
@@ -25,7 +23,7 @@ function Bar({
   return (
     <View style={[styles.bar, first && styles.firstBar]} accessible aria-label={label.trim()}>
       <View style={styles.start}>
-        <MaterialCommunityIcons name={icon} size={22} color="#FFFFFF" />
+        <Icon name={icon} size={22} color="#FFFFFF" />
         <Text style={styles.label}>{label}</Text>
       </View>
       {children}

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
@@ -18,6 +17,7 @@ import { fetchPhotos, type ServerListResult } from '@/api/serverList';
 import { serverKind, type Entertainment, type Gradient } from '@/models/entertainment';
 import { theme } from '@/theme';
 import { Utils } from '@/utils/utils';
+import { Icon } from '@/widgets/icon';
 
 const SIDE = 16;
 const GAP = 12;
@@ -68,7 +68,7 @@ const ServerCard = memo(function ServerCard({
             hitSlop={8}
             style={styles.play}
           >
-            <MaterialCommunityIcons name="play" size={30} color={theme.colors.primary} />
+            <Icon name="play" size={30} color={theme.colors.primary} />
           </Pressable>
         </View>
       </LinearGradient>

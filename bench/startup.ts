@@ -1,0 +1,96 @@
+import type { Browser, Page } from 'playwright-core';
+
+export const RUNS = 7;
+const THROTTLE = 4;
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function throttledPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  // tsx keeps function names through a `__name` helper, which page scripts need as well.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page;
+}
+
+/**
+ * Milliseconds from navigation start until `selector` is in the page and the page's thread has
+ * picked up the next task after drawing it (so a tap there would be handled). A fresh context each
+ * run: nothing cached.
+ */
+export async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+  const page = await throttledPage(browser);
+  await page.addInitScript((wanted) => {
+    const w = window as unknown as { interactiveAt?: Promise<number> };
+    w.interactiveAt = new Promise((done) => {
+      const check = () => {
+        if (!document.querySelector(wanted)) return false;
+        // The next task runs once the work that drew the element has finished.
+        setTimeout(() => done(performance.now()), 0);
+        return true;
+      };
+      const observer = new MutationObserver(() => {
+        if (check()) observer.disconnect();
+      });
+      document.addEventListener('DOMContentLoaded', () => {
+        if (!check()) observer.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+  }, selector);
+  await page.goto(url);
+  const ms = await page.evaluate(() => (window as unknown as { interactiveAt: Promise<number> }).interactiveAt);
+  await page.context().close();
+  return ms;
+}
+
+export type SignInTiming = { totalMs: number; portalMs: number; appMs: number };
+
+/**
+ * From the "Log In" tap (pointer down) to the greeting on the dashboard, less the client-info request's own time
+ * as the browser saw it (request start to the end of the reply).
+ */
+export async function signInTiming(browser: Browser, url: string): Promise<SignInTiming> {
+  const page = await throttledPage(browser);
+  await page.addInitScript(() => {
+    const w = window as unknown as { tappedAt?: number; greetedAt?: Promise<number> };
+    document.addEventListener('pointerdown', () => (w.tappedAt ??= performance.now()), true);
+    w.greetedAt = new Promise((done) => {
+      const observer = new MutationObserver(() => {
+        if (document.body.textContent?.includes('Welcome Back!')) {
+          observer.disconnect();
+          done(performance.now());
+        }
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true }),
+      );
+    });
+  });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Log In' }).waitFor();
+  await page.getByPlaceholder('Enter Client ID').fill('TC1001');
+  await page.getByPlaceholder('Enter Password').fill('demo1234');
+  await page.evaluate(() => delete (window as unknown as { tappedAt?: number }).tappedAt);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  const timing = await page.evaluate(async () => {
+    const w = window as unknown as { tappedAt: number; greetedAt: Promise<number> };
+    const greetedAt = await w.greetedAt;
+    const request = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/client-info') && !e.name.includes('action=')) as PerformanceResourceTiming;
+    return { totalMs: greetedAt - w.tappedAt, portalMs: request.responseEnd - request.startTime };
+  });
+  await page.context().close();
+  return { ...timing, appMs: timing.totalMs - timing.portalMs };
+}
