@@ -1,4 +1,5 @@
-// Metro: Expo's defaults, with react-native-paper's icon font mapped onto the app's own glyph subset.
+// Metro: Expo's defaults, with Paper's icon font mapped onto the app's own glyph subset and requires
+// inlined, so a module is loaded when it is first used rather than all of them at start-up.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,6 +15,12 @@ const iconModules = new Set([
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconModules.has(moduleName)) return { type: 'sourceFile', filePath: appIcons };
   return context.resolveRequest(context, moduleName, platform);
+};
+
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
 module.exports = config;

@@ -30,10 +30,11 @@ export function MyApp() {
           <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false, contentStyle: styles.page }}>
               <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Dashboard" component={DashboardScreen} />
-              <Stack.Screen name="BkashPayment" component={BkashPaymentScreen} />
-              <Stack.Screen name="Payment" component={PaymentScreen} options={{ gestureEnabled: false }} />
-              <Stack.Screen name="WebViewApp" component={WebViewApp} />
+              {/* Release builds inline their requires: the other pages' modules load when first shown. */}
+              <Stack.Screen name="Dashboard" getComponent={() => DashboardScreen} />
+              <Stack.Screen name="BkashPayment" getComponent={() => BkashPaymentScreen} />
+              <Stack.Screen name="Payment" getComponent={() => PaymentScreen} options={{ gestureEnabled: false }} />
+              <Stack.Screen name="WebViewApp" getComponent={() => WebViewApp} />
             </Stack.Navigator>
           </NavigationContainer>
           <NoticeArea />

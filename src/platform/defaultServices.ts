@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each service loads inside its own guarded step */
+import { Linking } from 'react-native';
+
 import type { RegistrationStep } from '@/platform/services';
 
 // Loaded lazily inside each step so that a missing native module fails only its own step.
@@ -8,6 +10,7 @@ export const defaultServices: readonly RegistrationStep[] = [
     name: 'AsyncStoragePreferences',
     load: () => require('@react-native-async-storage/async-storage').default,
   },
-  { service: 'launcher', name: 'LinkingUrlLauncher', load: () => require('react-native').Linking },
+  // Imported, not required: the web build then loads Linking alone, not all of react-native-web.
+  { service: 'launcher', name: 'LinkingUrlLauncher', load: () => Linking },
   { service: 'webView', name: 'PlatformWebView', load: () => require('@/platform/webView').PlatformWebView },
 ];
