@@ -60,11 +60,30 @@ export function endDateText(date: Date): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ${pad2(hour12)}:${pad2(date.getMinutes())}`;
 }
 
-const money = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+// The first Intl.NumberFormat costs a phone a few hundred milliseconds, so whole amounts (the
+// portal's balances are whole) are grouped here; anything else goes through Intl.
+let money: Intl.NumberFormat | undefined;
+
+function integerDigits(whole: number): string {
+  const text = String(whole);
+  const e = text.indexOf('e+');
+  if (e < 0) return text;
+  // 1.2345e+25: the shortest digits, then zeros, as Intl writes it.
+  const [lead = '', fraction = ''] = text.slice(0, e).split('.');
+  return lead + fraction.padEnd(Number(text.slice(e + 2)), '0');
+}
+
+function grouped(amount: number): string {
+  if (!Number.isInteger(amount)) {
+    money ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+    return money.format(amount);
+  }
+  return `${integerDigits(amount).replace(/\B(?=(\d{3})+$)/g, ',')}.00`;
+}
 
 /** "TK 1,500.00"; a negative amount puts its sign before the prefix: "-TK 250.00". */
 export function balanceText(amount: number): string {
-  const text = `TK ${money.format(Math.abs(amount))}`;
+  const text = `TK ${grouped(Math.abs(amount))}`;
   return amount < 0 ? `-${text}` : text;
 }
 

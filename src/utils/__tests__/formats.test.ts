@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { clientStatus, PLACEHOLDER } from '@/screen/clientStatusScreen';
 import { balanceText, daysBetween, endDateText, parseIsoDateTime, parsePortalDateTime } from '@/utils/formats';
 import { amountText, textForm } from '@/utils/textForm';
@@ -60,6 +62,20 @@ describe('amount texts', () => {
   ])('%d is %s as a balance and %s as a bill', (amount, balance, bill) => {
     expect(balanceText(amount)).toBe(balance);
     expect(amountText(amount)).toBe(bill);
+  });
+
+  it('writes every balance as the en-US number format with two decimals does, after "TK "', () => {
+    const intl = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    const expected = (n: number) => `${n < 0 ? '-' : ''}TK ${intl.format(Math.abs(n))}`;
+    const wholeDoubles = fc.double({ noNaN: true, noDefaultInfinity: true }).map(Math.trunc);
+    fc.assert(
+      fc.property(fc.oneof(fc.integer(), fc.maxSafeInteger(), wholeDoubles, fc.double()), (n) => {
+        expect(balanceText(n)).toBe(expected(n));
+      }),
+      { numRuns: 2000 },
+    );
+    for (const n of [1e21, 1.2345678901234567e25, Number.MAX_VALUE, -0, 999, 1000, 1.005])
+      expect(balanceText(n)).toBe(expected(n));
   });
 
   it.each<[number, string]>([
