@@ -35,8 +35,11 @@ export function useBrowser(): () => Browser {
   };
 }
 
-/** A phone-size page on the app, with the sandbox's faults and record cleared. */
-export async function openApp(browser: Browser): Promise<Page> {
+/**
+ * A phone-size page on the app, with the sandbox's faults and record cleared. With `clock`, the
+ * page's timers can be run ahead (`page.clock.fastForward`) while time otherwise flows as usual.
+ */
+export async function openApp(browser: Browser, options: { clock?: boolean } = {}): Promise<Page> {
   await sandbox('reset');
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -44,6 +47,7 @@ export async function openApp(browser: Browser): Promise<Page> {
     hasTouch: true,
     locale: 'en-US',
   });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(`${SANDBOX_URL}/`);
   await page.getByText('Welcome Back', { exact: true }).waitFor();
@@ -55,8 +59,19 @@ export async function sandbox(hook: 'reset' | 'fault', body?: unknown): Promise<
   if (!res.ok) throw new Error(`sandbox ${hook} failed: ${res.status}`);
 }
 
-export async function recorded(): Promise<{ service: string; path: string; query: Record<string, string> }[]> {
+export type Recorded = { service: string; path: string; query: Record<string, string> };
+
+export async function recorded(): Promise<Recorded[]> {
   return (await fetch(`${SANDBOX_URL}/__sandbox/requests`)).json();
+}
+
+/** Waits until the sandbox has received a request that `wanted` picks. */
+export async function requestArrived(wanted: (r: Recorded) => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await recorded()).some(wanted)) {
+    if (Date.now() > deadline) throw new Error('The expected request never reached the sandbox.');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export async function signIn(page: Page, clientId: string, password: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { DEFAULT_TIMEOUTS, timedFetch, TimedFetchError, type TimedReply, type Timeouts } from '@/api/timedFetch';
 import { decodeUtf8 } from '@/platform/bodyText';
 
 export type ApiResponse = { status: number; headers: Record<string, string>; data: unknown };
@@ -21,49 +22,14 @@ export class HttpFailure extends Error {
   }
 }
 
-export type Timeouts = {
-  /** Longest wait for the reply to begin: fetch cannot tell connecting apart from waiting. */
-  headersMs: number;
-  /** Longest pause between two pieces of the body. */
-  bodyGapMs: number;
-};
-
-const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 20_000, bodyGapMs: 10_000 };
-
 function isJsonType(contentType: string | null): boolean {
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   return type === 'application/json' || type === 'text/json' || /^[a-z0-9.+-]+\/[a-z0-9.+-]*\+json$/.test(type);
 }
 
-async function readBody(response: Response, gapMs: number, abort: (reason: string) => void): Promise<Uint8Array> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => abort(`The reply paused for more than ${gapMs / 1000} s`), gapMs);
-  };
-  arm();
-  try {
-    const reader = response.body?.getReader?.();
-    if (!reader) return new Uint8Array(await response.arrayBuffer()); // phones: no streaming bodies
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.byteLength;
-      arm();
-    }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.byteLength;
-    }
-    return out;
-  } finally {
-    clearTimeout(timer);
-  }
+function failure(error: unknown): HttpFailure {
+  if (!(error instanceof TimedFetchError)) return new HttpFailure('cannot-connect', String(error));
+  return new HttpFailure(error.kind === 'timeout' ? 'timeout' : 'cannot-connect', error.message);
 }
 
 /** The JSON POST client of the payment flow. One shared instance: `apiClient`. */
@@ -82,41 +48,30 @@ export class ApiClient {
   }
 
   async post(url: string, data: Record<string, unknown>, headers: Record<string, string> = {}): Promise<ApiResponse> {
-    const controller = new AbortController();
-    let abortReason = '';
-    const abort = (reason: string) => {
-      abortReason = reason;
-      controller.abort();
-    };
-    const headersTimer = setTimeout(
-      () => abort(`No reply within ${this.timeouts.headersMs / 1000} s`),
-      this.timeouts.headersMs,
-    );
-    let response: Response;
+    let reply: TimedReply;
     try {
-      response = await fetch(url, {
-        method: 'POST',
-        headers: { accept: 'application/json', 'content-type': 'application/json', ...headers },
-        body: JSON.stringify(data),
-        signal: controller.signal,
-      });
+      reply = await timedFetch(
+        url,
+        {
+          method: 'POST',
+          headers: { accept: 'application/json', 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(data),
+        },
+        this.timeouts,
+      );
     } catch (error) {
-      if (abortReason) throw new HttpFailure('timeout', abortReason);
-      throw new HttpFailure('cannot-connect', `Connection failed: ${(error as Error).message}`);
-    } finally {
-      clearTimeout(headersTimer);
+      throw failure(error);
     }
-
+    const { response } = reply;
     if (response.status < 200 || response.status > 299) {
-      controller.abort(); // the error body is not read
+      reply.discard(); // the error body is not read
       throw new HttpFailure('bad-status', `The server answered ${response.status}`, response.status);
     }
     let bytes: Uint8Array;
     try {
-      bytes = await readBody(response, this.timeouts.bodyGapMs, abort);
+      bytes = await reply.read();
     } catch (error) {
-      if (abortReason) throw new HttpFailure('timeout', abortReason);
-      throw new HttpFailure('cannot-connect', `The reply broke off: ${(error as Error).message}`);
+      throw failure(error);
     }
 
     const contentType = response.headers.get('content-type');

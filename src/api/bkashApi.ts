@@ -35,6 +35,13 @@ function replyObject(data: unknown): Record<string, unknown> {
   return data;
 }
 
+// Whether a request's effect is unknown: its reply was lost, or it came as a success that cannot
+// be read. An error status is the gateway's refusal.
+function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof HttpFailure) return error.replyLost || error.kind === 'bad-data';
+  return error instanceof TypeError;
+}
+
 // A payment as kept on the device until the portal accepts its report: its fields only.
 type StoredReport = Omit<PaymentResponse, 'toString'>;
 
@@ -111,24 +118,24 @@ export class BkashApi {
   }
 
   private async _executePayment(paymentID: string): Promise<ExecutePaymentResponse> {
-    let data: unknown;
+    let executed: ExecutePaymentResponse;
     try {
-      data = await this.authorized('/tokenized/checkout/execute', { paymentID });
+      const data = await this.authorized('/tokenized/checkout/execute', { paymentID });
+      executed = ExecutePaymentResponse.fromJson(replyObject(data));
     } catch (error) {
-      // The payment may have gone through although its reply was lost: ask the gateway once.
-      if (!(error instanceof HttpFailure && error.replyLost)) throw error;
+      // The payment may have gone through although no readable answer came back: ask the gateway once.
+      if (!outcomeUnknown(error)) throw error;
       const settled = await this.queryPayment(paymentID).catch(() => undefined);
       if (settled) return settled;
       throw error;
     }
-    const executed = ExecutePaymentResponse.fromJson(replyObject(data));
     if (executed.statusCode !== '0000') fail(executed.statusMessage);
     return executed;
   }
 
   /** The payment's state at the gateway, when it says the payment is completed. */
   private async queryPayment(paymentID: string): Promise<ExecutePaymentResponse | undefined> {
-    log.info('Execute got no reply; asking the gateway for the payment status');
+    log.info('Execute gave no readable reply; asking the gateway for the payment status');
     const data = await this.authorized('/tokenized/checkout/payment/status', { paymentID });
     const status = ExecutePaymentResponse.fromJson(replyObject(data));
     return status.statusCode === '0000' && status.transactionStatus === 'Completed' ? status : undefined;

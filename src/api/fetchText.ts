@@ -1,30 +1,31 @@
+import { DEFAULT_TIMEOUTS, timedFetch, type TimedReply, type Timeouts } from '@/api/timedFetch';
 import { BodyDecodeError, decodeBody } from '@/platform/bodyText';
 
 export type FetchTextResult =
   | { kind: 'ok'; status: number; text: string }
-  // The request never got a reply: no route, refused, reset, unknown host, offline.
+  // The request never got a reply: no route, refused, reset, unknown host, offline, or too slow.
   | { kind: 'cannot-connect'; message: string }
-  // A reply came but its body broke off or is not text in its charset.
+  // A reply came but its body broke off, stalled, or is not text in its charset.
   | { kind: 'bad-data'; status: number; message: string };
 
-/** A plain GET whose body is read whole and turned into text by its charset. */
-export async function fetchText(url: string, signal?: AbortSignal): Promise<FetchTextResult> {
-  let response: Response;
+/** A plain GET under the watchdog, whose body is read whole and turned into text by its charset. */
+export async function fetchText(
+  url: string,
+  signal?: AbortSignal,
+  timeouts: Timeouts = DEFAULT_TIMEOUTS,
+): Promise<FetchTextResult> {
+  let reply: TimedReply;
   try {
-    response = await fetch(url, { signal });
+    reply = await timedFetch(url, { signal }, timeouts);
   } catch (error) {
-    // fetch rejects with a TypeError for every socket-level failure; its text never holds the URL.
-    return { kind: 'cannot-connect', message: describe(error) };
+    return { kind: 'cannot-connect', message: (error as Error).message };
   }
+  const { response } = reply;
   try {
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await reply.read();
     return { kind: 'ok', status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
   } catch (error) {
-    const message = error instanceof BodyDecodeError ? error.message : `Broken reply: ${describe(error)}`;
+    const message = error instanceof BodyDecodeError ? error.message : `Broken reply: ${(error as Error).message}`;
     return { kind: 'bad-data', status: response.status, message };
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient, HttpFailure } from '@/api/apiClient';
+import { fetchText } from '@/api/fetchText';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -100,5 +101,38 @@ describe('ApiClient.post', () => {
 
   it('is one shared instance', () => {
     expect(ApiClient.shared()).toBe(ApiClient.shared());
+  });
+});
+
+describe('fetchText', () => {
+  const timeouts = { headersMs: 400, bodyGapMs: 300 };
+  const stall: Handler = (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[1,');
+  };
+
+  it.each<[string, Handler, string, RegExp]>([
+    ['a silent server', () => undefined, 'cannot-connect', /No reply within 0.4 s/],
+    ['a dropped connection', (req) => req.socket.destroy(), 'cannot-connect', /Connection failed/],
+    ['a body that stalls', stall, 'bad-data', /paused for more than 0.3 s/],
+  ])('gives up on %s instead of waiting for ever', async (_name, answer, kind, message) => {
+    handler = answer;
+    const started = Date.now();
+    const result = await fetchText(`${base}/x`, undefined, timeouts);
+    expect(result).toMatchObject({ kind, message: expect.stringMatching(message) });
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it("stops when the caller's signal aborts", async () => {
+    handler = () => undefined;
+    const leaving = new AbortController();
+    setTimeout(() => leaving.abort(), 50);
+    const result = await fetchText(`${base}/x`, leaving.signal, { headersMs: 10_000, bodyGapMs: 10_000 });
+    expect(result.kind).toBe('cannot-connect');
+  });
+
+  it('reads a whole reply by its charset', async () => {
+    handler = reply(200, 'ok', 'text/plain; charset=utf-8');
+    expect(await fetchText(`${base}/x`, undefined, timeouts)).toEqual({ kind: 'ok', status: 200, text: 'ok' });
   });
 });

@@ -105,13 +105,21 @@ describe('BkashApi.makePayment', () => {
     else await expect(attempt).rejects.toThrow(expected);
   });
 
-  it('asks for the payment status once when the execute reply is lost, and goes on when it is completed', async () => {
-    const gateway = fakeGateway();
-    gateway.queue('/execute', { fail: true });
-    const payment = await bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i');
-    expect(payment.trxId).toBe('TRX1');
-    expect(gateway.paths()).toEqual(['/token/grant', '/create', '/execute', '/payment/status']);
-  });
+  it.each<[string, Answer]>([
+    ['is lost', { fail: true }],
+    ['is a list', { json: [1] }],
+    ['is a string', { json: 'done' }],
+    ['has a number for text', { json: { statusCode: 0 } }],
+  ])(
+    'asks for the payment status once when the execute reply %s, and goes on when it is completed',
+    async (_, answer) => {
+      const gateway = fakeGateway();
+      gateway.queue('/execute', answer);
+      const payment = await bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i');
+      expect(payment.trxId).toBe('TRX1');
+      expect(gateway.paths()).toEqual(['/token/grant', '/create', '/execute', '/payment/status']);
+    },
+  );
 
   it('fails as before when the status after a lost execute is not completed', async () => {
     const gateway = fakeGateway();
