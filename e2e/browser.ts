@@ -47,6 +47,8 @@ export async function openApp(browser: Browser, options: { clock?: boolean } = {
     hasTouch: true,
     locale: 'en-US',
   });
+  // tsx keeps function names through a `__name` helper, which functions run in the page need too.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(`${SANDBOX_URL}/`);

@@ -154,7 +154,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             onChangeText={setClientId}
             placeholder="Enter Client ID"
             accessibilityLabel="Client ID"
-            left={<TextInput.Icon icon="account" accessibilityLabel={undefined} />}
+            left={<TextInput.Icon icon="account" aria-hidden focusable={false} />}
             style={styles.input}
             underlineColor="transparent"
             activeUnderlineColor="transparent"
@@ -175,7 +175,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             placeholder="Enter Password"
             accessibilityLabel="Password"
             secureTextEntry
-            left={<TextInput.Icon icon="lock" accessibilityLabel={undefined} />}
+            left={<TextInput.Icon icon="lock" aria-hidden focusable={false} />}
             style={styles.input}
             underlineColor="transparent"
             activeUnderlineColor="transparent"

@@ -111,6 +111,14 @@ const styles = StyleSheet.create({
   type: { fontSize: 14, fontWeight: '600', minHeight: 18 },
   date: { fontSize: 14, fontWeight: 'bold', color: SEED_COLOUR, marginTop: 2 },
   description: { fontSize: 13, color: theme.colors.onSurfaceVariant, marginTop: 2 },
-  amount: { width: 80, fontSize: 18, fontWeight: '600', textAlign: 'right', color: '#1C1B1F' },
+  amount: {
+    minWidth: 80,
+    maxWidth: '50%',
+    marginLeft: 8,
+    fontSize: 18,
+    fontWeight: '600',
+    textAlign: 'right',
+    color: '#1C1B1F',
+  },
   divider: { height: 1, backgroundColor: palette.divider, marginHorizontal: 16 },
 });

@@ -30,14 +30,23 @@ const glyphs = {
   wifi: 984489,
 } as const;
 
-export const Icon = createIconSet(
+const Glyphs = createIconSet(
   glyphs,
   'material-community',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
 );
 
-export type IconName = ComponentProps<typeof Icon>['name'];
+export type IconName = ComponentProps<typeof Glyphs>['name'];
 
 export const iconGlyphs: Readonly<Record<IconName, number>> = glyphs;
 
+/**
+ * A decorative icon: screen readers skip its glyph (the text or label beside it says what it
+ * means), and it keeps its size when the system text grows, as the box drawn around it does.
+ */
+export function Icon(props: ComponentProps<typeof Glyphs>) {
+  return <Glyphs aria-hidden allowFontScaling={false} {...props} />;
+}
+
+// Paper's components draw their icons through this module's default export.
 export default Icon;

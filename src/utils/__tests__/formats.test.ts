@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { clientStatus, PLACEHOLDER } from '@/screen/clientStatusScreen';
 import { balanceText, daysBetween, endDateText, parseIsoDateTime, parsePortalDateTime } from '@/utils/formats';

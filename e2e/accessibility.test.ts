@@ -1,0 +1,197 @@
+// What a screen reader gets from each main page (Chromium's accessibility tree), and whether the
+// pages still fit when the text is scaled up as a phone's font-size setting does.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, signIn, useBrowser } from './browser';
+
+type AXNode = {
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  properties?: { name: string; value: { value: unknown } }[];
+};
+
+const CONTROL_ROLES = new Set(['button', 'link', 'tab', 'textbox', 'checkbox', 'switch', 'menuitem', 'combobox']);
+// Icon fonts draw from the private-use planes; read aloud, those are noise.
+const PRIVATE_USE = /[\uE000-\uF8FF]|[\u{F0000}-\u{10FFFD}]/u;
+
+async function axTree(page: Page): Promise<AXNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+  await cdp.detach();
+  return nodes.filter((n) => !n.ignored);
+}
+
+const focusable = (n: AXNode) => n.properties?.some((p) => p.name === 'focusable' && p.value.value === true);
+
+/** Controls without a name or a control role, glyph noise, and wanted texts missing from the tree. */
+async function audit(page: Page, wanted: (string | RegExp)[]): Promise<string[]> {
+  const nodes = await axTree(page);
+  const problems: string[] = [];
+  for (const n of nodes) {
+    const role = n.role?.value ?? '';
+    const name = (n.name?.value ?? '').trim();
+    if (role === 'RootWebArea' || role === 'Iframe' || role === 'ScrollView') continue;
+    const control = CONTROL_ROLES.has(role) || focusable(n);
+    if (control && !name) problems.push(`a ${role} without a name`);
+    if (control && (role === 'generic' || role === 'none'))
+      problems.push(`"${name}" takes focus but has no control role`);
+    if (PRIVATE_USE.test(name)) problems.push(`a ${role} whose name is an icon glyph`);
+  }
+  // What a screen reader reads in order: node names, with neighbouring texts run together.
+  const names = nodes.map((n) => (n.name?.value ?? '').trim()).filter((name) => name !== '');
+  const spoken = ` ${names.join(' ').replace(/\s+/g, ' ')} `;
+  for (const w of wanted) {
+    const found = typeof w === 'string' ? spoken.includes(` ${w} `) : names.some((name) => w.test(name));
+    if (!found) problems.push(`nothing reads ${String(w)}`);
+  }
+  return problems;
+}
+
+/**
+ * Scales every font size and line height by `factor`, as a phone's text-size setting does, and
+ * lists the texts that no longer fit: cut off by a clipping ancestor or by their own box.
+ */
+async function clippedAfterScaling(page: Page, factor: number): Promise<string[]> {
+  await page.evaluate((f) => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (el.closest('[aria-hidden="true"]')) continue; // icon glyphs keep their size (allowFontScaling off)
+      const style = getComputedStyle(el);
+      el.style.fontSize = `${parseFloat(style.fontSize) * f}px`;
+      if (style.lineHeight !== 'normal') el.style.lineHeight = `${parseFloat(style.lineHeight) * f}px`;
+    }
+  }, factor);
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const scrolls = (s: CSSStyleDeclaration) => /auto|scroll/.test(s.overflowX + s.overflowY);
+    const clipped: string[] = [];
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
+      (el) =>
+        el.offsetParent !== null &&
+        !el.closest('[aria-hidden="true"]') &&
+        Array.from(el.childNodes).some((c) => c.nodeType === Node.TEXT_NODE && c.textContent!.trim() !== ''),
+    );
+    for (const el of texts) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const own = getComputedStyle(el);
+      // Single-line values shrink to fit on phones (adjustsFontSizeToFit), which the web cannot show.
+      const shrinks = own.textOverflow === 'ellipsis';
+      if (
+        !shrinks &&
+        own.overflow !== 'visible' &&
+        (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+      )
+        clipped.push(el.textContent!.trim());
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (scrolls(style)) break; // what lies past a scrolling box's edge is scrolled to
+        if (style.overflow === 'visible') continue;
+        const frame = up.getBoundingClientRect();
+        if (
+          box.top < frame.top - 1 ||
+          box.bottom > frame.bottom + 1 ||
+          box.left < frame.left - 1 ||
+          box.right > frame.right + 1
+        ) {
+          clipped.push(el.textContent!.trim());
+          break;
+        }
+      }
+    }
+    return clipped;
+  });
+}
+
+type MainPage = { name: string; open(page: Page): Promise<void>; reads: (string | RegExp)[] };
+
+const signedIn = async (page: Page) => {
+  await signIn(page, 'TC1001', 'demo1234');
+  await page.getByText('Welcome Back!').waitFor();
+};
+
+const PAGES: MainPage[] = [
+  {
+    name: 'login',
+    open: async () => undefined,
+    reads: ['Welcome Back', 'To Your Trusted Internet Service Provider.', 'Client ID', 'Password', 'Log In'],
+  },
+  {
+    name: 'home',
+    open: async (page) => {
+      await signedIn(page);
+      await page.getByTestId('live-status').getByText('ON', { exact: true }).first().waitFor();
+    },
+    reads: [
+      'Welcome Back!',
+      'Rahim Uddin',
+      'ID: TC1001',
+      'TK 1,500.00',
+      'Monthly Bill: 800.0',
+      '12 Day',
+      'Make Bill Payment',
+      'Home',
+    ],
+  },
+  {
+    name: 'payment history',
+    open: async (page) => {
+      await signedIn(page);
+      await page.getByRole('tab', { name: 'Payment History' }).click();
+      await page.getByText('bKash payment, trxID 9L7A2XQ1').waitFor();
+    },
+    reads: ['PAYMENT HISTORY', 'bKash payment, trxID 9L7A2XQ1', '500.0'],
+  },
+  {
+    name: 'bill payment form',
+    open: async (page) => {
+      await signedIn(page);
+      await page.getByText('Make Bill Payment').click();
+      await page.getByText('Bill Pay With Bkash').waitFor();
+    },
+    reads: ['Bill Payment With bKash', 'Back', 'Amount', 'Ref ID', 'Invoice Number', 'Bill Pay With Bkash'],
+  },
+  {
+    name: 'entertainment',
+    open: async (page) => {
+      await signedIn(page);
+      await page.getByRole('tab', { name: 'Entertainment' }).click();
+      await page.getByText('Talmerin Movie Box').waitFor();
+    },
+    reads: ['Movies', 'Live TV', 'FTP', 'Apps', 'Talmerin Movie Box'],
+  },
+  {
+    name: 'contact',
+    open: async (page) => {
+      await signedIn(page);
+      await page.getByRole('tab', { name: 'Contact Us' }).click();
+      await page.getByText('On Facebook').waitFor();
+    },
+    reads: ['On Google Map', 'On Facebook'],
+  },
+];
+
+describe('accessibility', () => {
+  const browser = useBrowser();
+
+  for (const main of PAGES) {
+    it(`the ${main.name} page names and roles every control and exposes what it shows`, async () => {
+      const page = await openApp(browser());
+      await main.open(page);
+      await page.waitForTimeout(600); // entrance animations
+      assert.deepEqual(await audit(page, main.reads), []);
+      await page.context().close();
+    });
+
+    it(`the ${main.name} page still fits with text 1.3 times larger`, async () => {
+      const page = await openApp(browser());
+      await main.open(page);
+      await page.waitForTimeout(600);
+      assert.deepEqual(await clippedAfterScaling(page, 1.3), []);
+      await page.context().close();
+    });
+  }
+});
