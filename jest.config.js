@@ -5,6 +5,9 @@ const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A clean clone transforms everything on its first run; pages driven by user events then take
+  // longer than Jest's 5 s default.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
@@ -13,7 +16,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '\\.integration\\.test\\.ts$'],
       moduleNameMapper,
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@material/material-color-utilities|react-native-tab-view|@shopify/flash-list))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@material/material-color-utilities))',
       ],
     },
     {

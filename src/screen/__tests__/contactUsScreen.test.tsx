@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { registerServices } from '@/platform/services';
 import { ContactUsScreen } from '@/screen/contactUsScreen';
@@ -39,7 +39,8 @@ describe('ContactUsScreen', () => {
     render(<ContactUsScreen />);
     const before = screen.toJSON();
     await user.press(screen.getByText('01711000001'));
-    await act(async () => undefined);
-    expect(screen.toJSON()).toEqual(before);
+    await act(async () => undefined); // the failed launch settles
+    // Once the row's pressed look has gone, the page is exactly as it was.
+    await waitFor(() => expect(screen.toJSON()).toEqual(before));
   });
 });
