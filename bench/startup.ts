@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { phoneContext } from '../e2e/browser';
+
 export const RUNS = 7;
 const THROTTLE = 4;
 
@@ -10,14 +12,7 @@ export function median(values: number[]): number {
 }
 
 async function throttledPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
-  // tsx keeps function names through a `__name` helper, which page scripts need as well.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });

@@ -1,6 +1,6 @@
 import { after, before } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const SANDBOX_URL = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080';
 
@@ -35,12 +35,8 @@ export function useBrowser(): () => Browser {
   };
 }
 
-/**
- * A phone-size page on the app, with the sandbox's faults and record cleared. With `clock`, the
- * page's timers can be run ahead (`page.clock.fastForward`) while time otherwise flows as usual.
- */
-export async function openApp(browser: Browser, options: { clock?: boolean } = {}): Promise<Page> {
-  await sandbox('reset');
+/** A fresh phone-size browser context (390x844, touch, en-US): nothing cached. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -49,6 +45,16 @@ export async function openApp(browser: Browser, options: { clock?: boolean } = {
   });
   // tsx keeps function names through a `__name` helper, which functions run in the page need too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+/**
+ * A phone-size page on the app, with the sandbox's faults and record cleared. With `clock`, the
+ * page's timers can be run ahead (`page.clock.fastForward`) while time otherwise flows as usual.
+ */
+export async function openApp(browser: Browser, options: { clock?: boolean } = {}): Promise<Page> {
+  await sandbox('reset');
+  const context = await phoneContext(browser);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(`${SANDBOX_URL}/`);
