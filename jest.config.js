@@ -12,7 +12,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '\\.integration\\.test\\.ts$'],
       moduleNameMapper,
       transformIgnorePatterns: [

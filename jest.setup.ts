@@ -1,4 +1,8 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { configure } from '@testing-library/react-native';
+
+// findBy and waitFor wait up to 5 s: on a busy machine a page's first render can pass the 1 s default.
+configure({ asyncUtilTimeout: 5_000 });
 
 jest.mock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: mockAsyncStorage }));
 

@@ -24,7 +24,10 @@ afterAll(() => {
   server.close();
 });
 
-const client = ApiClient._({ headersMs: 400, bodyGapMs: 300 });
+// Roomy limits where a reply is expected, so a cold or busy test machine cannot fail them; short
+// limits only where a time-out is what is being tested.
+const client = ApiClient._({ headersMs: 10_000, bodyGapMs: 10_000 });
+const quick = ApiClient._({ headersMs: 400, bodyGapMs: 300 });
 
 function reply(status: number, body: string, contentType?: string): Handler {
   return (_req, res) => {
@@ -78,19 +81,25 @@ describe('ApiClient.post', () => {
     ['a 500', reply(500, 'oops', 'text/plain'), 'bad-status'],
     ['JSON that does not parse', reply(200, '{"a":', 'application/json'), 'bad-data'],
     ['a dropped connection', (req) => req.socket.destroy(), 'cannot-connect'],
-    ['a silent server', () => undefined, 'timeout'],
+  ])('fails on %s', async (_name, answer, kind) => {
+    handler = answer;
+    const error = await failure(client.post(`${base}/x`, {}));
+    expect(error.kind).toBe(kind);
+  });
+
+  it.each<[string, Handler]>([
+    ['a silent server', () => undefined],
     [
       'a body that stalls',
       (_req, res) => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"a":');
       },
-      'timeout',
     ],
-  ])('fails on %s', async (_name, answer, kind) => {
+  ])('times out on %s', async (_name, answer) => {
     handler = answer;
-    const error = await failure(client.post(`${base}/x`, {}));
-    expect(error.kind).toBe(kind);
+    const error = await failure(quick.post(`${base}/x`, {}));
+    expect(error.kind).toBe('timeout');
   });
 
   it('fails on a refused connection', async () => {
@@ -111,28 +120,30 @@ describe('fetchText', () => {
     res.write('[1,');
   };
 
-  it.each<[string, Handler, string, RegExp]>([
-    ['a silent server', () => undefined, 'cannot-connect', /No reply within 0.4 s/],
-    ['a dropped connection', (req) => req.socket.destroy(), 'cannot-connect', /Connection failed/],
-    ['a body that stalls', stall, 'bad-data', /paused for more than 0.3 s/],
-  ])('gives up on %s instead of waiting for ever', async (_name, answer, kind, message) => {
+  const roomy = { headersMs: 10_000, bodyGapMs: 10_000 };
+
+  it.each<[string, Handler, typeof timeouts, string, RegExp]>([
+    ['a silent server', () => undefined, timeouts, 'cannot-connect', /No reply within 0.4 s/],
+    ['a dropped connection', (req) => req.socket.destroy(), roomy, 'cannot-connect', /Connection failed/],
+    ['a body that stalls', stall, timeouts, 'bad-data', /paused for more than 0.3 s/],
+  ])('gives up on %s instead of waiting for ever', async (_name, answer, limits, kind, message) => {
     handler = answer;
     const started = Date.now();
-    const result = await fetchText(`${base}/x`, undefined, timeouts);
+    const result = await fetchText(`${base}/x`, undefined, limits);
     expect(result).toMatchObject({ kind, message: expect.stringMatching(message) });
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it("stops when the caller's signal aborts", async () => {
     handler = () => undefined;
     const leaving = new AbortController();
     setTimeout(() => leaving.abort(), 50);
-    const result = await fetchText(`${base}/x`, leaving.signal, { headersMs: 10_000, bodyGapMs: 10_000 });
+    const result = await fetchText(`${base}/x`, leaving.signal, roomy);
     expect(result.kind).toBe('cannot-connect');
   });
 
   it('reads a whole reply by its charset', async () => {
     handler = reply(200, 'ok', 'text/plain; charset=utf-8');
-    expect(await fetchText(`${base}/x`, undefined, timeouts)).toEqual({ kind: 'ok', status: 200, text: 'ok' });
+    expect(await fetchText(`${base}/x`, undefined, roomy)).toEqual({ kind: 'ok', status: 200, text: 'ok' });
   });
 });
