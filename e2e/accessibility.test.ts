@@ -174,8 +174,51 @@ const PAGES: MainPage[] = [
   },
 ];
 
+/** Problems of the bottom bar's labels: a word split over two lines, or two labels' texts overlapping. */
+async function barLabelProblems(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tablist')
+    .last()
+    .evaluate((bar) => {
+      const problems: string[] = [];
+      const boxes: { label: string; rects: DOMRect[] }[] = [];
+      for (const tab of Array.from(bar.querySelectorAll('[role="tab"]'))) {
+        const label = tab.getAttribute('aria-label')!;
+        const node = Array.from(tab.querySelectorAll('*'))
+          .flatMap((el) => Array.from(el.childNodes))
+          .find((c) => c.nodeType === Node.TEXT_NODE && c.textContent === label)!;
+        const range = document.createRange();
+        for (const match of label.matchAll(/\S+/g)) {
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          if (range.getClientRects().length > 1) problems.push(`"${match[0]}" is split`);
+        }
+        range.selectNodeContents(node);
+        boxes.push({ label, rects: Array.from(range.getClientRects()) });
+      }
+      const overlap = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      for (let i = 1; i < boxes.length; i++) {
+        const [a, b] = [boxes[i - 1]!, boxes[i]!];
+        if (a.rects.some((r) => b.rects.some((q) => overlap(r, q)))) problems.push(`${a.label} overlaps ${b.label}`);
+      }
+      return problems;
+    });
+}
+
 describe('accessibility', () => {
   const browser = useBrowser();
+
+  it('keeps every word of the bottom bar whole and each label clear of the next, whichever is selected', async () => {
+    const page = await openApp(browser());
+    await signedIn(page);
+    for (const name of ['Entertainment', 'Payment History', 'Contact Us', 'Home']) {
+      await page.getByRole('tab', { name }).click();
+      await page.waitForTimeout(400);
+      assert.deepEqual(await barLabelProblems(page), [], `with ${name} selected`);
+    }
+    await page.context().close();
+  });
 
   for (const main of PAGES) {
     it(`the ${main.name} page names and roles every control and exposes what it shows`, async () => {

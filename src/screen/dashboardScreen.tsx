@@ -79,7 +79,8 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: 60 },
-  // A label may spill a little past its item, so that a long word fits on one line when bold.
-  label: { fontSize: 14, marginTop: 2, marginHorizontal: -12, textAlign: 'center' },
-  labelSelected: { fontSize: 16, fontWeight: 'bold', letterSpacing: 0.4 },
+  // A plain label keeps inside its item; the bold one may spill a little past it, so that a long
+  // word stays on one line (plain labels leave that much room beside them).
+  label: { fontSize: 14, marginTop: 2, marginHorizontal: -12, maxWidth: '100%', textAlign: 'center' },
+  labelSelected: { fontSize: 16, fontWeight: 'bold', letterSpacing: 0.4, maxWidth: '130%' },
 });
