@@ -49,11 +49,12 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /**
- * A phone-size page on the app, with the sandbox's faults and record cleared. With `clock`, the
- * page's timers can be run ahead (`page.clock.fastForward`) while time otherwise flows as usual.
+ * A phone-size page on the app, with the sandbox's faults and record cleared (`reset: false` for a
+ * sandbox started without its test hooks). With `clock`, the page's timers can be run ahead
+ * (`page.clock.fastForward`) while time otherwise flows as usual.
  */
-export async function openApp(browser: Browser, options: { clock?: boolean } = {}): Promise<Page> {
-  await sandbox('reset');
+export async function openApp(browser: Browser, options: { clock?: boolean; reset?: boolean } = {}): Promise<Page> {
+  if (options.reset !== false) await sandbox('reset');
   const context = await phoneContext(browser);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();

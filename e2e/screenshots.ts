@@ -11,7 +11,7 @@ async function main() {
   mkdirSync(out, { recursive: true });
   process.env.CHROME_PATH ??= findChromium() ?? undefined;
   const browser = await launch();
-  const page = await openApp(browser);
+  const page = await openApp(browser, { reset: false });
   await page.waitForTimeout(1900);
   await page.screenshot({ path: join(out, 'login.png') });
   await signIn(page, 'TC1002', 'demo1234');
@@ -24,6 +24,14 @@ async function main() {
   await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor();
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(out, 'history.png') });
+  await page.getByRole('tab', { name: 'Entertainment' }).click();
+  await page.getByRole('link').first().waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(out, 'entertainment.png') });
+  await page.getByRole('tab', { name: 'Contact Us' }).click();
+  await page.getByText('Contact Us', { exact: true }).last().waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(out, 'contact.png') });
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByText('Make Bill Payment').click();
   await page.getByText('Bill Pay With Bkash').waitFor();
