@@ -46,9 +46,11 @@ describe('entertainment and contact', () => {
     await page.getByText('Talmerin Movie Box').waitFor();
     assert.deepEqual(await serverTypes(), ['movie', 'live-tv', 'movie']);
 
-    // A drag to the right on the first tab springs back: the dashboard stays on Entertainment.
+    // A drag to the right on the first tab springs back: the dashboard stays on Entertainment. The
+    // drags start on a card, which they must not open.
     const box = (await page.getByTestId('entertainment-tabs').boundingBox())!;
-    const y = box.y + box.height / 2;
+    const card = (await page.getByRole('link', { name: 'Talmerin Movie Box' }).boundingBox())!;
+    const y = card.y + card.height / 3;
     await page.mouse.move(box.x + 40, y);
     await page.mouse.down();
     await page.mouse.move(box.x + 340, y, { steps: 10 });
@@ -64,6 +66,11 @@ describe('entertainment and contact', () => {
     await page.mouse.up();
     await page.getByText('Talmerin Live TV').waitFor();
     assert.equal(await page.getByRole('tab', { name: 'Live TV', exact: true }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByText('Talmerin Corporation', { exact: true }).count(), 0);
+
+    // The next tap still opens a card.
+    await page.getByText('Talmerin Live TV').click();
+    await page.getByText('Talmerin Corporation', { exact: true }).waitFor();
     await page.context().close();
   });
 

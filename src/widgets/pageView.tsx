@@ -1,6 +1,8 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { swallowClickAfterDrag } from '@/platform/dragClick';
+
 export type PageViewHandle = { animateTo(index: number): void };
 
 type Props = {
@@ -115,6 +117,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           position.setValue(next);
         },
         onPanResponderRelease: (_, g) => {
+          swallowClickAfterDrag();
           const w = widthRef.current || 1;
           const from = Math.round(dragStart.current);
           const target = settlePage(from, -g.dx / w, (-g.vx * 1000) / w, count);
@@ -132,6 +135,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
         },
         onPanResponderTerminationRequest: () => false,
         onPanResponderTerminate: () => {
+          swallowClickAfterDrag();
           run(Animated.spring(position, { toValue: settled.current, useNativeDriver: false }));
         },
       }),
