@@ -214,7 +214,7 @@ describe('accessibility', () => {
     await signedIn(page);
     for (const name of ['Entertainment', 'Payment History', 'Contact Us', 'Home']) {
       await page.getByRole('tab', { name }).click();
-      await page.waitForTimeout(400);
+      await page.getByRole('tab', { name, selected: true }).waitFor();
       assert.deepEqual(await barLabelProblems(page), [], `with ${name} selected`);
     }
     await page.context().close();
