@@ -11,7 +11,7 @@ import { startSandbox } from '../e2e/sandboxProcess';
 import { createSandbox } from '../sandbox/server';
 import { ensureWebBuild } from '../sandbox/webBuild';
 import { expoExport, sizeExports, writeBlankProject } from './exports';
-import { measureServerList } from './serverList';
+import { measureServerList, type ServerListFigures } from './serverList';
 import { coldStart, median, RUNS, signInTiming } from './startup';
 
 const root = resolve(__dirname, '..');
@@ -21,6 +21,13 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ratio = (value: number, reference: number) => (value / Math.max(1, reference)).toFixed(2);
 const row = (label: string, value: string, reference: string, r: string) =>
   console.log(`  ${label.padEnd(44)} ${value.padStart(9)}  ${reference.padStart(9)}  x${r}`);
+
+/** The median of each figure over the runs. */
+function medians<T extends Record<string, number>>(runs: T[]): T {
+  return Object.fromEntries(
+    Object.keys(runs[0]!).map((key) => [key, Math.round(median(runs.map((r) => r[key]!)))]),
+  ) as T;
+}
 
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((done) => server.listen(port, '127.0.0.1', done));
@@ -58,7 +65,9 @@ async function main(): Promise<void> {
     }
     const signIns = [];
     for (let i = 0; i < RUNS; i++) signIns.push(await signInTiming(browser, `${appUrl}/`));
-    const serverList = await measureServerList(browser);
+    const serverListRuns: ServerListFigures[] = [];
+    for (let i = 0; i < RUNS; i++) serverListRuns.push(await measureServerList(browser));
+    const serverList = { ...medians(serverListRuns), runs: RUNS, runFigures: serverListRuns };
 
     const coldStartFigures = {
       runs: RUNS,
@@ -106,7 +115,7 @@ async function main(): Promise<void> {
       `${signInFigures.portalMedianMs} ms`,
       ratio(signInFigures.appMedianMs, signInFigures.portalMedianMs),
     );
-    console.log(`10,000-server list (4x CPU throttling):`);
+    console.log(`10,000-server list (median of ${RUNS}, 4x CPU throttling):`);
     row(
       'longest task while loading (ref: parse here)',
       `${serverList.longestTaskMs} ms`,
