@@ -38,7 +38,8 @@ async function readAll(response: Response, gapMs: number, abort: (reason: string
   arm();
   try {
     const reader = response.body?.getReader?.();
-    if (!reader) return new Uint8Array(await response.arrayBuffer()); // phones: no streaming bodies
+    // Expo's fetch streams on phones as browsers do; React Native's own fetch gives the body whole.
+    if (!reader) return new Uint8Array(await response.arrayBuffer());
     const chunks: Uint8Array[] = [];
     let size = 0;
     for (;;) {
