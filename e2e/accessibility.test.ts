@@ -209,13 +209,17 @@ async function barLabelProblems(page: Page): Promise<string[]> {
 describe('accessibility', () => {
   const browser = useBrowser();
 
-  it('keeps every word of the bottom bar whole and each label clear of the next, whichever is selected', async () => {
+  it('keeps every word of the bottom bar whole and each label clear of the next, whichever is selected and on narrow phones', async () => {
     const page = await openApp(browser());
     await signedIn(page);
-    for (const name of ['Entertainment', 'Payment History', 'Contact Us', 'Home']) {
-      await page.getByRole('tab', { name }).click();
-      await page.getByRole('tab', { name, selected: true }).waitFor();
-      assert.deepEqual(await barLabelProblems(page), [], `with ${name} selected`);
+    for (const width of [390, 360, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      for (const name of ['Entertainment', 'Payment History', 'Contact Us', 'Home']) {
+        await page.getByRole('tab', { name }).click();
+        await page.getByRole('tab', { name, selected: true }).waitFor();
+        await page.waitForTimeout(100); // a new width reaches the labels on the next render
+        assert.deepEqual(await barLabelProblems(page), [], `${width} wide, with ${name} selected`);
+      }
     }
     await page.context().close();
   });

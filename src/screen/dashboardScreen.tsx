@@ -1,5 +1,5 @@
 import { useRef, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '@/navigation';
@@ -19,10 +19,17 @@ const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] =
   { label: 'Contact Us', icon: 'card-account-phone', page: ContactUsScreen },
 ];
 
+// The bar's label sizes hold from this window width up; a narrower phone gets them scaled down in
+// step, so that the bold "Entertainment" still fits beside its neighbours without breaking.
+const FULL_SIZE_WIDTH = 390;
+const LABEL_SIZE = 14;
+const SELECTED_SIZE = 16;
+
 export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const _pageController = useRef<PageViewHandle>(null);
   const insets = useSafeAreaInsets();
+  const labelScale = Math.min(1, useWindowDimensions().width / FULL_SIZE_WIDTH);
 
   function _onItemTapped(index: number) {
     setSelectedIndex(index);
@@ -58,7 +65,14 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
               aria-label={item.label}
             >
               <Icon name={item.icon} size={24} color={colour} />
-              <Text style={[styles.label, selected ? styles.labelSelected : null, { color: colour }]} numberOfLines={2}>
+              <Text
+                style={[
+                  styles.label,
+                  selected ? styles.labelSelected : null,
+                  { color: colour, fontSize: (selected ? SELECTED_SIZE : LABEL_SIZE) * labelScale },
+                ]}
+                numberOfLines={2}
+              >
                 {item.label}
               </Text>
             </Pressable>
@@ -81,6 +95,6 @@ const styles = StyleSheet.create({
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: 60 },
   // A plain label keeps inside its item; the bold one may spill a little past it, so that a long
   // word stays on one line (plain labels leave that much room beside them).
-  label: { fontSize: 14, marginTop: 2, marginHorizontal: -12, maxWidth: '100%', textAlign: 'center' },
-  labelSelected: { fontSize: 16, fontWeight: 'bold', letterSpacing: 0.4, maxWidth: '130%' },
+  label: { marginTop: 2, marginHorizontal: -12, maxWidth: '100%', textAlign: 'center' },
+  labelSelected: { fontWeight: 'bold', letterSpacing: 0.4, maxWidth: '130%' },
 });
