@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiClient, HttpFailure } from '@/api/apiClient';
 import { fetchText } from '@/api/fetchText';
+import type { Timeouts } from '@/api/timedFetch';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -26,8 +27,10 @@ afterAll(() => {
 
 // Roomy limits where a reply is expected, so a cold or busy test machine cannot fail them; short
 // limits only where a time-out is what is being tested.
-const client = ApiClient._({ headersMs: 10_000, bodyGapMs: 10_000 });
-const quick = ApiClient._({ headersMs: 400, bodyGapMs: 300 });
+const ROOMY: Timeouts = { headersMs: 10_000, bodyGapMs: 10_000 };
+const QUICK: Timeouts = { headersMs: 400, bodyGapMs: 300 };
+const client = ApiClient._(ROOMY);
+const quick = ApiClient._(QUICK);
 
 function reply(status: number, body: string, contentType?: string): Handler {
   return (_req, res) => {
@@ -114,18 +117,15 @@ describe('ApiClient.post', () => {
 });
 
 describe('fetchText', () => {
-  const timeouts = { headersMs: 400, bodyGapMs: 300 };
   const stall: Handler = (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.write('[1,');
   };
 
-  const roomy = { headersMs: 10_000, bodyGapMs: 10_000 };
-
-  it.each<[string, Handler, typeof timeouts, string, RegExp]>([
-    ['a silent server', () => undefined, timeouts, 'cannot-connect', /No reply within 0.4 s/],
-    ['a dropped connection', (req) => req.socket.destroy(), roomy, 'cannot-connect', /Connection failed/],
-    ['a body that stalls', stall, timeouts, 'bad-data', /paused for more than 0.3 s/],
+  it.each<[string, Handler, Timeouts, string, RegExp]>([
+    ['a silent server', () => undefined, QUICK, 'cannot-connect', /No reply within 0.4 s/],
+    ['a dropped connection', (req) => req.socket.destroy(), ROOMY, 'cannot-connect', /Connection failed/],
+    ['a body that stalls', stall, QUICK, 'bad-data', /paused for more than 0.3 s/],
   ])('gives up on %s instead of waiting for ever', async (_name, answer, limits, kind, message) => {
     handler = answer;
     const started = Date.now();
@@ -138,12 +138,12 @@ describe('fetchText', () => {
     handler = () => undefined;
     const leaving = new AbortController();
     setTimeout(() => leaving.abort(), 50);
-    const result = await fetchText(`${base}/x`, leaving.signal, roomy);
+    const result = await fetchText(`${base}/x`, leaving.signal, ROOMY);
     expect(result.kind).toBe('cannot-connect');
   });
 
   it('reads a whole reply by its charset', async () => {
     handler = reply(200, 'ok', 'text/plain; charset=utf-8');
-    expect(await fetchText(`${base}/x`, undefined, roomy)).toEqual({ kind: 'ok', status: 200, text: 'ok' });
+    expect(await fetchText(`${base}/x`, undefined, ROOMY)).toEqual({ kind: 'ok', status: 200, text: 'ok' });
   });
 });
