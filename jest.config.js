@@ -23,8 +23,8 @@ module.exports = {
       // Plain Node with its own fetch, for code that talks to real local servers.
       displayName: 'integration',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,plugins}/**/*.integration.test.ts'],
-      moduleNameMapper,
+      testMatch: ['<rootDir>/{src,plugins,config}/**/*.integration.test.ts'],
+      moduleNameMapper: { ...moduleNameMapper, '^expo-constants$': '<rootDir>/test/expoConstants.js' },
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

@@ -3,7 +3,13 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { settingsHash } = require('./config/settings');
+
 const config = getDefaultConfig(__dirname);
+
+// The settings reach the bundle through the app config, which Metro's transform cache does not
+// see: key the cache on them, so a warm cache never hands a build another build's values.
+config.cacheVersion = `settings-${settingsHash(process.env)}`;
 
 const appIcons = path.join(__dirname, 'src', 'widgets', 'icon.tsx');
 // Paper draws its icons (the back arrow) through this module; the full glyph map is large JavaScript.

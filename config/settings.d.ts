@@ -25,5 +25,17 @@ export type Settings = Record<SettingName, string>;
 
 export declare const SANDBOX_ORIGIN: string;
 export declare const SETTING_NAMES: SettingName[];
-/** Reads every setting from `env`, using the sandbox default for unset ones; throws one message per bad value. */
-export declare function readSettings(env: Record<string, string | undefined>): Settings;
+/** Every environment variable that changes what a build carries. */
+export declare const BUILD_INPUT_NAMES: string[];
+type Env = Record<string, string | undefined>;
+/**
+ * Reads every setting from `env`: sandbox defaults for unset ones, except in a release build
+ * (`APP_VARIANT=release`), which refuses them. Throws one line per problem, never a value.
+ */
+export declare function readSettings(env: Env): Settings;
+/** A hash of every build input in `env`. */
+export declare function settingsHash(env: Env): string;
+/** The sandbox's origin, moved by `SANDBOX_PORT`. */
+export declare function sandboxOrigin(env: Env): string;
+export declare function isPrivateHost(hostname: string): boolean;
+export declare function isRelease(env: Env): boolean;

@@ -68,7 +68,12 @@ export async function sandbox(hook: 'reset' | 'fault', body?: unknown): Promise<
   if (!res.ok) throw new Error(`sandbox ${hook} failed: ${res.status}`);
 }
 
-export type Recorded = { service: string; path: string; query: Record<string, string> };
+export type Recorded = {
+  service: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+};
 
 export async function recorded(): Promise<Recorded[]> {
   return (await fetch(`${SANDBOX_URL}/__sandbox/requests`)).json();

@@ -29,6 +29,12 @@ describe('bill payment', () => {
     assert.equal(report?.body.id_company, 41);
     assert.match(String(report?.body.paymentExecuteTime), / GMT\+0600$/);
     assert.deepEqual(await gatewayPaths(), ['/token/grant', '/create', '/execute']);
+    // The browser marks a request made with cache: 'no-store' so: portal, live panel, gateway, report.
+    const ownRequests = (await recorded()).filter(
+      (r) => ['portal', 'report'].includes(r.service) || r.path.includes('/tokenized/'),
+    );
+    assert.ok(ownRequests.length >= 6);
+    for (const r of ownRequests) assert.equal(r.headers['cache-control'], 'no-cache', `${r.service} ${r.path}`);
     await page.context().close();
   });
 

@@ -1,9 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
 
-declare function withPlainHttpHosts(config: ExpoConfig, options: { hosts: string[] }): ExpoConfig;
+declare function withPlainHttpHosts(
+  config: ExpoConfig,
+  options: { hosts: string[]; httpsOnlyHosts?: string[] },
+): ExpoConfig;
 declare namespace withPlainHttpHosts {
-  function plainHttpHosts(urls: string[]): string[];
-  function networkSecurityConfigXml(hosts: string[]): string;
+  function plainHttpHosts(urls: string[], scheme?: 'http:' | 'https:'): string[];
+  function networkSecurityConfigXml(httpsOnlyHosts: string[]): string;
   function atsExceptions(hosts: string[]): Record<string, unknown>;
 }
 export = withPlainHttpHosts;

@@ -1,17 +1,22 @@
-// Config plugin: plain HTTP is allowed only to the hosts given (the portal and the server list);
-// everything else keeps the platforms' HTTPS-only defaults.
+// Config plugin: which hosts may be reached over plain HTTP on phones.
+// - The in-app browser opens the provider's local servers, plain-HTTP hosts (often bare addresses)
+//   known only from the server list at run time: the web view may load plain HTTP anywhere
+//   (Android's base config, iOS's NSAllowsArbitraryLoadsInWebContent).
+// - The gateway's hosts are https-only on Android whatever the base config says.
+// - The app's own requests reach plain HTTP only on the portal and server-list hosts: iOS through
+//   ATS exceptions, both platforms through the request guard in src/api/timedFetch.ts.
 'use strict';
 
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
 
-/** The hosts of the http:// URLs among `urls`, without duplicates. */
-function plainHttpHosts(urls) {
+/** The hosts of the URLs among `urls` whose scheme is `scheme` ("http:" by default), without duplicates. */
+function plainHttpHosts(urls, scheme = 'http:') {
   const hosts = [];
   for (const url of urls) {
     const parsed = new URL(url);
-    if (parsed.protocol === 'http:' && !hosts.includes(parsed.hostname)) hosts.push(parsed.hostname);
+    if (parsed.protocol === scheme && !hosts.includes(parsed.hostname)) hosts.push(parsed.hostname);
   }
   return hosts;
 }
@@ -20,35 +25,37 @@ function escapeXml(text) {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function networkSecurityConfigXml(hosts) {
-  const domains = hosts.map((h) => `    <domain includeSubdomains="false">${escapeXml(h)}</domain>`).join('\n');
+function networkSecurityConfigXml(httpsOnlyHosts) {
+  const domains = httpsOnlyHosts.map((h) => `    <domain includeSubdomains="false">${escapeXml(h)}</domain>`);
+  const httpsOnly =
+    domains.length === 0
+      ? ''
+      : `  <domain-config cleartextTrafficPermitted="false">\n${domains.join('\n')}\n  </domain-config>\n`;
   return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
-  <base-config cleartextTrafficPermitted="false" />
-  <domain-config cleartextTrafficPermitted="true">
-${domains}
-  </domain-config>
-</network-security-config>
+  <base-config cleartextTrafficPermitted="true" />
+${httpsOnly}</network-security-config>
 `;
 }
 
 function atsExceptions(hosts) {
   return {
     NSAllowsArbitraryLoads: false,
+    NSAllowsArbitraryLoadsInWebContent: true,
     NSExceptionDomains: Object.fromEntries(
       hosts.map((h) => [h, { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false }]),
     ),
   };
 }
 
-function withPlainHttpHosts(config, { hosts }) {
-  if (hosts.length === 0) return config;
+/** `hosts`: plain-HTTP hosts of the app's own requests; `httpsOnlyHosts`: the gateway's https hosts. */
+function withPlainHttpHosts(config, { hosts, httpsOnlyHosts = [] }) {
   config = withDangerousMod(config, [
     'android',
     (mod) => {
       const dir = join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
       mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'network_security_config.xml'), networkSecurityConfigXml(hosts));
+      writeFileSync(join(dir, 'network_security_config.xml'), networkSecurityConfigXml(httpsOnlyHosts));
       return mod;
     },
   ]);

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 
-import { readSettings } from '../config/settings';
+import { readSettings, sandboxOrigin } from '../config/settings';
 import { accounts } from './accounts';
 import { demoPortalData } from './data';
 import { createSandbox } from './server';
@@ -8,13 +8,23 @@ import { ensureWebBuild } from './webBuild';
 
 const root = resolve(__dirname, '..');
 const settings = readSettings(process.env);
-const port = Number(process.env.SANDBOX_PORT ?? new URL(settings.PORTAL_BASE_URL).port ?? 8080) || 8080;
+// SANDBOX_PORT moves the sandbox and, through the settings' defaults, the app it serves.
+const port =
+  Number(new URL(process.env.SANDBOX_PORT ? sandboxOrigin(process.env) : settings.PORTAL_BASE_URL).port) || 8080;
 const host = process.env.SANDBOX_HOST ?? '127.0.0.1';
 const testHooks = process.argv.includes('--test-hooks') || process.env.SANDBOX_TEST_HOOKS === '1';
 
 if (!process.argv.includes('--no-build')) ensureWebBuild(root);
 
 const server = createSandbox({ settings, distDir: resolve(root, 'dist'), testHooks, portalData: demoPortalData });
+server.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EADDRINUSE') {
+    console.error(`Port ${port} on ${host} is in use: stop what holds it, or pick another with SANDBOX_PORT.`);
+  } else {
+    console.error(`The sandbox could not listen on ${host}:${port}: ${error.message}`);
+  }
+  process.exit(1);
+});
 server.listen(port, host, () => {
   const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host;
   console.log(`Talmerin sandbox: open http://${shownHost}:${port}/ (use a phone-size window)`);

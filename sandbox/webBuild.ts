@@ -1,9 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SETTING_NAMES } from '../config/settings';
+import { settingsHash } from '../config/settings';
 
 const INPUTS = [
   'src',
@@ -26,13 +25,6 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-// Hash of the settings the build was made with; their values are never written out.
-function settingsHash(env: NodeJS.ProcessEnv): string {
-  const hash = createHash('sha256');
-  for (const name of SETTING_NAMES) hash.update(`${name}=${env[name] ?? ''}\n`);
-  return hash.digest('hex');
-}
-
 /** Exports the web app into `dist` when it is missing, older than its sources or built with other settings. */
 export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.env): void {
   const dist = join(root, 'dist');
@@ -44,8 +36,8 @@ export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.en
     if (stamp.settings === hash && stamp.inputs >= newest) return;
   }
   console.log('Building the web app (expo export --platform web) ...');
-  // --clear: Metro's cache does not notice changed settings, which reach the bundle through the app config.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  // Metro's cache is keyed on the settings (metro.config.js), so a warm cache is safe to use.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     env: { ...env, EXPO_OFFLINE: '1', CI: env.CI ?? '1' },
     stdio: 'inherit',

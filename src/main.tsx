@@ -15,6 +15,7 @@ import { theme } from '@/theme';
 import { Utils } from '@/utils/utils';
 import { WebViewApp } from '@/web_view';
 import { NoticeArea } from '@/widgets/noticeArea';
+import { PageBoundary } from '@/widgets/pageBoundary';
 
 export const APP_TITLE = 'Talmerin Corporation';
 
@@ -28,7 +29,15 @@ export function MyApp() {
       <PaperProvider theme={theme}>
         <View style={styles.frame}>
           <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false, contentStyle: styles.page }}>
+            <Stack.Navigator
+              initialRouteName="Login"
+              screenOptions={{ headerShown: false, contentStyle: styles.page }}
+              screenLayout={({ children, navigation }) => (
+                <PageBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
+                  {children}
+                </PageBoundary>
+              )}
+            >
               <Stack.Screen name="Login" component={LoginScreen} />
               {/* Release builds inline their requires: the other pages' modules load when first shown. */}
               <Stack.Screen name="Dashboard" getComponent={() => DashboardScreen} />

@@ -1,5 +1,6 @@
 // fetch has no time-outs of its own and cannot tell connecting from waiting, so a watchdog bounds
 // the wait for the reply to begin and every pause in its body.
+import { config } from '@/config';
 
 export type Timeouts = {
   /** Longest wait for the reply to begin. */
@@ -9,6 +10,26 @@ export type Timeouts = {
 };
 
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 20_000, bodyGapMs: 10_000 };
+
+/**
+ * Whether the app's own request may go to `url`: https anywhere, plain http only to the portal's
+ * and the server list's hosts. (Phones let the in-app browser's web view load plain HTTP from any
+ * host, so the platform no longer enforces this for the app's requests.)
+ */
+export function mayRequest(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  return [config.PORTAL_BASE_URL, config.SERVER_LIST_BASE_URL].some((base) => {
+    const allowed = new URL(base);
+    return allowed.protocol === 'http:' && allowed.hostname === parsed.hostname;
+  });
+}
 
 /** `timeout`: the watchdog gave up; `no-reply`: no reply at all; `broken`: the body broke off. */
 export class TimedFetchError extends Error {
@@ -74,6 +95,7 @@ export async function timedFetch(
   init: RequestInit,
   timeouts: Timeouts = DEFAULT_TIMEOUTS,
 ): Promise<TimedReply> {
+  if (!mayRequest(url)) throw new TimedFetchError('no-reply', 'Plain HTTP is not allowed to this host');
   const controller = new AbortController();
   let abortReason = '';
   const abort = (reason: string) => {
@@ -87,7 +109,9 @@ export async function timedFetch(
   const headersTimer = setTimeout(() => abort(`No reply within ${timeouts.headersMs / 1000} s`), timeouts.headersMs);
   let response: Response;
   try {
-    response = await fetch(url, { ...init, signal: controller.signal });
+    // no-store: neither the request (the client-info URL holds the password) nor the customer's
+    // record may land in an HTTP disk cache (OkHttp's on Android, the URL session's on iOS).
+    response = await fetch(url, { ...init, cache: 'no-store', signal: controller.signal });
   } catch (error) {
     if (abortReason) throw new TimedFetchError('timeout', abortReason);
     // fetch rejects with a TypeError for every socket-level failure; its text never holds the URL.

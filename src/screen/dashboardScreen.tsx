@@ -10,6 +10,7 @@ import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { theme } from '@/theme';
 import { PageView, type PageViewHandle } from '@/widgets/pageView';
 import { Icon, type IconName } from '@/widgets/icon';
+import { PageBoundary } from '@/widgets/pageBoundary';
 
 // Fixed order: the bar and the page view share these indices.
 const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] = [
@@ -48,7 +49,11 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
         onPageChanged={_onPageChanged}
         renderPage={(i) => {
           const Page = PAGES[i]!.page;
-          return <Page />;
+          return (
+            <PageBoundary>
+              <Page />
+            </PageBoundary>
+          );
         }}
       />
       <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">

@@ -1,0 +1,129 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+
+import { BUILD_INPUT_NAMES, isPrivateHost, readSettings, SETTING_NAMES } from '../settings';
+import { envWith, RELEASE_ENV } from '../../test/releaseEnv';
+
+function refusal(env: Record<string, string | undefined>): string[] {
+  try {
+    readSettings(env);
+  } catch (error) {
+    return (error as Error).message
+      .split('\n')
+      .slice(1)
+      .map((l) => l.trim());
+  }
+  return [];
+}
+
+describe('development settings', () => {
+  it('fall back to the sandbox, which SANDBOX_PORT moves as a whole', () => {
+    const moved = readSettings({ SANDBOX_PORT: '9090' });
+    expect(moved.PORTAL_BASE_URL).toBe('http://127.0.0.1:9090');
+    expect(moved.SERVER_LIST_BASE_URL).toBe('http://127.0.0.1:9090');
+    expect(moved.CHECKOUT_BASE_URL).toBe('http://127.0.0.1:9090/v1.2.0-beta');
+    expect(moved.GATEWAY_SITE_URL).toBe('http://127.0.0.1:9090/gateway-site/');
+    expect(readSettings({}).PORTAL_BASE_URL).toBe('http://127.0.0.1:8080');
+    expect(readSettings({ SANDBOX_PORT: '9090', PORTAL_BASE_URL: 'http://p.example' }).PORTAL_BASE_URL).toBe(
+      'http://p.example',
+    );
+  });
+
+  it('still refuse a malformed value', () => {
+    expect(refusal({ PORTAL_API_KEY: 'abc' })).toEqual(['PORTAL_API_KEY must be an upper-case GUID.']);
+  });
+});
+
+describe('release settings', () => {
+  it('take a complete https set', () => {
+    expect(readSettings(RELEASE_ENV)).toEqual(Object.fromEntries(SETTING_NAMES.map((n) => [n, RELEASE_ENV[n]])));
+  });
+
+  it.each<[string, Record<string, string | undefined>, string[]]>([
+    [
+      'an unset setting',
+      { MAP_URL: undefined, GATEWAY_PASSWORD: '' },
+      [
+        'GATEWAY_PASSWORD is not set (a release build needs every setting).',
+        'MAP_URL is not set (a release build needs every setting).',
+      ],
+    ],
+    [
+      'a sandbox default',
+      { PORTAL_API_KEY: 'D3C0DE00-5A4D-4B0C-8E11-0000000000A1', GATEWAY_USERNAME: '01700000000' },
+      ["PORTAL_API_KEY still holds the sandbox's value.", "GATEWAY_USERNAME still holds the sandbox's value."],
+    ],
+    [
+      'plain http for the gateway and its callbacks',
+      {
+        CHECKOUT_BASE_URL: 'http://tokenized.gateway.example/v1.2.0-beta',
+        CHECKOUT_CALLBACK_URL: 'http://pay.talmerin.example/bkash/',
+        GATEWAY_SITE_URL: 'http://www.gateway.example/',
+      },
+      [
+        'CHECKOUT_BASE_URL must be an https address in a release build.',
+        'CHECKOUT_CALLBACK_URL must be an https address in a release build.',
+        'GATEWAY_SITE_URL must be an https address in a release build.',
+      ],
+    ],
+    [
+      'private and loopback hosts',
+      {
+        PORTAL_BASE_URL: 'http://192.168.1.20:8080',
+        SERVER_LIST_BASE_URL: 'http://localhost',
+        CHECKOUT_BASE_URL: 'https://10.0.0.7/v1.2.0-beta',
+      },
+      [
+        "PORTAL_BASE_URL names a loopback or private-network host, which customers' phones cannot reach.",
+        "SERVER_LIST_BASE_URL names a loopback or private-network host, which customers' phones cannot reach.",
+        "CHECKOUT_BASE_URL names a loopback or private-network host, which customers' phones cannot reach.",
+      ],
+    ],
+  ])('refuse %s, one line each and no value', (_case, change, lines) => {
+    const env = { ...RELEASE_ENV, ...change };
+    const got = refusal(env);
+    expect(got).toEqual(lines);
+    for (const value of Object.values(change)) if (value) expect(got.join('\n')).not.toContain(value);
+  });
+
+  it("keep the company number 41, which is the provider's own", () => {
+    expect(refusal({ ...RELEASE_ENV, COMPANY_ID: '41' })).toEqual([]);
+  });
+
+  it('stop `expo config` with the lines alone', () => {
+    const run = spawnSync('npx', ['expo', 'config', '--json'], {
+      env: envWith({ APP_VARIANT: 'release', SOCIAL_URL: 'https://social.example.net/x' }, BUILD_INPUT_NAMES),
+      encoding: 'utf8',
+    });
+    expect(run.status).not.toBe(0);
+    const unset = SETTING_NAMES.filter((n) => n !== 'SOCIAL_URL');
+    for (const name of unset) expect(run.stderr).toContain(`${name} is not set`);
+    expect(run.stderr).not.toContain('SOCIAL_URL');
+    expect(run.stderr).not.toContain('social.example.net');
+    // A complete set passes.
+    const ok = execFileSync('npx', ['expo', 'config', '--json'], {
+      env: envWith(RELEASE_ENV, BUILD_INPUT_NAMES),
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(ok).extra.variant).toBe('release');
+  }, 60_000);
+});
+
+it.each([
+  ['127.0.0.1', true],
+  ['10.16.100.5', true],
+  ['172.16.0.1', true],
+  ['172.32.0.1', false],
+  ['192.168.0.10', true],
+  ['169.254.1.1', true],
+  ['localhost', true],
+  ['api.localhost', true],
+  ['[::1]', true],
+  ['[fd12::1]', true],
+  ['[fe80::1]', true],
+  ['[::ffff:10.0.0.1]', true],
+  ['203.0.113.5', false],
+  ['portal.kelvane.example', false],
+  ['[2001:db8::1]', false],
+])('isPrivateHost(%s) is %s', (host, expected) => {
+  expect(isPrivateHost(host)).toBe(expected);
+});
