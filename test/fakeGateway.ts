@@ -1,13 +1,21 @@
 // A scripted gateway and portal for the payment flow, answering fetch without a network.
 
 export type Sent = { path: string; body: Record<string, unknown>; headers: Record<string, string> };
-export type Answer = { status?: number; json?: unknown; fail?: boolean };
+export type Answer = {
+  status?: number;
+  json?: unknown;
+  fail?: boolean;
+  /** answered once this settles */ hold?: Promise<unknown>;
+};
+
+// Executed and status replies name the amount of the last payment created.
 
 /** A scripted gateway and portal: each path answers from its queue, or with a default success. */
 export function fakeGateway(portal: (url: string) => unknown = () => ({ live_status: null })) {
   const sent: Sent[] = [];
   const queued = new Map<string, Answer[]>();
   let tokens = 0;
+  let amount = '';
   const token = () => ({
     statusCode: '0000',
     id_token: `t${++tokens}`,
@@ -26,14 +34,14 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
       failureCallbackURL: 'https://cb.example/?s=failure',
       cancelledCallbackURL: 'https://cb.example/?s=cancel',
     }),
-    '/execute': () => ({
+    '/execute': () => ({ statusCode: '0000', paymentID: 'P1', trxID: 'TRX1', amount, transactionStatus: 'Completed' }),
+    '/payment/status': () => ({
       statusCode: '0000',
       paymentID: 'P1',
       trxID: 'TRX1',
-      amount: '500.0',
+      amount,
       transactionStatus: 'Completed',
     }),
-    '/payment/status': () => ({ statusCode: '0000', paymentID: 'P1', trxID: 'TRX1', transactionStatus: 'Completed' }),
     '/api/isp-bkash-checkout-success': () => ({ status: 1 }),
   };
   global.fetch = jest.fn(
@@ -44,8 +52,11 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
         return { status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => bytes.buffer };
       }
       const path = url.replace(/^.*\/tokenized\/checkout/, '').replace(/^http:\/\/[^/]+/, '');
-      sent.push({ path, body: JSON.parse(init.body) as Record<string, unknown>, headers: init.headers });
+      const body = JSON.parse(init.body) as Record<string, unknown>;
+      sent.push({ path, body, headers: init.headers });
+      if (path === '/create') amount = String(body.amount);
       const answer = queued.get(path)?.shift() ?? {};
+      await answer.hold;
       if (answer.fail) throw new TypeError('Network request failed');
       const bytes = new TextEncoder().encode(JSON.stringify(answer.json ?? defaults[path]!()));
       return {

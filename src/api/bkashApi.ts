@@ -5,7 +5,7 @@ import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { TokenResponse } from '@/models/bkash/TokenResponse';
-import { preferences } from '@/platform/preferences';
+import { reportKey, reportLabel, reportQueue, type QueuedReport, type StoredReport } from '@/api/reportQueue';
 import { log } from '@/utils/log';
 import { PaymentException } from '@/utils/PaymentException';
 import { amountText, isJsonObject } from '@/utils/textForm';
@@ -22,8 +22,6 @@ export type PaymentOpener = {
   openCheckout(page: CheckoutPage): Promise<PaymentStatus | undefined>;
 };
 
-const PENDING_REPORTS = 'pending_checkout_reports';
-
 function fail(message: string): never {
   log.info(message);
   throw new PaymentException(message);
@@ -35,44 +33,86 @@ function replyObject(data: unknown): Record<string, unknown> {
   return data;
 }
 
-// Whether a request's effect is unknown: its reply was lost, or it came as a success that cannot
-// be read. An error status is the gateway's refusal.
+// Whether a request's effect is unknown: its reply was lost, came as a success that cannot be
+// read, or came from a failing server or a proxy in front of it (5xx). Any other error status is
+// the gateway's refusal.
 function outcomeUnknown(error: unknown): boolean {
-  if (error instanceof HttpFailure) return error.replyLost || error.kind === 'bad-data';
+  if (error instanceof HttpFailure) {
+    return error.replyLost || error.kind === 'bad-data' || (error.status !== undefined && error.status >= 500);
+  }
   return error instanceof TypeError;
 }
 
-// A payment as kept on the device until the portal accepts its report: its fields only.
-type StoredReport = Omit<PaymentResponse, 'toString'>;
+// Refusals that mean the payment may well be done: a repeated execute of a completed payment, or
+// the gateway's own execute time-out, which asks the merchant to query.
+const ALREADY_DONE = new Set(['2062', '2068', '2117']);
+const saysQuery = (reply: ExecutePaymentResponse) =>
+  ALREADY_DONE.has(reply.statusCode) ||
+  /already been completed|please query the payment/i.test(reply.statusMessage);
+
+// The gateway refused the token itself (restarted, or forgotten it): worth one fresh grant.
+const tokenRefused = (error: unknown) =>
+  error instanceof HttpFailure && error.kind === 'bad-status' && (error.status === 401 || error.status === 403);
+
+const sameAmount = (a: string, b: string) => a.trim() !== '' && b.trim() !== '' && Number(a) === Number(b);
+
+/** Whether a reply shows this payment completed for this amount, with a transaction id. */
+function completes(reply: ExecutePaymentResponse, paymentID: string, amount: string): boolean {
+  return (
+    reply.statusCode === '0000' &&
+    reply.paymentID === paymentID &&
+    reply.transactionStatus === 'Completed' &&
+    reply.trxID !== '' &&
+    sameAmount(reply.amount, amount)
+  );
+}
+
+// A clock that only moves forward: a device clock set back or ahead neither keeps a dead token
+// nor drops a live one.
+const monotonicNow = () => globalThis.performance?.now?.() ?? Date.now();
 
 /** The bKash tokenized checkout, and the report of a completed payment to the portal. */
 export class BkashApi {
   private static _baseUrl = '';
   private static token: TokenResponse | undefined;
   private static _tokenValidity = 0;
+  private static renewing: Promise<TokenResponse> | null = null;
   private static instance: BkashApi | undefined;
   private static flushing: Promise<void> | null = null;
+  /** Reports being sent right now, by key: one sender each, across sign-ins. */
+  private static sending = new Set<string>();
+  private static retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private static retryAt = Infinity;
 
   static shared(): BkashApi {
     BkashApi.instance ??= new BkashApi();
     return BkashApi.instance;
   }
 
-  /** Forgets the token, as a new run of the app would. */
+  /** Forgets the token and the report senders, as a new run of the app would. */
   static resetForTests(): void {
     BkashApi.token = undefined;
     BkashApi._tokenValidity = 0;
+    BkashApi.renewing = null;
     BkashApi.flushing = null;
+    BkashApi.sending.clear();
+    clearTimeout(BkashApi.retryTimer);
+    BkashApi.retryTimer = undefined;
+    BkashApi.retryAt = Infinity;
   }
 
   private get _tokenString(): Promise<string> {
     return (async () => {
-      if (!BkashApi.token || !(BkashApi._tokenValidity > Date.now())) {
-        const token = await this._createOrRefreshToken();
-        BkashApi.token = token;
-        BkashApi._tokenValidity = Date.now() + token.expires_in * 1000;
+      if (!BkashApi.token || !(BkashApi._tokenValidity > monotonicNow())) {
+        // Calls that overlap share one renewal.
+        BkashApi.renewing ??= this._createOrRefreshToken().finally(() => (BkashApi.renewing = null));
+        const token = await BkashApi.renewing;
+        if (BkashApi.token !== token) {
+          BkashApi.token = token;
+          BkashApi._tokenValidity = monotonicNow() + token.expires_in * 1000;
+        }
       }
-      return `${BkashApi.token.token_type} ${BkashApi.token.id_token}`;
+      return `${BkashApi.token!.token_type} ${BkashApi.token!.id_token}`;
     })();
   }
 
@@ -90,12 +130,23 @@ export class BkashApi {
     return token;
   }
 
+  /** A gateway request with the token; a token the gateway refuses is dropped and granted afresh once. */
   private async authorized(path: string, body: Record<string, string>): Promise<unknown> {
-    const reply = await apiClient.post(`${BkashApi._baseUrl}${path}`, body, {
-      Authorization: await this._tokenString,
-      'X-APP-Key': config.GATEWAY_APP_KEY,
-    });
-    return reply.data;
+    for (let attempt = 1; ; attempt++) {
+      const authorization = await this._tokenString;
+      try {
+        const reply = await apiClient.post(`${BkashApi._baseUrl}${path}`, body, {
+          Authorization: authorization,
+          'X-APP-Key': config.GATEWAY_APP_KEY,
+        });
+        return reply.data;
+      } catch (error) {
+        if (attempt > 1 || !tokenRefused(error)) throw error;
+        log.info('The gateway refused the token; granting a new one');
+        BkashApi.token = undefined;
+        BkashApi._tokenValidity = 0;
+      }
+    }
   }
 
   private async _createPayment(
@@ -117,28 +168,49 @@ export class BkashApi {
     return created;
   }
 
-  private async _executePayment(paymentID: string): Promise<ExecutePaymentResponse> {
+  /**
+   * Executes once. Every unclear outcome (no reply, an unreadable one, a 5xx, a refusal that says
+   * the payment is done or must be queried, a success that does not match the payment) is settled
+   * by one status query: completed for this payment goes on as a success with the status's values.
+   */
+  private async _executePayment(paymentID: string, amount: string): Promise<ExecutePaymentResponse> {
     let executed: ExecutePaymentResponse;
     try {
       const data = await this.authorized('/tokenized/checkout/execute', { paymentID });
       executed = ExecutePaymentResponse.fromJson(replyObject(data));
     } catch (error) {
-      // The payment may have gone through although no readable answer came back: ask the gateway once.
       if (!outcomeUnknown(error)) throw error;
-      const settled = await this.queryPayment(paymentID).catch(() => undefined);
-      if (settled) return settled;
-      throw error;
+      return this.settle(paymentID, amount, 'Execute gave no readable reply', () => {
+        throw error;
+      });
     }
-    if (executed.statusCode !== '0000') fail(executed.statusMessage);
-    return executed;
+    if (completes(executed, paymentID, amount)) return executed;
+    if (executed.statusCode === '0000') {
+      return this.settle(paymentID, amount, 'Execute answered for another payment or state', () =>
+        fail('Payment Failed'),
+      );
+    }
+    if (saysQuery(executed)) {
+      return this.settle(paymentID, amount, `Execute answered ${executed.statusCode}`, () =>
+        fail(executed.statusMessage),
+      );
+    }
+    return fail(executed.statusMessage);
   }
 
-  /** The payment's state at the gateway, when it says the payment is completed. */
-  private async queryPayment(paymentID: string): Promise<ExecutePaymentResponse | undefined> {
-    log.info('Execute gave no readable reply; asking the gateway for the payment status');
-    const data = await this.authorized('/tokenized/checkout/payment/status', { paymentID });
-    const status = ExecutePaymentResponse.fromJson(replyObject(data));
-    return status.statusCode === '0000' && status.transactionStatus === 'Completed' ? status : undefined;
+  /** The payment's state at the gateway: completed for this payment, or the execute's own failure. */
+  private async settle(
+    paymentID: string,
+    amount: string,
+    why: string,
+    otherwise: () => never,
+  ): Promise<ExecutePaymentResponse> {
+    log.info(`${why}; asking the gateway for the payment status`);
+    const status = await this.authorized('/tokenized/checkout/payment/status', { paymentID })
+      .then((data) => ExecutePaymentResponse.fromJson(replyObject(data)))
+      .catch(() => undefined);
+    if (status && completes(status, paymentID, amount)) return status;
+    return otherwise();
   }
 
   async makePayment(
@@ -148,15 +220,16 @@ export class BkashApi {
     invoice: string,
   ): Promise<PaymentResponse> {
     BkashApi._baseUrl = config.CHECKOUT_BASE_URL;
+    const amountSent = amountText(amount);
     const created = await this._createPayment(
-      amountText(amount),
+      amountSent,
       invoice === '' ? 'INV' : invoice,
       payerReference === '' ? ' ' : payerReference,
     );
     if (!opener.isOpen()) fail('Payment Failed');
     const status = (await opener.openCheckout(created)) ?? PaymentStatus.canceled;
     if (status === PaymentStatus.success) {
-      return PaymentResponse.fromExecute(await this._executePayment(created.paymentID));
+      return PaymentResponse.fromExecute(await this._executePayment(created.paymentID, amountSent));
     }
     return fail(status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled');
   }
@@ -183,36 +256,43 @@ export class BkashApi {
   }
 
   /**
-   * Reports an executed payment. The report is kept on the device first and dropped once the
+   * Reports an executed payment. The report is written to the device first and dropped once the
    * portal accepts it, so a failed report is sent again later instead of being lost.
    */
   async reportPayment(payment: PaymentResponse): Promise<boolean> {
     const report: StoredReport = { ...payment };
-    await this.keepReport(report);
+    const kept = await reportQueue.add(report);
+    if (!kept) log.warn(`The payment report for ${reportLabel(report)} could not be written to the device`);
+    return this.sendOne(report, kept);
+  }
+
+  // One attempt at one report, unless another sender has it already.
+  private async sendOne(report: StoredReport, kept = true): Promise<boolean> {
+    const key = reportKey(report);
+    if (BkashApi.sending.has(key)) return false;
+    BkashApi.sending.add(key);
     try {
       await this.sendToKelvane(report);
     } catch (error) {
-      log.warn(
-        `The payment report for trxId ${report.trxId} failed and is kept for later: ${(error as Error).message}`,
-      );
+      const message = (error as Error).message;
+      log.warn(`The payment report for ${reportLabel(report)} failed${kept ? ' and is kept for later' : ''}: ${message}`);
+      this.retryIn(await reportQueue.failed(key));
       return false;
+    } finally {
+      BkashApi.sending.delete(key);
     }
-    await this.dropReport(report.trxId);
+    await reportQueue.remove(key);
     return true;
   }
 
-  /** Sends the reports a failed attempt left behind; one at a time, each trxId once. */
-  sendPendingReports(): Promise<void> {
+  /** Sends every kept report, each on its own: one the portal refuses holds back none of the others. */
+  sendPendingReports(dueOnly = false): Promise<void> {
     BkashApi.flushing ??= (async () => {
       try {
-        for (const report of await this.pendingReports()) {
-          try {
-            await this.sendToKelvane(report);
-            await this.dropReport(report.trxId);
-            log.info(`A kept payment report was accepted (trxId ${report.trxId})`);
-          } catch {
-            return; // the portal is still unreachable: try again at the next chance
-          }
+        const now = Date.now();
+        for (const entry of await reportQueue.entries()) {
+          if (dueOnly && (entry.nextAttemptAt ?? 0) > now) continue;
+          if (await this.sendOne(entry)) log.info(`A kept payment report was accepted (${reportLabel(entry)})`);
         }
       } finally {
         BkashApi.flushing = null;
@@ -221,24 +301,22 @@ export class BkashApi {
     return BkashApi.flushing;
   }
 
-  async pendingReports(): Promise<StoredReport[]> {
-    try {
-      const stored: unknown = JSON.parse((await preferences.get(PENDING_REPORTS)) ?? '[]');
-      return Array.isArray(stored) ? (stored as StoredReport[]) : [];
-    } catch {
-      return [];
-    }
+  // While the app runs, the kept reports are tried again when the next one is due.
+  private retryIn(delayMs: number): void {
+    const at = Date.now() + delayMs;
+    if (at >= BkashApi.retryAt) return;
+    clearTimeout(BkashApi.retryTimer);
+    BkashApi.retryAt = at;
+    BkashApi.retryTimer = setTimeout(() => {
+      BkashApi.retryAt = Infinity;
+      void this.sendPendingReports(true);
+    }, delayMs);
+    // Node (tests, tools) may exit while it waits.
+    (BkashApi.retryTimer as { unref?: () => void }).unref?.();
   }
 
-  private async keepReport(report: StoredReport): Promise<void> {
-    const pending = await this.pendingReports();
-    if (pending.some((p) => p.trxId === report.trxId)) return;
-    preferences.set(PENDING_REPORTS, JSON.stringify([...pending, report]));
-  }
-
-  private async dropReport(trxId: string): Promise<void> {
-    const pending = await this.pendingReports();
-    preferences.set(PENDING_REPORTS, JSON.stringify(pending.filter((p) => p.trxId !== trxId)));
+  pendingReports(): Promise<QueuedReport[]> {
+    return reportQueue.entries();
   }
 }
 

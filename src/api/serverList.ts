@@ -1,4 +1,5 @@
 import { fetchText } from '@/api/fetchText';
+import { LIST_TIMEOUTS } from '@/api/timedFetch';
 import { config } from '@/config';
 import { entertainmentFromJson, parseEntertainments, type Entertainment } from '@/models/entertainment';
 import { runInBackground } from '@/platform/backgroundWorker';
@@ -12,7 +13,7 @@ export function serverListUrl(serverType: string): string {
 
 /** The servers of one kind, parsed off the interface thread; the status code is not looked at. */
 export async function fetchPhotos(serverType: string, signal?: AbortSignal): Promise<ServerListResult> {
-  const reply = await fetchText(serverListUrl(serverType), signal);
+  const reply = await fetchText(serverListUrl(serverType), signal, LIST_TIMEOUTS);
   if (reply.kind === 'cannot-connect')
     return { kind: 'failed', description: `Could not reach the server list (${reply.message})` };
   if (reply.kind === 'bad-data') return { kind: 'failed', description: reply.message };

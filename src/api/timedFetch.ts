@@ -7,9 +7,21 @@ export type Timeouts = {
   headersMs: number;
   /** Longest pause between two pieces of the body. */
   bodyGapMs: number;
+  /** Longest time for the whole request, reply read to its end: a reply that trickles in stops here. */
+  deadlineMs?: number;
+  /** Largest body read; a longer one is a failure, not read on. */
+  maxBytes?: number;
 };
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 20_000, bodyGapMs: 10_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 20_000,
+  bodyGapMs: 10_000,
+  deadlineMs: 60_000,
+  maxBytes: 1024 * 1024,
+};
+
+/** Server lists may be long. */
+export const LIST_TIMEOUTS: Timeouts = { ...DEFAULT_TIMEOUTS, maxBytes: 10 * 1024 * 1024 };
 
 /**
  * Whether the app's own request may go to `url`: https anywhere, plain http only to the portal's
@@ -50,7 +62,21 @@ export type TimedReply = {
   discard(): void;
 };
 
-async function readAll(response: Response, gapMs: number, abort: (reason: string) => void): Promise<Uint8Array> {
+export class ReplyTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`The reply is larger than ${Math.round(maxBytes / 1024)} KB`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
+async function readAll(
+  response: Response,
+  gapMs: number,
+  maxBytes: number,
+  abort: (reason: string) => void,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get?.('content-length') ?? NaN);
+  if (declared > maxBytes) throw new ReplyTooLargeError(maxBytes);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     clearTimeout(timer);
@@ -60,7 +86,11 @@ async function readAll(response: Response, gapMs: number, abort: (reason: string
   try {
     const reader = response.body?.getReader?.();
     // Expo's fetch streams on phones as browsers do; React Native's own fetch gives the body whole.
-    if (!reader) return new Uint8Array(await response.arrayBuffer());
+    if (!reader) {
+      const whole = new Uint8Array(await response.arrayBuffer());
+      if (whole.byteLength > maxBytes) throw new ReplyTooLargeError(maxBytes);
+      return whole;
+    }
     const chunks: Uint8Array[] = [];
     let size = 0;
     for (;;) {
@@ -68,6 +98,10 @@ async function readAll(response: Response, gapMs: number, abort: (reason: string
       if (done) break;
       chunks.push(value);
       size += value.byteLength;
+      if (size > maxBytes) {
+        void reader.cancel().catch(() => undefined);
+        throw new ReplyTooLargeError(maxBytes);
+      }
       arm();
     }
     const out = new Uint8Array(size);
@@ -107,12 +141,18 @@ export async function timedFetch(
   callerSignal?.addEventListener('abort', () => controller.abort(), { once: true });
 
   const headersTimer = setTimeout(() => abort(`No reply within ${timeouts.headersMs / 1000} s`), timeouts.headersMs);
+  const deadlineMs = timeouts.deadlineMs ?? Infinity;
+  const deadline = Number.isFinite(deadlineMs)
+    ? setTimeout(() => abort(`The request took longer than ${deadlineMs / 1000} s`), deadlineMs)
+    : undefined;
+  const done = () => clearTimeout(deadline);
   let response: Response;
   try {
     // no-store: neither the request (the client-info URL holds the password) nor the customer's
     // record may land in an HTTP disk cache (OkHttp's on Android, the URL session's on iOS).
     response = await fetch(url, { ...init, cache: 'no-store', signal: controller.signal });
   } catch (error) {
+    done();
     if (abortReason) throw new TimedFetchError('timeout', abortReason);
     // fetch rejects with a TypeError for every socket-level failure; its text never holds the URL.
     throw new TimedFetchError('no-reply', `Connection failed: ${describe(error)}`);
@@ -123,12 +163,21 @@ export async function timedFetch(
     response,
     async read() {
       try {
-        return await readAll(response, timeouts.bodyGapMs, abort);
+        return await readAll(response, timeouts.bodyGapMs, timeouts.maxBytes ?? Infinity, abort);
       } catch (error) {
+        if (error instanceof ReplyTooLargeError) {
+          controller.abort();
+          throw new TimedFetchError('broken', error.message);
+        }
         if (abortReason) throw new TimedFetchError('timeout', abortReason);
         throw new TimedFetchError('broken', `The reply broke off: ${describe(error)}`);
+      } finally {
+        done();
       }
     },
-    discard: () => controller.abort(),
+    discard: () => {
+      done();
+      controller.abort();
+    },
   };
 }

@@ -14,7 +14,10 @@ function load(): Promise<void> {
     for (const [key, value] of pairs) {
       if (value !== null && !writtenThisRun.has(key)) memory.set(key, value);
     }
-  })();
+  })().catch((error: unknown) => {
+    loading = null; // a failed load is tried again at the next use
+    throw error;
+  });
   return loading;
 }
 
@@ -29,6 +32,18 @@ export const preferences = {
     void load()
       .then(() => service('preferences').setItem(key, value))
       .catch((error: unknown) => log.warn(`Could not save preference "${key}": ${String(error)}`));
+  },
+  /** As `set`, settled once the device holds the value: false (and logged) when the write failed. */
+  async save(key: string, value: string): Promise<boolean> {
+    memory.set(key, value);
+    writtenThisRun.add(key);
+    try {
+      await service('preferences').setItem(key, value);
+      return true;
+    } catch (error) {
+      log.warn(`Could not save preference "${key}": ${String(error)}`);
+      return false;
+    }
   },
 };
 

@@ -4,6 +4,11 @@ export type WebFrameProps = {
   url: string;
   /** Asked for each navigation the loaded page starts itself (not the first load); false refuses it. */
   onNavigate?(url: string): boolean;
+  /**
+   * A main-frame load began. Android lets a navigation through when its decision is not answered
+   * within 250 ms, so a page that must never load an address also watches here.
+   */
+  onLoadStarted?(url: string): void;
   /** A load of the page or of one of its resources failed. */
   onLoadError?(description: string): void;
   /** Clear the web view's cache and local storage when it is discarded. */

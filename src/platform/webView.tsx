@@ -5,7 +5,15 @@ import { WebView } from 'react-native-webview';
 
 import type { WebFrameProps } from '@/platform/webFrame.types';
 
-export function PlatformWebView({ url, onNavigate, onLoadError, clearOnDiscard, ref, testID }: WebFrameProps) {
+export function PlatformWebView({
+  url,
+  onNavigate,
+  onLoadStarted,
+  onLoadError,
+  clearOnDiscard,
+  ref,
+  testID,
+}: WebFrameProps) {
   const view = useRef<WebView>(null);
   const canGoBack = useRef(false);
   const firstLoad = useRef(true);
@@ -44,6 +52,7 @@ export function PlatformWebView({ url, onNavigate, onLoadError, clearOnDiscard, 
         firstLoad.current = false;
         return onNavigate ? onNavigate(request.url) : true;
       }}
+      onLoadStart={(event) => onLoadStarted?.(event.nativeEvent.url)}
       onError={(event) => onLoadError?.(event.nativeEvent.description)}
       onNavigationStateChange={(state) => {
         canGoBack.current = state.canGoBack;

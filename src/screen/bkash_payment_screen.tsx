@@ -63,6 +63,8 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
   const [_invoiceController, setInvoice] = useState(() => generateInvoiceNumber());
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
+  // Set within the press itself: presses before the page redraws start no second payment.
+  const paying = useRef(false);
 
   useEffect(() => {
     open.current = true;
@@ -85,6 +87,7 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
   };
 
   async function pay() {
+    if (paying.current) return;
     Keyboard.dismiss();
     const amount = _amountController.trim();
     const reference = _refIDController.trim();
@@ -93,6 +96,7 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
       Utils.showSnackBar(PAY_TEXT.emptyAmount);
       return;
     }
+    paying.current = true;
     try {
       showLoader();
       const payment = await bkashApi.makePayment(opener, readAmount(amount), reference, invoice);
@@ -109,6 +113,8 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
         log.info(`Unknown exception: ${String(error)}\n${(error as Error)?.stack ?? ''}`);
         Utils.showSnackBar(PAY_TEXT.unknown);
       }
+    } finally {
+      paying.current = false;
     }
   }
 

@@ -55,6 +55,11 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
           if (decision.kind === 'close') close(decision.status);
           return decision.kind === 'allow';
         }}
+        // A callback address that began to load anyway (a late decision on a busy phone) is its outcome.
+        onLoadStarted={(url) => {
+          const decision = decideCheckoutNavigation(url, page, config.GATEWAY_SITE_URL);
+          if (decision.kind === 'close') close(decision.status);
+        }}
         onLoadError={() => close(PaymentStatus.failed)}
       />
     </View>

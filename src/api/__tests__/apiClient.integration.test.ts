@@ -105,6 +105,36 @@ describe('ApiClient.post', () => {
     expect(error.kind).toBe('timeout');
   });
 
+  it('stops a reply that trickles in under the gap limit at the overall deadline', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const drip = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(drip));
+    };
+    const trickle = ApiClient._({ headersMs: 5_000, bodyGapMs: 1_000, deadlineMs: 600 });
+    const error = await failure(trickle.post(`${base}/x`, {}));
+    expect(error.kind).toBe('timeout');
+    expect(error.message).toMatch(/longer than 0.6 s/);
+  });
+
+  it.each<[string, Handler]>([
+    ['said in its length', reply(200, `{"a":"${'x'.repeat(2048)}"}`, 'application/json')],
+    [
+      'streamed without a length',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"a":"');
+        res.end(`${'x'.repeat(2048)}"}`);
+      },
+    ],
+  ])('refuses a reply over the size cap, %s', async (_name, answer) => {
+    handler = answer;
+    const capped = ApiClient._({ ...ROOMY, maxBytes: 1024 });
+    const error = await failure(capped.post(`${base}/x`, {}));
+    expect(error.message).toMatch(/larger than 1 KB/);
+    expect(error.kind).toBe('cannot-connect');
+  });
+
   it('fails on a refused connection', async () => {
     const error = await failure(client.post('http://127.0.0.1:9/x', {}));
     expect(error.kind).toBe('cannot-connect');

@@ -2,6 +2,7 @@ import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { PaymentException } from '@/utils/PaymentException';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeGateway, type Answer } from '../../../test/fakeGateway';
 import '../../../test/renderApp';
 
@@ -10,8 +11,9 @@ function opener(status: PaymentStatus | undefined, open = true): PaymentOpener &
   return { isOpen: () => open, openCheckout: opened, opened };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   BkashApi.resetForTests();
+  await AsyncStorage.clear();
   resetPreferencesForTests();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -44,7 +46,7 @@ describe('BkashApi.makePayment', () => {
 
   it('keeps the token for the next payment, refreshes it after expiry, and refreshes again after a failed refresh', async () => {
     const gateway = fakeGateway();
-    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    const now = jest.spyOn(performance, 'now').mockReturnValue(1_000_000);
     await bkashApi.makePayment(opener(PaymentStatus.success), 1200.5, 'ref', 'inv');
     await bkashApi.makePayment(opener(PaymentStatus.success), 800, 'ref', 'inv');
     expect(gateway.paths().filter((p) => p.startsWith('/token'))).toEqual(['/token/grant']);
@@ -131,11 +133,103 @@ describe('BkashApi.makePayment', () => {
     expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(1);
   });
 
-  it('does not ask for the status when execute was refused', async () => {
+  it.each<[string, Answer]>([
+    ['an error status', { status: 400 }],
+    ['a refusal in the body', { json: { statusCode: '2056', statusMessage: 'Invalid Payment State' } }],
+  ])('does not ask for the status when execute was refused with %s', async (_name, answer) => {
     const gateway = fakeGateway();
-    gateway.queue('/execute', { status: 500 });
-    await expect(bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i')).rejects.toThrow(/answered 500/);
+    gateway.queue('/execute', answer);
+    await expect(bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i')).rejects.toThrow(
+      /answered 400|Invalid Payment State/,
+    );
     expect(gateway.paths()).not.toContain('/payment/status');
+  });
+
+  const completed = {
+    statusCode: '0000',
+    paymentID: 'P1',
+    trxID: 'TRXS',
+    amount: '10.0',
+    transactionStatus: 'Completed',
+  };
+  const initiated = { ...completed, trxID: '', transactionStatus: 'Initiated' };
+  const done2062 = { statusCode: '2062', statusMessage: 'The payment has already been completed' };
+  const query = {
+    statusCode: '9999',
+    statusMessage: 'Timeout of 30 Seconds Exceeded While Executing Payment, Please Query the Payment',
+  };
+
+  it.each<[string, Answer, Answer, string | RegExp | PaymentException]>([
+    ['a 502 from a proxy, completed', { status: 502 }, { json: completed }, 'TRXS'],
+    ['a 504, not completed', { status: 504 }, { json: initiated }, /answered 504/],
+    ['2062 already completed, completed', { json: done2062 }, { json: completed }, 'TRXS'],
+    ['2062, not completed', { json: done2062 }, { json: initiated }, new PaymentException(done2062.statusMessage)],
+    ['2068 already completed, completed', { json: { statusCode: '2068' } }, { json: completed }, 'TRXS'],
+    ['"Please Query the Payment", completed', { json: query }, { json: completed }, 'TRXS'],
+    [
+      '"0000" for another payment, completed',
+      { json: { ...completed, paymentID: 'P9', trxID: 'X' } },
+      { json: completed },
+      'TRXS',
+    ],
+    [
+      '"0000" with another amount, completed',
+      { json: { ...completed, amount: '1.0', trxID: 'X' } },
+      { json: completed },
+      'TRXS',
+    ],
+    [
+      '"0000" without a trxID, not completed',
+      { json: { ...completed, trxID: '' } },
+      { json: initiated },
+      new PaymentException('Payment Failed'),
+    ],
+    [
+      '"0000" still Initiated, status lost',
+      { json: initiated },
+      { fail: true },
+      new PaymentException('Payment Failed'),
+    ],
+    [
+      'lost, the status for another payment',
+      { fail: true },
+      { json: { ...completed, paymentID: 'P9' } },
+      /Connection failed/,
+    ],
+  ])('settles an execute reply of %s by one status query', async (_name, execute, status, outcome) => {
+    const gateway = fakeGateway();
+    gateway.queue('/execute', execute);
+    gateway.queue('/payment/status', status);
+    const attempt = bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i');
+    if (typeof outcome === 'string') expect((await attempt).trxId).toBe(outcome);
+    else if (outcome instanceof PaymentException) await expect(attempt).rejects.toEqual(outcome);
+    else await expect(attempt).rejects.toThrow(outcome);
+    expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(1);
+    expect(gateway.paths().filter((p) => p === '/payment/status')).toHaveLength(1);
+  });
+
+  it('drops a token the gateway has forgotten and retries once after a fresh grant', async () => {
+    const gateway = fakeGateway();
+    await bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i');
+    gateway.queue('/create', { status: 401 });
+    await bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i');
+    expect(gateway.paths().slice(3)).toEqual(['/create', '/token/grant', '/create', '/execute']);
+    expect(gateway.sent.at(-1)!.headers.Authorization).toBe('Bearer t2');
+
+    gateway.queue('/create', { status: 401 }, { status: 401 });
+    await expect(bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i')).rejects.toThrow(/answered 401/);
+    expect(gateway.paths().slice(7)).toEqual(['/create', '/token/grant', '/create']);
+  });
+
+  it('keeps a live token when the device clock is set back or ahead', async () => {
+    const gateway = fakeGateway();
+    const clock = jest.spyOn(Date, 'now');
+    await bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i');
+    clock.mockReturnValue(Date.UTC(2001, 0, 1));
+    await bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i');
+    clock.mockReturnValue(Date.UTC(2100, 0, 1));
+    await bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i');
+    expect(gateway.paths().filter((p) => p.startsWith('/token'))).toEqual(['/token/grant']);
   });
 });
 
@@ -151,6 +245,8 @@ describe('payment reports', () => {
         statusCode: '0000',
         trxID: 'T9',
         paymentID: 'P1',
+        amount: '500.0',
+        transactionStatus: 'Completed',
         paymentExecuteTime: '2019-08-07T11:15:56:336 GMT+0600',
       },
     });
@@ -192,5 +288,103 @@ describe('payment reports', () => {
     expect(await BkashApi.shared().pendingReports()).toEqual([]);
     await bkashApi.sendPendingReports();
     expect(gateway.sent.filter((s) => s.path === '/api/isp-bkash-checkout-success')).toHaveLength(3);
+  });
+
+  const REPORT = '/api/isp-bkash-checkout-success';
+  const sentReports = (gateway: ReturnType<typeof fakeGateway>) =>
+    gateway.sent.filter((s) => s.path === REPORT).map((s) => s.body.trxId || s.body.paymentId);
+
+  it('sends a report still under way at the next sign-in once', async () => {
+    const gateway = fakeGateway();
+    let answer!: () => void;
+    gateway.queue(REPORT, { hold: new Promise<void>((r) => (answer = r)) });
+    const reporting = bkashApi.reportPayment(await paid());
+    await new Promise((r) => setTimeout(r, 10));
+    await bkashApi.sendPendingReports(); // the customer signed in again
+    answer();
+    expect(await reporting).toBe(true);
+    await bkashApi.sendPendingReports();
+    expect(sentReports(gateway)).toEqual(['TRX1']);
+  });
+
+  it('sets aside kept entries it cannot read, logging them once, and still reports', async () => {
+    const kept = {
+      amount: '5.0',
+      trxId: 'OLD1',
+      paymentId: 'P0',
+      payerReference: 'r',
+      customerMsisdn: '',
+      merchantInvoiceNumber: 'i',
+      paymentExecuteTime: '',
+    };
+    await AsyncStorage.setItem('pending_checkout_reports', JSON.stringify([null, { trxId: 7 }, kept]));
+    const gateway = fakeGateway();
+    expect(await bkashApi.reportPayment(await paid())).toBe(true);
+    await bkashApi.sendPendingReports();
+    expect(sentReports(gateway)).toEqual(['TRX1', 'OLD1']);
+    expect(await BkashApi.shared().pendingReports()).toEqual([]);
+    expect(JSON.parse((await AsyncStorage.getItem('pending_checkout_reports_unreadable'))!)).toEqual([
+      null,
+      { trxId: 7 },
+    ]);
+    const warned = (console.warn as jest.Mock).mock.calls.filter(([m]) => /could not be read/.test(m));
+    expect(warned).toHaveLength(1);
+  });
+
+  it('keeps reports without a trxID under their paymentID, each on its own', async () => {
+    const gateway = fakeGateway();
+    for (const paymentID of ['PA', 'PB']) {
+      gateway.queue('/create', { json: { statusCode: '0000', paymentID } });
+      gateway.queue('/execute', {
+        json: { statusCode: '0000', paymentID, trxID: '', amount: '500.0', transactionStatus: 'Completed' },
+      });
+      gateway.queue('/payment/status', {
+        json: { statusCode: '0000', paymentID, trxID: '', amount: '500.0', transactionStatus: 'Completed' },
+      });
+    }
+    // Without a trxID the execute does not match; the status says the same: not completed.
+    await expect(paid()).rejects.toEqual(new PaymentException('Payment Failed'));
+    const a = {
+      amount: '5.0',
+      trxId: '',
+      paymentId: 'PA',
+      payerReference: '',
+      customerMsisdn: '',
+      merchantInvoiceNumber: '',
+      paymentExecuteTime: '',
+    };
+    gateway.queue(REPORT, { status: 500 }, { status: 500 });
+    await bkashApi.reportPayment(a as never);
+    await bkashApi.reportPayment({ ...a, paymentId: 'PB' } as never);
+    expect((await BkashApi.shared().pendingReports()).map((r) => r.paymentId)).toEqual(['PA', 'PB']);
+  });
+
+  it('lets no refused report hold back the others, each with its own attempts', async () => {
+    const gateway = fakeGateway();
+    gateway.queue(REPORT, { status: 500 });
+    await bkashApi.reportPayment(await paid());
+    gateway.queue('/execute', {
+      json: { statusCode: '0000', paymentID: 'P1', trxID: 'TRX2', amount: '500.0', transactionStatus: 'Completed' },
+    });
+    gateway.queue(REPORT, { status: 500 });
+    await bkashApi.reportPayment(await paid());
+    gateway.queue(REPORT, { status: 400 }); // the first is refused again
+    await bkashApi.sendPendingReports();
+    const left = await BkashApi.shared().pendingReports();
+    expect(left.map((r) => [r.trxId, r.attempts])).toEqual([['TRX1', 2]]);
+    expect(left[0]!.nextAttemptAt).toBeGreaterThan(Date.now() + 50_000);
+    expect(sentReports(gateway)).toEqual(['TRX1', 'TRX2', 'TRX1', 'TRX2']);
+  });
+
+  it('awaits the device write before sending, and says when it failed', async () => {
+    const gateway = fakeGateway();
+    const write = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValue(new Error('disk full'));
+    expect(await bkashApi.reportPayment(await paid())).toBe(true);
+    expect(sentReports(gateway)).toEqual(['TRX1']);
+    const warnings = (console.warn as jest.Mock).mock.calls.map(([m]) => String(m));
+    expect(warnings).toEqual(
+      expect.arrayContaining([expect.stringMatching(/report for trxId TRX1 could not be written/)]),
+    );
+    write.mockRestore();
   });
 });

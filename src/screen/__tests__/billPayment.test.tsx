@@ -120,6 +120,35 @@ describe('BkashPaymentScreen', () => {
     if (!createAnswer) expect(gateway.paths().filter((p) => !p.includes('client-info'))).toEqual([]);
   });
 
+  it('starts one payment for presses that come before the page redraws, and a new one after it ended', async () => {
+    const { gateway } = await openBillPayment();
+    const button = screen.getByText('Bill Pay With Bkash');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await screen.findByText('bKash Payment');
+    await navigateTo('https://cb.example/?s=cancel');
+    await waitFor(() => expect(notice()).toBe('Payment Cancelled'));
+    expect(gateway.paths().filter((p) => p === '/create')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    expect(gateway.paths().filter((p) => p === '/create')).toHaveLength(2);
+  });
+
+  it('takes a callback address that began to load anyway as its outcome', async () => {
+    const { gateway, user } = await openBillPayment();
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    await act(async () => {
+      checkoutFrame().props.onLoadStart({ nativeEvent: { url: 'https://cb.example/?s=success' } });
+      checkoutFrame().props.onError({ nativeEvent: { description: 'host not found' } });
+    });
+    await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`));
+    expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(1);
+  });
+
   it('refuses an empty amount without a spinner or a request', async () => {
     const { gateway, user } = await openBillPayment();
     await user.clear(screen.getByLabelText('Amount'));
