@@ -38,6 +38,7 @@ const MISBEHAVIOURS: Misbehaviour[] = [
   { name: 'an HTML page', fault: { body: '<!doctype html><h1>Bad Gateway</h1>', contentType: 'text/html' } },
   { name: 'a wrong charset', fault: { bodyBase64: NOT_UTF8, contentType: 'application/json; charset=utf-8' } },
   { name: 'a reply of the wrong JSON type', fault: { body: '"OK"' } },
+  { name: 'an oversized reply', fault: { padBytes: 12 * 1024 * 1024 } },
 ];
 
 const NETWORK = 'Network Error. Please check out your internet connection!';
@@ -203,9 +204,12 @@ describe('the fault table', () => {
     }
 
     for (const m of MISBEHAVIOURS) {
-      // An error status is a refusal; any other failure leaves the outcome open, and the gateway
-      // (which executed the payment) is asked once.
-      const refused = m.fault.status !== undefined;
+      // A 4xx is a refusal (a 401 once more after a fresh token); a 5xx or any other failure leaves
+      // the outcome open and the gateway is asked once: completed (it acted) or not (a 5xx).
+      const status = m.fault.status as number | undefined;
+      const refused = status !== undefined;
+      const executes = status === 401 ? 2 : 1;
+      const queries = status === undefined || status >= 500 ? 1 : 0;
       it(`${m.name} at execute: ${refused ? 'fails' : 'asks the status once and succeeds'}, executing once`, async () => {
         const page = await openApp(browser(), { clock: true });
         await openForm(page);
@@ -219,8 +223,8 @@ describe('the fault table', () => {
           () => completeCheckout(page),
         );
         await assertSettled(page, refused ? UNKNOWN : PAID);
-        assert.equal(await appRequests(page, '/execute'), 1, 'one execute');
-        assert.equal(await appRequests(page, '/payment/status'), refused ? 0 : 1);
+        assert.equal(await appRequests(page, '/execute'), executes);
+        assert.equal(await appRequests(page, '/payment/status'), queries);
         if (!refused) {
           for (let i = 0; i < 50 && (await reports()).length === 0; i++) await page.waitForTimeout(100);
           assert.equal((await reports()).length, 1, 'the payment is reported');
@@ -229,9 +233,76 @@ describe('the fault table', () => {
       });
     }
 
+    // The gateway completed the payment, and then its answer went astray: each ends in one
+    // success with the gateway's trxID and one report.
+    const other = JSON.stringify({
+      statusCode: '0000',
+      paymentID: 'TR0011other',
+      trxID: 'X1',
+      amount: '650.0',
+      transactionStatus: 'Completed',
+    });
+    const noTrx = JSON.stringify({ statusCode: '0000', trxID: '', amount: '650.0', transactionStatus: 'Completed' });
+    for (const [name, fault] of [
+      ['a reset after completing it (the resent execute is refused as already completed)', { reset: true, times: 1 }],
+      ['a 502 from a proxy after completing it', { status: 502, acted: true }],
+      ['a 504 from a proxy after completing it', { status: 504, acted: true }],
+      ['a reply naming another payment', { body: other }],
+      ['a reply without a trxID', { body: noTrx }],
+    ] as const) {
+      it(`${name} at execute: settled by the status, one success, one report`, async () => {
+        const page = await openApp(browser());
+        await openForm(page);
+        await page.getByText('Bill Pay With Bkash').click();
+        await sandbox('fault', { service: 'gateway', match: '/checkout/execute', ...fault });
+        await completeCheckout(page);
+        await assertSettled(page, PAID);
+        const trxId = (await page.getByText(PAID).textContent())!.replace('(Payment Successful) trxId: ', '');
+        assert.notEqual(trxId, 'X1');
+        assert.equal(await appRequests(page, '/execute'), 1);
+        assert.equal(await appRequests(page, '/payment/status'), 1);
+        for (let i = 0; i < 50 && (await reports()).length === 0; i++) await page.waitForTimeout(100);
+        assert.deepEqual(
+          (await reports()).map((r) => r.body.trxId),
+          [trxId],
+        );
+        await page.context().close();
+      });
+    }
+
+    it('a corrupted kept-report queue: the payment and its report go through', async () => {
+      const page = await openApp(browser());
+      await page.evaluate(() => localStorage.setItem('pending_checkout_reports', '[null]'));
+      await openForm(page);
+      await page.getByText('Bill Pay With Bkash').click();
+      await completeCheckout(page);
+      await assertSettled(page, PAID);
+      assert.equal((await reports()).length, 1);
+      assert.deepEqual(await pendingReports(page), []);
+      await page.context().close();
+    });
+
+    it('a token the gateway forgot: granted afresh once, the next payment goes through', async () => {
+      const page = await openApp(browser());
+      await openForm(page);
+      await page.getByText('Bill Pay With Bkash').click();
+      await completeCheckout(page);
+      await assertSettled(page, PAID);
+      await fetch(`${process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'}/__sandbox/gateway`, {
+        method: 'POST',
+        body: JSON.stringify({ forgetTokens: true }),
+      });
+      await page.getByText('Bill Pay With Bkash').click();
+      await completeCheckout(page);
+      for (let i = 0; i < 50 && (await reports()).length < 2; i++) await page.waitForTimeout(100);
+      assert.equal((await reports()).length, 2);
+      assert.equal(await appRequests(page, '/token/grant'), 2);
+      await page.context().close();
+    });
+
     // A readable 2xx reply, whatever its shape, is the portal's acceptance; these are not.
     for (const m of MISBEHAVIOURS.filter(
-      (m) => m.lost || m.fault.status || m.fault.bodyBase64 || m.name.includes('malformed'),
+      (m) => m.lost || m.fault.status || m.fault.bodyBase64 || m.fault.padBytes || m.name.includes('malformed'),
     )) {
       it(`${m.name} at the report: success shown, the report kept and sent after the next sign-in`, async () => {
         const page = await openApp(browser(), { clock: true });

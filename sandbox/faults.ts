@@ -5,6 +5,10 @@ export type ServiceName = 'portal' | 'servers' | 'gateway' | 'report' | 'static'
 export type Fault = {
   /** Reply with this status code instead of the normal one. */
   status?: number;
+  /** With `status`: the service acts first, and a proxy in front of it answers with the status. */
+  acted?: boolean;
+  /** Pad the body with this many spaces. */
+  padBytes?: number;
   /** Wait this long before replying. */
   delayMs?: number;
   /** Never reply (the connection stays open until the client gives up). */

@@ -50,6 +50,11 @@ export class Gateway {
     private readonly origin: () => string,
   ) {}
 
+  /** Forgets every token, as a restarted gateway would. */
+  forgetTokens(): void {
+    this.tokens.clear();
+  }
+
   reset(): void {
     this.tokens.clear();
     this.payments.clear();
@@ -181,7 +186,7 @@ export class Gateway {
   private execute(paymentID: string): Reply {
     const p = this.payments.get(paymentID);
     if (!p) return error('2002', 'Invalid Payment ID');
-    if (p.status === 'Completed') return error('2116', 'Already completed');
+    if (p.status === 'Completed') return error('2062', 'The payment has already been completed');
     if (!p.authorizedBy) return error('2056', 'Invalid Payment State');
     p.status = 'Completed';
     p.customerMsisdn = p.authorizedBy;

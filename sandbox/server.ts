@@ -142,8 +142,9 @@ export function createSandbox(options: SandboxOptions): Server {
       return send(200, { ok: true });
     }
     if (url.pathname === '/__sandbox/gateway' && req.method === 'POST') {
-      const { tokenLifetime } = JSON.parse(body) as { tokenLifetime?: number };
+      const { tokenLifetime, forgetTokens } = JSON.parse(body) as { tokenLifetime?: number; forgetTokens?: boolean };
       if (typeof tokenLifetime === 'number') gateway.tokenLifetime = tokenLifetime;
+      if (forgetTokens) gateway.forgetTokens();
       return send(200, { ok: true });
     }
     if (url.pathname === '/__sandbox/fault' && req.method === 'POST') {
@@ -177,7 +178,8 @@ export function createSandbox(options: SandboxOptions): Server {
     }
     const fault = options.testHooks ? faults.take(service, req.url ?? '') : undefined;
     // An error status means the service did not act; a delay, silence or reset loses a reply it made.
-    const reply = fault?.status !== undefined ? json(fault.status, { message: 'Sandbox fault' }) : await work();
+    const acted = fault?.status === undefined || fault.acted ? await work() : undefined;
+    const reply = fault?.status !== undefined ? json(fault.status, { message: 'Sandbox fault' }) : acted!;
     await respond(res, reply, fault);
   }
 
@@ -204,6 +206,7 @@ async function respond(res: ServerResponse, reply: Reply, fault: Fault | undefin
   }
   if (fault?.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64');
   else if (fault?.body !== undefined) body = Buffer.from(fault.body, 'utf8');
+  if (fault?.padBytes) body = Buffer.concat([Buffer.from(body), Buffer.alloc(fault.padBytes, 0x20)]);
   res.writeHead(fault?.status ?? reply.status, { ...headers, 'Content-Length': String(body.length) });
   res.end(body);
 }
