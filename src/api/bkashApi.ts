@@ -47,8 +47,7 @@ function outcomeUnknown(error: unknown): boolean {
 // the gateway's own execute time-out, which asks the merchant to query.
 const ALREADY_DONE = new Set(['2062', '2068', '2117']);
 const saysQuery = (reply: ExecutePaymentResponse) =>
-  ALREADY_DONE.has(reply.statusCode) ||
-  /already been completed|please query the payment/i.test(reply.statusMessage);
+  ALREADY_DONE.has(reply.statusCode) || /already been completed|please query the payment/i.test(reply.statusMessage);
 
 // The gateway refused the token itself (restarted, or forgotten it): worth one fresh grant.
 const tokenRefused = (error: unknown) =>
@@ -275,7 +274,9 @@ export class BkashApi {
       await this.sendToKelvane(report);
     } catch (error) {
       const message = (error as Error).message;
-      log.warn(`The payment report for ${reportLabel(report)} failed${kept ? ' and is kept for later' : ''}: ${message}`);
+      log.warn(
+        `The payment report for ${reportLabel(report)} failed${kept ? ' and is kept for later' : ''}: ${message}`,
+      );
       this.retryIn(await reportQueue.failed(key));
       return false;
     } finally {
