@@ -35,7 +35,5 @@ type Env = Record<string, string | undefined>;
 export declare function readSettings(env: Env): Settings;
 /** A hash of every build input in `env`. */
 export declare function settingsHash(env: Env): string;
-/** The sandbox's origin, moved by `SANDBOX_PORT`. */
-export declare function sandboxOrigin(env: Env): string;
 export declare function isPrivateHost(hostname: string): boolean;
 export declare function isRelease(env: Env): boolean;

@@ -181,7 +181,6 @@ module.exports = {
   BUILD_INPUT_NAMES,
   readSettings,
   settingsHash,
-  sandboxOrigin,
   isPrivateHost,
   isRelease,
 };

@@ -288,10 +288,7 @@ describe('the fault table', () => {
       await page.getByText('Bill Pay With Bkash').click();
       await completeCheckout(page);
       await assertSettled(page, PAID);
-      await fetch(`${process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'}/__sandbox/gateway`, {
-        method: 'POST',
-        body: JSON.stringify({ forgetTokens: true }),
-      });
+      await sandbox('gateway', { forgetTokens: true }); // a restarted gateway
       await page.getByText('Bill Pay With Bkash').click();
       await completeCheckout(page);
       for (let i = 0; i < 50 && (await reports()).length < 2; i++) await page.waitForTimeout(100);

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 
-import { readSettings, sandboxOrigin } from '../config/settings';
+import { readSettings } from '../config/settings';
 import { accounts } from './accounts';
 import { demoPortalData } from './data';
 import { createSandbox } from './server';
@@ -9,8 +9,7 @@ import { ensureWebBuild } from './webBuild';
 const root = resolve(__dirname, '..');
 const settings = readSettings(process.env);
 // SANDBOX_PORT moves the sandbox and, through the settings' defaults, the app it serves.
-const port =
-  Number(new URL(process.env.SANDBOX_PORT ? sandboxOrigin(process.env) : settings.PORTAL_BASE_URL).port) || 8080;
+const port = Number(process.env.SANDBOX_PORT) || Number(new URL(settings.PORTAL_BASE_URL).port) || 8080;
 const host = process.env.SANDBOX_HOST ?? '127.0.0.1';
 const testHooks = process.argv.includes('--test-hooks') || process.env.SANDBOX_TEST_HOOKS === '1';
 

@@ -104,12 +104,14 @@ export class BkashApi {
     return (async () => {
       if (!BkashApi.token || !(BkashApi._tokenValidity > monotonicNow())) {
         // Calls that overlap share one renewal.
-        BkashApi.renewing ??= this._createOrRefreshToken().finally(() => (BkashApi.renewing = null));
-        const token = await BkashApi.renewing;
-        if (BkashApi.token !== token) {
-          BkashApi.token = token;
-          BkashApi._tokenValidity = monotonicNow() + token.expires_in * 1000;
-        }
+        BkashApi.renewing ??= this._createOrRefreshToken()
+          .then((token) => {
+            BkashApi.token = token;
+            BkashApi._tokenValidity = monotonicNow() + token.expires_in * 1000;
+            return token;
+          })
+          .finally(() => (BkashApi.renewing = null));
+        await BkashApi.renewing;
       }
       return `${BkashApi.token!.token_type} ${BkashApi.token!.id_token}`;
     })();

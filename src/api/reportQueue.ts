@@ -1,7 +1,6 @@
+import { PAYMENT_FIELDS, type PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { preferences } from '@/platform/preferences';
 import { log } from '@/utils/log';
-
-import type { PaymentResponse } from '@/models/bkash/PaymentResponse';
 
 // The payment reports the portal has not yet accepted, kept on the device. Each entry is the
 // report's fields plus its own attempt count and time of the next attempt, so that one report the
@@ -13,16 +12,6 @@ const SET_ASIDE = 'pending_checkout_reports_unreadable';
 /** A payment report as kept: its fields only. */
 export type StoredReport = Omit<PaymentResponse, 'toString'>;
 export type QueuedReport = StoredReport & { attempts?: number; nextAttemptAt?: number };
-
-const FIELDS = [
-  'amount',
-  'trxId',
-  'paymentId',
-  'payerReference',
-  'customerMsisdn',
-  'merchantInvoiceNumber',
-  'paymentExecuteTime',
-] as const;
 
 const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 3_600_000;
@@ -45,7 +34,7 @@ export function retryDelay(attempts: number): number {
 function readable(entry: unknown): entry is QueuedReport {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
   const e = entry as Record<string, unknown>;
-  if (!FIELDS.every((f) => typeof e[f] === 'string')) return false;
+  if (!PAYMENT_FIELDS.every((f) => typeof e[f] === 'string')) return false;
   if (e.trxId === '' && e.paymentId === '') return false;
   return (
     (e.attempts === undefined || typeof e.attempts === 'number') &&

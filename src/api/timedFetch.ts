@@ -36,11 +36,18 @@ export function mayRequest(url: string): boolean {
     return false;
   }
   if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  return [config.PORTAL_BASE_URL, config.SERVER_LIST_BASE_URL].some((base) => {
-    const allowed = new URL(base);
-    return allowed.protocol === 'http:' && allowed.hostname === parsed.hostname;
-  });
+  return parsed.protocol === 'http:' && plainHttpHosts().has(parsed.hostname);
+}
+
+let plainHosts: Set<string> | undefined;
+function plainHttpHosts(): Set<string> {
+  plainHosts ??= new Set(
+    [config.PORTAL_BASE_URL, config.SERVER_LIST_BASE_URL]
+      .map((base) => new URL(base))
+      .filter((u) => u.protocol === 'http:')
+      .map((u) => u.hostname),
+  );
+  return plainHosts;
 }
 
 /** `timeout`: the watchdog gave up; `no-reply`: no reply at all; `broken`: the body broke off. */

@@ -16,6 +16,13 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
   const closed = useRef(false);
   const _controller = useRef<WebFrameHandle>(null);
 
+  // The checkout's decision on an address; a callback address closes the page with its status.
+  function decide(url: string) {
+    const decision = decideCheckoutNavigation(url, page, config.GATEWAY_SITE_URL);
+    if (decision.kind === 'close') close(decision.status);
+    return decision;
+  }
+
   function close(status: PaymentStatus) {
     if (closed.current) return;
     closed.current = true;
@@ -50,16 +57,9 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
         url={page.bkashURL}
         testID="checkout-frame"
         clearOnDiscard
-        onNavigate={(url) => {
-          const decision = decideCheckoutNavigation(url, page, config.GATEWAY_SITE_URL);
-          if (decision.kind === 'close') close(decision.status);
-          return decision.kind === 'allow';
-        }}
+        onNavigate={(url) => decide(url).kind === 'allow'}
         // A callback address that began to load anyway (a late decision on a busy phone) is its outcome.
-        onLoadStarted={(url) => {
-          const decision = decideCheckoutNavigation(url, page, config.GATEWAY_SITE_URL);
-          if (decision.kind === 'close') close(decision.status);
-        }}
+        onLoadStarted={decide}
         onLoadError={() => close(PaymentStatus.failed)}
       />
     </View>

@@ -1,6 +1,7 @@
 import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 
-const FIELDS = [
+/** The fields of a payment, in the order of its text form and of the report. */
+export const PAYMENT_FIELDS = [
   'amount',
   'trxId',
   'paymentId',
@@ -36,7 +37,7 @@ export class PaymentResponse {
 
   /** For the diagnostic log only; values go in unescaped. */
   toString(): string {
-    const lines = FIELDS.map((name) => {
+    const lines = PAYMENT_FIELDS.map((name) => {
       const value = name === 'paymentExecuteTime' ? this[name].split(' GMT+0600').join('') : this[name];
       return `        "${name}": "${value}"`;
     });
