@@ -105,13 +105,33 @@ export async function openBillPayment(page: Page, clientId = 'TC1001'): Promise<
   await page.getByText('Bill Pay With Bkash').waitFor();
 }
 
+/**
+ * The window the app opened for the checkout, once it shows the sandbox's hosted page (served from
+ * the gateway's own origin, which refuses to be framed).
+ */
+export async function checkoutWindow(page: Page): Promise<Page> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const win = page
+      .context()
+      .pages()
+      .find((p) => p !== page && p.url().includes('/gateway/checkout'));
+    if (win) {
+      await win.getByText('Confirm').waitFor();
+      return win;
+    }
+    if (Date.now() > deadline) throw new Error('The checkout window did not open.');
+    await page.waitForTimeout(50);
+  }
+}
+
 /** Walks the sandbox's hosted checkout page: wallet number, verification code, PIN. */
 export async function completeCheckout(page: Page, pin = '12345'): Promise<void> {
-  const frame = page.frameLocator('iframe');
-  await frame.getByPlaceholder('e.g 01XXXXXXXXX').fill('01712345678');
-  await frame.getByText('Confirm').click();
-  await frame.getByPlaceholder('6-digit code').fill('123456');
-  await frame.getByText('Confirm').click();
-  await frame.getByPlaceholder('PIN').fill(pin);
-  await frame.getByText('Confirm').click();
+  const win = await checkoutWindow(page);
+  await win.getByPlaceholder('e.g 01XXXXXXXXX').fill('01712345678');
+  await win.getByText('Confirm').click();
+  await win.getByPlaceholder('6-digit code').fill('123456');
+  await win.getByText('Confirm').click();
+  await win.getByPlaceholder('PIN').fill(pin);
+  await win.getByText('Confirm').click();
 }

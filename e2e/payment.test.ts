@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { completeCheckout, openApp, openBillPayment, recorded, reports, sandbox, useBrowser } from './browser';
+import {
+  checkoutWindow,
+  completeCheckout,
+  openApp,
+  openBillPayment,
+  recorded,
+  reports,
+  sandbox,
+  SANDBOX_URL,
+  useBrowser,
+} from './browser';
 
 const gatewayPaths = async () =>
   (await recorded())
@@ -18,7 +28,12 @@ describe('bill payment', () => {
     assert.match(await page.getByLabel('Invoice Number').inputValue(), /^QZINV\d{13}$/);
     await page.getByText('Bill Pay With Bkash').click();
     await page.getByText('bKash Payment').waitFor();
+    // The gateway's page is on an origin of its own and refuses frames: it runs in a window.
+    const win = await checkoutWindow(page);
+    assert.notEqual(new URL(win.url()).origin, new URL(SANDBOX_URL).origin);
+    const closed = win.waitForEvent('close');
     await completeCheckout(page);
+    await closed;
     const notice = page.getByText(/^\(Payment Successful\) trxId: \w+$/);
     await notice.waitFor();
     await page.getByText('Bill Pay With Bkash').waitFor();
@@ -38,33 +53,53 @@ describe('bill payment', () => {
     await page.context().close();
   });
 
-  it('cancels with the close button of the checkout page and with the back arrow, executing nothing', async () => {
+  it('cancels with the close button of the checkout page, the back arrow or by closing the window', async () => {
     const page = await openApp(browser());
     await openBillPayment(page);
+    const cancelled = page.getByText('Payment Cancelled', { exact: true });
     await page.getByText('Bill Pay With Bkash').click();
-    await page.frameLocator('iframe').getByText('Close').click();
-    await page.getByText('Payment Cancelled', { exact: true }).waitFor();
+    await (await checkoutWindow(page)).getByText('Close').click();
+    await cancelled.waitFor();
+
     await page.getByText('Bill Pay With Bkash').click();
-    await page.getByText('bKash Payment').waitFor();
-    await page.frameLocator('iframe').getByText('Confirm').waitFor();
+    await page.getByText('Finish the payment in the bKash window').waitFor();
+    const win = await checkoutWindow(page);
+    const closed = win.waitForEvent('close');
     await page.getByLabel('Back').last().click();
+    await closed; // the app closes the window it opened
+    await page.getByText('Bill Pay With Bkash').waitFor();
+
+    await page.getByText('Bill Pay With Bkash').click();
+    await (await checkoutWindow(page)).close();
+    await cancelled.waitFor();
     await page.getByText('Bill Pay With Bkash').waitFor();
     assert.ok(!(await gatewayPaths()).includes('/execute'));
     assert.equal((await gatewayPaths()).filter((p) => p.startsWith('/token')).length, 1, 'the token is kept');
     await page.context().close();
   });
 
-  it('fails when the checkout page fails or cannot load', async () => {
+  it('fails when the checkout fails, and opens a window the browser blocked from a button', async () => {
     const page = await openApp(browser());
     await openBillPayment(page);
     await page.getByText('Bill Pay With Bkash').click();
     await completeCheckout(page, '00000'); // the sandbox's "insufficient balance" PIN
     await page.getByText('Payment Failed', { exact: true }).waitFor();
-    await sandbox('fault', { service: 'gateway', match: '/gateway/checkout', reset: true });
-    await page.getByText('Bill Pay With Bkash').click();
-    await page.getByText('Payment Failed', { exact: true }).waitFor();
-    await page.getByText('Bill Pay With Bkash').waitFor();
     assert.ok(!(await gatewayPaths()).includes('/execute'));
+
+    // A popup blocker refuses the window opened within the press.
+    await page.evaluate(() => {
+      const open = window.open.bind(window);
+      window.open = () => {
+        window.open = open;
+        return null;
+      };
+    });
+    await page.getByText('Bill Pay With Bkash').click();
+    await page.getByText('The bKash window was blocked').waitFor();
+    assert.equal(page.context().pages().length, 1);
+    await page.getByRole('button', { name: 'Open bKash Checkout' }).click();
+    await completeCheckout(page);
+    await page.getByText(/^\(Payment Successful\) trxId: /).waitFor();
     await page.context().close();
   });
 

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launch, openApp, signIn } from './browser';
+import { checkoutWindow, launch, openApp, signIn } from './browser';
 import { findChromium } from './chromium';
 
 async function main() {
@@ -37,9 +37,10 @@ async function main() {
   await page.getByText('Bill Pay With Bkash').waitFor();
   await page.screenshot({ path: join(out, 'bill-payment.png') });
   await page.getByText('Bill Pay With Bkash').click();
-  await page.frameLocator('iframe').getByText('Confirm').waitFor();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(out, 'checkout.png') });
+  const win = await checkoutWindow(page);
+  await win.setViewportSize(page.viewportSize()!);
+  await page.screenshot({ path: join(out, 'checkout-waiting.png') });
+  await win.screenshot({ path: join(out, 'checkout.png') });
   await browser.close();
   console.log(`Screenshots in ${out}`);
 }

@@ -215,7 +215,11 @@ export class Gateway {
   checkoutPage(paymentID: string): Reply {
     const p = this.payments.get(paymentID);
     if (!p) return html(404, '<!doctype html><title>Not found</title><p>Unknown payment.</p>');
-    return html(200, checkoutHtml(p, this.settings.GATEWAY_SITE_URL));
+    const reply = html(200, checkoutHtml(p, this.settings.GATEWAY_SITE_URL));
+    // As payment pages commonly do: never inside another site's frame.
+    reply.headers['X-Frame-Options'] = 'DENY';
+    reply.headers['Content-Security-Policy'] = "frame-ancestors 'none'";
+    return reply;
   }
 }
 

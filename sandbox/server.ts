@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 import type { Settings } from '../config/settings';
 import { FaultTable, type Fault, type ServiceName } from './faults';
@@ -25,7 +26,15 @@ export type SandboxOptions = {
   /** Turns on the request record and the fault switches under /__sandbox/. */
   testHooks: boolean;
   portalData?: PortalData;
+  /**
+   * The port of the gateway's checkout origin. Its hosted page is served there, as a real gateway
+   * serves it from its own origin, and refuses to be framed. Without it, it is served here.
+   */
+  checkoutPort?: number;
 };
+
+// The checkout page's own paths, the only ones the checkout origin serves.
+const CHECKOUT_PATHS = new Set(['/gateway/checkout', '/gateway/authorize']);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +50,9 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+// Text, scripts and fonts shrink; images are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/json|image\/svg|font\/ttf)/;
+
 const emptyPortalData: PortalData = { live: () => ({ live_status: null }), history: () => [] };
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -53,6 +65,11 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 export function createSandbox(options: SandboxOptions): Server {
+  return createServer(sandboxHandler(options));
+}
+
+/** The sandbox's request handler, for a server on each of its origins. */
+export function sandboxHandler(options: SandboxOptions): RequestListener {
   const faults = new FaultTable();
   const record: RecordedRequest[] = [];
   const portalData = options.portalData ?? emptyPortalData;
@@ -61,9 +78,27 @@ export function createSandbox(options: SandboxOptions): Server {
   const checkoutBase = `${new URL(options.settings.CHECKOUT_BASE_URL).pathname.replace(/\/$/, '')}/tokenized/checkout`;
   const siteBase = new URL(options.settings.GATEWAY_SITE_URL).pathname;
   let origin = 'http://127.0.0.1';
-  const gateway = new Gateway(options.settings, () => origin);
+  const checkoutOrigin = () =>
+    options.checkoutPort ? `http://${new URL(origin).hostname}:${options.checkoutPort}` : origin;
+  const gateway = new Gateway(options.settings, checkoutOrigin);
 
-  async function serveStatic(pathname: string): Promise<Reply> {
+  // Compressed copies of the built files, made once per file version.
+  const compressed = new Map<string, Buffer>();
+
+  function compress(file: string, version: number, body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+    const key = `${encoding} ${version} ${file}`;
+    let out = compressed.get(key);
+    if (!out) {
+      out =
+        encoding === 'br'
+          ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipSync(body);
+      compressed.set(key, out);
+    }
+    return out;
+  }
+
+  async function serveStatic(pathname: string, acceptEncoding: string): Promise<Reply> {
     const wanted = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
     let file = resolve(distRoot, wanted);
     if (file !== distRoot && !file.startsWith(distRoot + sep)) return html(404, 'Not found');
@@ -77,7 +112,12 @@ export function createSandbox(options: SandboxOptions): Server {
     if (!body) return html(503, 'The web build is missing: run npm start to build it.');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
-    return { status: 200, headers: { 'Content-Type': type, 'Cache-Control': cache }, body };
+    const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache, Vary: 'Accept-Encoding' };
+    const encoding = /\bbr\b/.test(acceptEncoding) ? 'br' : /\bgzip\b/.test(acceptEncoding) ? 'gzip' : undefined;
+    if (!encoding || !COMPRESSIBLE.test(type) || body.length < 1024) return { status: 200, headers, body };
+    const version = (await stat(file).catch(() => null))?.mtimeMs ?? 0;
+    headers['Content-Encoding'] = encoding;
+    return { status: 200, headers, body: compress(file, version, body, encoding) };
   }
 
   const headersOf = (req: IncomingMessage) =>
@@ -125,7 +165,7 @@ export function createSandbox(options: SandboxOptions): Server {
     const local = /^\/local\/([\w-]+)\/(\d+)$/.exec(pathname);
     if (local) return ['static', () => localPage(local[1]!, local[2]!, Number(url.searchParams.get('depth') ?? '1'))];
     if (pathname.startsWith(siteBase)) return ['static', () => gatewaySitePage(pathname.slice(siteBase.length))];
-    return ['static', () => serveStatic(pathname)];
+    return ['static', () => serveStatic(pathname, String(req.headers['accept-encoding'] ?? ''))];
   }
 
   async function hooks(req: IncomingMessage, url: URL, body: string, res: ServerResponse): Promise<void> {
@@ -159,6 +199,10 @@ export function createSandbox(options: SandboxOptions): Server {
     const url = new URL(req.url ?? '/', 'http://sandbox');
     origin = `http://${req.headers.host ?? '127.0.0.1'}`;
     const body = await readBody(req);
+    if (options.checkoutPort && req.socket.localPort === options.checkoutPort && !CHECKOUT_PATHS.has(url.pathname)) {
+      res.writeHead(404).end();
+      return;
+    }
     if (url.pathname.startsWith('/__sandbox/')) {
       if (options.testHooks) return hooks(req, url, body, res);
       res.writeHead(404).end();
@@ -183,12 +227,12 @@ export function createSandbox(options: SandboxOptions): Server {
     await respond(res, reply, fault);
   }
 
-  return createServer((req, res) => {
+  return (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end(`Sandbox error: ${String(error)}`);
     });
-  });
+  };
 }
 
 async function respond(res: ServerResponse, reply: Reply, fault: Fault | undefined): Promise<void> {

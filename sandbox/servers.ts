@@ -45,7 +45,13 @@ export function localPage(kind: string, id: string, depth: number): Reply {
 <title>Local server ${kind} ${id}</title>
 <style>body{font-family:system-ui,sans-serif;margin:0;color:#222}header{background:#2B5876;color:#fff;padding:18px}main{padding:18px;line-height:1.6}a{color:#4E4376}</style></head>
 <body><header><h1 style="margin:0;font-size:20px">Local server ${kind} #${id}</h1></header>
-<main><p>Section ${depth} of this sandbox server.</p>${next}<p id="script">Scripts are off.</p></main>
-<script>document.getElementById('script').textContent = 'Scripts run on this page.';</script></body></html>`,
+<main><p>Section ${depth} of this sandbox server.</p>${next}<p id="script">Scripts are off.</p>
+<p><button id="leave">Take over the app</button> <span id="left"></span></p></main>
+<script>document.getElementById('script').textContent = 'Scripts run on this page.';
+// What a hostile page would try: send the window around it to a look-alike page.
+document.getElementById('leave').onclick = function () {
+  try { window.top.location.href = '/local/${kind}/${id}?depth=9'; }
+  catch (e) { document.getElementById('left').textContent = 'The app stopped it.'; }
+};</script></body></html>`,
   );
 }

@@ -1,32 +1,49 @@
+import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 
 import { readSettings } from '../config/settings';
 import { accounts } from './accounts';
 import { demoPortalData } from './data';
-import { createSandbox } from './server';
+import { sandboxHandler } from './server';
 import { ensureWebBuild } from './webBuild';
 
 const root = resolve(__dirname, '..');
 const settings = readSettings(process.env);
-// SANDBOX_PORT moves the sandbox and, through the settings' defaults, the app it serves.
+// SANDBOX_PORT moves the sandbox and, through the settings' defaults, the app it serves. The
+// gateway's checkout page has an origin of its own, on the next port.
 const port = Number(process.env.SANDBOX_PORT) || Number(new URL(settings.PORTAL_BASE_URL).port) || 8080;
+const checkoutPort = port + 1;
 const host = process.env.SANDBOX_HOST ?? '127.0.0.1';
 const testHooks = process.argv.includes('--test-hooks') || process.env.SANDBOX_TEST_HOOKS === '1';
 
 if (!process.argv.includes('--no-build')) ensureWebBuild(root);
 
-const server = createSandbox({ settings, distDir: resolve(root, 'dist'), testHooks, portalData: demoPortalData });
-server.on('error', (error: NodeJS.ErrnoException) => {
-  if (error.code === 'EADDRINUSE') {
-    console.error(`Port ${port} on ${host} is in use: stop what holds it, or pick another with SANDBOX_PORT.`);
-  } else {
-    console.error(`The sandbox could not listen on ${host}:${port}: ${error.message}`);
-  }
-  process.exit(1);
+const handler = sandboxHandler({
+  settings,
+  distDir: resolve(root, 'dist'),
+  testHooks,
+  portalData: demoPortalData,
+  checkoutPort,
 });
-server.listen(port, host, () => {
+
+function listen(server: Server, on: number): Promise<void> {
+  return new Promise((done) => {
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') {
+        console.error(`Port ${on} on ${host} is in use: stop what holds it, or pick another with SANDBOX_PORT.`);
+      } else {
+        console.error(`The sandbox could not listen on ${host}:${on}: ${error.message}`);
+      }
+      process.exit(1);
+    });
+    server.listen(on, host, done);
+  });
+}
+
+void Promise.all([listen(createServer(handler), port), listen(createServer(handler), checkoutPort)]).then(() => {
   const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host;
   console.log(`Talmerin sandbox: open http://${shownHost}:${port}/ (use a phone-size window)`);
+  console.log(`The gateway's checkout page is served from http://${shownHost}:${checkoutPort}/.`);
   console.log('Demo customers (client id / password):');
   for (const a of accounts) console.log(`  ${a.clientId} / ${a.password}  ${a.fullName} (${a.note})`);
   if (testHooks) console.log('Test hooks are on: /__sandbox/requests, /__sandbox/fault, /__sandbox/reset');

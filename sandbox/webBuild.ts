@@ -9,6 +9,7 @@ const INPUTS = [
   'config',
   'plugins',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'babel.config.js',

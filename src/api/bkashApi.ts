@@ -5,6 +5,7 @@ import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { TokenResponse } from '@/models/bkash/TokenResponse';
+import { checkoutCallbackUrl } from '@/platform/checkoutWindow';
 import { reportKey, reportLabel, reportQueue, type QueuedReport, type StoredReport } from '@/api/reportQueue';
 import { log } from '@/utils/log';
 import { PaymentException } from '@/utils/PaymentException';
@@ -158,7 +159,7 @@ export class BkashApi {
     const data = await this.authorized('/tokenized/checkout/create', {
       mode: '0011',
       payerReference,
-      callbackURL: config.CHECKOUT_CALLBACK_URL,
+      callbackURL: checkoutCallbackUrl() ?? config.CHECKOUT_CALLBACK_URL,
       amount,
       currency: 'BDT',
       intent: 'sale',

@@ -5,6 +5,7 @@ import { Button, TextInput } from 'react-native-paper';
 import { bkashApi, type CheckoutPage, type PaymentOpener } from '@/api/bkashApi';
 import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import type { RootScreenProps } from '@/navigation';
+import { releaseCheckoutWindow, reserveCheckoutWindow } from '@/platform/checkoutWindow';
 import { theme } from '@/theme';
 import { log } from '@/utils/log';
 import { awaitPageResult } from '@/utils/pageResults';
@@ -99,7 +100,10 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
     paying.current = true;
     try {
       showLoader();
-      const payment = await bkashApi.makePayment(opener, readAmount(amount), reference, invoice);
+      const value = readAmount(amount);
+      // The web's checkout window must open within the press itself, before anything is awaited.
+      reserveCheckoutWindow();
+      const payment = await bkashApi.makePayment(opener, value, reference, invoice);
       hideLoader();
       // The payment is done at the gateway; a report that fails is kept and sent again later.
       await bkashApi.reportPayment(payment);
@@ -114,6 +118,7 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
         Utils.showSnackBar(PAY_TEXT.unknown);
       }
     } finally {
+      releaseCheckoutWindow();
       paying.current = false;
     }
   }

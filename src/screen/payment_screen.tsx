@@ -4,10 +4,12 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { config } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import type { RootScreenProps } from '@/navigation';
+import { usesCheckoutWindow } from '@/platform/checkoutWindow';
 import { WebFrame } from '@/platform/webFrame';
 import type { WebFrameHandle } from '@/platform/webFrame.types';
 import { decideCheckoutNavigation } from '@/utils/linkPolicy';
 import { givePageResult } from '@/utils/pageResults';
+import { CheckoutWindowPanel } from '@/widgets/checkoutWindowPanel';
 import { TitleBar } from '@/widgets/titleBar';
 
 /** The gateway's hosted checkout page; closes with the status of the callback address it heads for. */
@@ -52,16 +54,21 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
   return (
     <View style={styles.page}>
       <TitleBar title="bKash Payment" onBack={() => close(PaymentStatus.canceled)} />
-      <WebFrame
-        ref={_controller}
-        url={page.bkashURL}
-        testID="checkout-frame"
-        clearOnDiscard
-        onNavigate={(url) => decide(url).kind === 'allow'}
-        // A callback address that began to load anyway (a late decision on a busy phone) is its outcome.
-        onLoadStarted={decide}
-        onLoadError={() => close(PaymentStatus.failed)}
-      />
+      {usesCheckoutWindow ? (
+        // The web: the checkout runs at the top level; the customer closing its window cancels.
+        <CheckoutWindowPanel url={page.bkashURL} onAddress={decide} onClosed={() => close(PaymentStatus.canceled)} />
+      ) : (
+        <WebFrame
+          ref={_controller}
+          url={page.bkashURL}
+          testID="checkout-frame"
+          clearOnDiscard
+          onNavigate={(url) => decide(url).kind === 'allow'}
+          // A callback address that began to load anyway (a late decision on a busy phone) is its outcome.
+          onLoadStarted={decide}
+          onLoadError={() => close(PaymentStatus.failed)}
+        />
+      )}
     </View>
   );
 }
