@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
@@ -22,10 +22,14 @@ export function EntertainmentScreen() {
   const [selected, setSelected] = useState(0);
   const pager = useRef<PageViewHandle>(null);
   const [position] = useState(() => new Animated.Value(0));
-  const [scrollY] = useState(() => new Animated.Value(0));
-  // The band gives way as the list scrolls up and comes back at the first scroll down.
-  const [collapse] = useState(() => Animated.diffClamp(scrollY, 0, BAND - STRIP));
-  const onScroll = Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false });
+  // Each tab's band state follows its own list: the band gives way as the list scrolls up and comes
+  // back at the first scroll down. A tab's list is built afresh at its top, and so is its band.
+  const [scrolls] = useState(() => TABS.map(() => new Animated.Value(0)));
+  const [collapses] = useState(() => scrolls.map((y) => Animated.diffClamp(y, 0, BAND - STRIP)));
+  const [onScrolls] = useState(() =>
+    scrolls.map((y) => Animated.event([{ nativeEvent: { contentOffset: { y } } }], { useNativeDriver: false })),
+  );
+  const collapse = collapses[selected]!;
   const tabWidth = width / TABS.length;
 
   function select(index: number) {
@@ -41,7 +45,7 @@ export function EntertainmentScreen() {
         position={position}
         testID="entertainment-tabs"
         onPageChanged={setSelected}
-        renderPage={(i) => <MovieServerScreen kind={TABS[i]!.kind} topInset={BAND} onScroll={onScroll} />}
+        renderPage={(i) => <TabPage kind={TABS[i]!.kind} scrollY={scrolls[i]!} onScroll={onScrolls[i]!} />}
       />
       <Animated.View
         style={[styles.band, { transform: [{ translateY: Animated.multiply(collapse, -1) }] }]}
@@ -89,6 +93,11 @@ export function EntertainmentScreen() {
       </Animated.View>
     </View>
   );
+}
+
+function TabPage({ kind, scrollY, onScroll }: { kind: string; scrollY: Animated.Value; onScroll(e: unknown): void }) {
+  useEffect(() => scrollY.setValue(0), [scrollY]);
+  return <MovieServerScreen kind={kind} topInset={BAND} onScroll={onScroll} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,13 @@
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { swallowClickAfterDrag } from '@/platform/dragClick';
@@ -34,7 +43,7 @@ export function settlePage(start: number, dragged: number, velocity: number, cou
   return Math.max(0, Math.min(count - 1, target));
 }
 
-/** A horizontal pager of whole pages, animated by taps, swiped by drags, springy at the ends. */
+/** A horizontal pager of whole pages, animated by taps, swiped by drags, stretchy at the ends. */
 export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   { count, onPageChanged, renderPage, position: external, testID = 'page-view' },
   ref,
@@ -42,13 +51,18 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   const [width, setWidth] = useState(0);
   const [own] = useState(() => new Animated.Value(0));
   const position = external ?? own;
+  const [fade] = useState(() => new Animated.Value(1));
   const current = useRef(0);
   const settled = useRef(0);
   const dragStart = useRef(0);
   const animation = useRef<Animated.CompositeAnimation | null>(null);
   const [range, setRange] = useState<[number, number]>([0, 0]);
-  // While a tap animates across several pages, only the two ends are built, not the pages passed over.
-  const [jump, setJump] = useState<{ from: number; to: number } | null>(null);
+  // A tap more than a page away cross-fades: the target page is built over the pages in view
+  // (`at`, where the strip stands still) and fades in; the pages passed over are never built.
+  // Once `landed`, the target page stands in its own place and the strip moves under it.
+  const [jump, setJump] = useState<{ at: number; to: number; landed?: boolean } | null>(null);
+  const jumpRef = useRef(jump);
+  jumpRef.current = jump;
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
 
@@ -63,6 +77,14 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
     return () => position.removeListener(id);
   }, [position, count]);
 
+  // Before the screen is painted, so the page does not flash in its old place; the page keeps its
+  // element throughout, so it is not built a second time.
+  useLayoutEffect(() => {
+    if (!jump?.landed) return;
+    position.setValue(jump.to);
+    setJump(null);
+  }, [jump, position]);
+
   function run(next: Animated.CompositeAnimation, onEnd?: () => void) {
     animation.current?.stop();
     animation.current = next;
@@ -71,6 +93,10 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
       animation.current = null;
       onEnd?.();
     });
+  }
+
+  function land(index: number) {
+    setJump((old) => (old && old.to === index ? { ...old, landed: true } : old));
   }
 
   // The page last reported as current; a tap has already chosen it, a swipe reports it on release.
@@ -82,18 +108,19 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
 
   useImperativeHandle(ref, () => ({
     animateTo(index: number) {
-      const from = Math.round(current.current);
       settled.current = index;
-      setJump(Math.abs(index - from) > 1 ? { from, to: index } : null);
-      run(
-        Animated.timing(position, {
-          toValue: index,
-          duration: 300,
-          easing: Easing.inOut(Easing.ease),
-          useNativeDriver: false,
-        }),
-        () => setJump(null),
-      );
+      const at = jumpRef.current?.at ?? current.current;
+      const timing = { duration: 300, easing: Easing.inOut(Easing.ease), useNativeDriver: false };
+      if (Math.abs(index - at) > 1) {
+        animation.current?.stop();
+        fade.setValue(0);
+        setJump({ at, to: index });
+        run(Animated.timing(fade, { toValue: 1, ...timing }), () => land(index));
+        return;
+      }
+      // Near enough to slide: every page on the way is in view already, or the target.
+      if (jumpRef.current) setJump(null);
+      run(Animated.timing(position, { toValue: index, ...timing }));
     },
   }));
 
@@ -104,10 +131,11 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
       PanResponder.create({
         onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
         onPanResponderGrant: () => {
-          setJump(null);
           animation.current?.stop();
           animation.current = null;
-          dragStart.current = current.current;
+          const pending = jumpRef.current;
+          if (pending) land(pending.to);
+          dragStart.current = pending ? pending.to : current.current;
         },
         onPanResponderMove: (_, g) => {
           const w = widthRef.current || 1;
@@ -121,14 +149,15 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           const w = widthRef.current || 1;
           const from = Math.round(dragStart.current);
           const target = settlePage(from, -g.dx / w, (-g.vx * 1000) / w, count);
-          const overscrolled = current.current < 0 || current.current > count - 1;
           settleOn(target);
+          // No overshoot: a spring past its page would show, and build, the page beyond it.
           run(
             Animated.spring(position, {
               toValue: target,
               velocity: (-g.vx * 1000) / w,
-              bounciness: overscrolled ? 10 : 0,
+              bounciness: 0,
               speed: 14,
+              overshootClamping: true,
               useNativeDriver: false,
             }),
           );
@@ -136,7 +165,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
         onPanResponderTerminationRequest: () => false,
         onPanResponderTerminate: () => {
           swallowClickAfterDrag();
-          run(Animated.spring(position, { toValue: settled.current, useNativeDriver: false }));
+          run(Animated.spring(position, { toValue: settled.current, overshootClamping: true, useNativeDriver: false }));
         },
       }),
     [count, position],
@@ -149,19 +178,30 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   };
 
   const translateX = Animated.multiply(position, -width);
+  const fadeOut = fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
 
   return (
     <View testID={testID} style={styles.frame} onLayout={onLayout}>
       <View style={styles.frame} {...responder.panHandlers}>
         {width > 0 && (
           <Animated.View style={[styles.strip, { width: width * count, transform: [{ translateX }] }]}>
-            {Array.from({ length: count }, (_, i) =>
-              i >= range[0] && i <= range[1] && (!jump || i === jump.from || i === jump.to) ? (
-                <View key={i} style={[styles.page, { left: i * width, width }]}>
+            {Array.from({ length: count }, (_, i) => {
+              const arriving = jump?.to === i;
+              if (!arriving && (i < range[0] || i > range[1])) return null;
+              const fading = jump && !jump.landed;
+              return (
+                <Animated.View
+                  key={i}
+                  style={[
+                    styles.page,
+                    { left: (fading && arriving ? jump.at : i) * width, width },
+                    fading && { opacity: arriving ? fade : fadeOut, zIndex: arriving ? 1 : 0 },
+                  ]}
+                >
                   {renderPage(i)}
-                </View>
-              ) : null,
-            )}
+                </Animated.View>
+              );
+            })}
           </Animated.View>
         )}
       </View>
