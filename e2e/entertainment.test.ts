@@ -29,6 +29,10 @@ describe('entertainment and contact', () => {
       await frame.getByText(`Open section ${section}`).click();
       await frame.getByText(`Section ${section} of this sandbox server.`).waitFor();
     }
+    // The page may not navigate the app's window.
+    await frame.getByText('Take over the app').click();
+    await frame.getByText('The app stopped it.').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
     await page.getByLabel('Back').last().click();
     await page.getByText('Talmerin Movie Box').waitFor();
     assert.equal(await page.getByText('Talmerin Corporation', { exact: true }).count(), 0);

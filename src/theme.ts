@@ -12,6 +12,10 @@ export const palette = {
   off: '#EE3E42',
   navy: '#002347',
   divider: '#E0E0E0',
+  // Grounds chosen so that the state colours on them reach 4.5:1, as do white texts.
+  bar: '#141414',
+  panel: '#17121F',
+  errorNotice: '#C62828',
 } as const;
 
 /** The light Material 3 theme with the colours generated from the seed colour. */

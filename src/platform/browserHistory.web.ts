@@ -5,6 +5,9 @@ import type { RootStackParamList } from '@/navigation';
 // The web: each pushed page gets a browser history entry, so the browser's back button pops it,
 // and a page the app pops itself takes its entry along.
 export function followBrowserHistory(ref: NavigationContainerRefWithCurrent<RootStackParamList>): () => void {
+  // A swipe past the app's edge is not the browser's back or forward gesture (nor a pull to
+  // refresh): the app's own back actions are the only ones a swipe can reach.
+  for (const element of [document.documentElement, document.body]) element.style.overscrollBehavior = 'none';
   let depth = 1;
   let ownPops = 0; // history.go() calls of ours whose popstate is still to come
   let browserPop = false;

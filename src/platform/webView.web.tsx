@@ -1,5 +1,6 @@
-// Web: an iframe. Its navigations can be watched only while it shows a same-origin page, which is
-// the case with the sandbox; they are decided through the frame's Navigation API.
+// Web: an iframe, for the in-app browser (the checkout runs in a window of its own on the web). Its
+// navigations can be watched only while it shows a same-origin page, which is the case with the
+// sandbox; they are decided through the frame's Navigation API.
 import { useImperativeHandle, useLayoutEffect, useRef } from 'react';
 
 import type { WebFrameProps } from '@/platform/webFrame.types';
@@ -42,7 +43,18 @@ export function PlatformWebView({ url, onNavigate, onLoadError, ref, testID }: W
     });
   };
 
-  return <iframe ref={frame} src={url} title="web page" data-testid={testID} onLoad={onLoad} style={frameStyle} />;
+  return (
+    <iframe
+      ref={frame}
+      src={url}
+      title="web page"
+      data-testid={testID}
+      onLoad={onLoad}
+      style={frameStyle}
+      // The page runs its scripts, forms, pop-ups and downloads, but can never navigate the app's window.
+      sandbox="allow-scripts allow-forms allow-popups allow-downloads allow-same-origin"
+    />
+  );
 }
 
 const frameStyle = { border: 0, flex: 1, width: '100%', height: '100%', backgroundColor: 'transparent' } as const;

@@ -13,6 +13,7 @@ import {
 } from '@/utils/formats';
 import { amountText, asInteger, textForm } from '@/utils/textForm';
 import { Utils } from '@/utils/utils';
+import { FitText } from '@/widgets/fitText';
 
 /** Shown in place of a value the client record lacks or holds in another type. */
 export const PLACEHOLDER = '--';
@@ -62,10 +63,8 @@ export function ClientStatusScreen({ record }: { record: Record<string, unknown>
       <View style={styles.money}>
         <View style={styles.column}>
           <Text style={styles.caption}>Current Balance</Text>
-          <Text style={styles.big} numberOfLines={1} adjustsFontSizeToFit>
-            {status.balance}
-          </Text>
-          <Text style={styles.small}>Monthly Bill: {status.monthlyBill}</Text>
+          <FitText style={styles.big}>{status.balance}</FitText>
+          <FitText style={styles.small}>Monthly Bill: {status.monthlyBill}</FitText>
         </View>
         <View style={[styles.column, styles.end]}>
           <Text style={[styles.caption, styles.right]}>Day Left To Service OFF</Text>
@@ -99,23 +98,23 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingHorizontal: 20,
     paddingBottom: 24,
-    backgroundColor: '#F3EEFA',
+    backgroundColor: palette.panel,
     borderBottomLeftRadius: 36,
     borderBottomRightRadius: 36,
     justifyContent: 'space-between',
   },
   statusLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
-  statusText: { fontSize: 17, color: '#1C1B1F' },
+  statusText: { fontSize: 17, color: '#FFFFFF' },
   statusValue: { fontSize: 17, fontWeight: 'bold' },
   dot: { width: 12, height: 12, borderRadius: 6 },
   money: { flexDirection: 'row', marginVertical: 20 },
   column: { flex: 1 },
   end: { alignItems: 'flex-end' },
   right: { textAlign: 'right' },
-  caption: { fontSize: 14, color: '#5F5B66' },
-  big: { fontSize: 26, fontWeight: '600', color: '#1C1B1F', marginVertical: 6 },
+  caption: { fontSize: 14, color: '#C9C4D0' },
+  big: { fontSize: 26, fontWeight: '600', color: '#FFFFFF', marginVertical: 6 },
   bold: { fontWeight: 'bold' },
-  small: { fontSize: 14, color: '#1C1B1F' },
+  small: { fontSize: 14, color: '#FFFFFF' },
   button: { alignSelf: 'center', borderRadius: 28 },
   buttonContent: { height: 50, paddingHorizontal: 12 },
 });

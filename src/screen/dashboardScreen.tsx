@@ -10,6 +10,7 @@ import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { theme } from '@/theme';
 import { PageView, type PageViewHandle } from '@/widgets/pageView';
 import { Icon, type IconName } from '@/widgets/icon';
+import { useNoticePlacement } from '@/widgets/noticeArea';
 import { PageBoundary } from '@/widgets/pageBoundary';
 
 // Fixed order: the bar and the page view share these indices.
@@ -31,6 +32,9 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const _pageController = useRef<PageViewHandle>(null);
   const insets = useSafeAreaInsets();
   const labelScale = Math.min(1, useWindowDimensions().width / FULL_SIZE_WIDTH);
+  // Notices show above the bar and never take its taps.
+  const [barHeight, setBarHeight] = useState(0);
+  useNoticePlacement({ bottom: Math.max(0, barHeight - insets.bottom) });
 
   function _onItemTapped(index: number) {
     setSelectedIndex(index);
@@ -56,7 +60,11 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
           );
         }}
       />
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
+      <View
+        style={[styles.bar, { paddingBottom: insets.bottom }]}
+        role="tablist"
+        onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}
+      >
         {PAGES.map((item, i) => {
           const selected = i === _selectedIndex;
           const colour = selected ? theme.colors.primary : '#6F6A78';

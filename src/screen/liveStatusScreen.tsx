@@ -12,16 +12,19 @@ const stateColour = (state: ShownState) => (state.code === 'on' ? palette.on : p
 function Bar({
   icon,
   label,
+  value,
   first,
   children,
 }: {
   icon: IconName;
   label: string;
+  /** What a screen reader says after the label: the bar is read as one element. */
+  value: string;
   first?: boolean;
   children: React.ReactNode;
 }) {
   return (
-    <View style={[styles.bar, first && styles.firstBar]} accessible aria-label={label.trim()}>
+    <View style={[styles.bar, first && styles.firstBar]} accessible aria-label={`${label.trim()} ${value}`.trim()}>
       <View style={styles.start}>
         <Icon name={icon} size={22} color="#FFFFFF" />
         <Text style={styles.label}>{label}</Text>
@@ -61,19 +64,19 @@ export function LiveStatusScreen() {
   const view = liveStatusView(record);
   return (
     <View style={styles.panel} testID="live-status">
-      <Bar icon="monitor-share" label=" Connection Status: " first>
+      <Bar icon="monitor-share" label=" Connection Status: " value={view.connection.text} first>
         <StateValue state={view.connection} />
       </Bar>
-      <Bar icon="wifi" label=" Online Status:   ">
+      <Bar icon="wifi" label=" Online Status:   " value={view.online.text}>
         <StateValue state={view.online} />
       </Bar>
-      <Bar icon="clock-outline" label=" Uptime: ">
+      <Bar icon="clock-outline" label=" Uptime: " value={view.uptime}>
         <PlainValue text={view.uptime} />
       </Bar>
-      <Bar icon="arrow-down-bold" label=" Download: ">
+      <Bar icon="arrow-down-bold" label=" Download: " value={view.download}>
         <PlainValue text={view.download} />
       </Bar>
-      <Bar icon="arrow-up-bold" label=" Upload: ">
+      <Bar icon="arrow-up-bold" label=" Upload: " value={view.upload}>
         <PlainValue text={view.upload} />
       </Bar>
     </View>
@@ -81,13 +84,13 @@ export function LiveStatusScreen() {
 }
 
 const styles = StyleSheet.create({
-  panel: { minHeight: 400, justifyContent: 'space-evenly', paddingHorizontal: 12, paddingVertical: 8 },
+  // Bars as wide as the screen; only the first has curved ends.
+  panel: { minHeight: 400, justifyContent: 'space-evenly', paddingVertical: 8 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#37353D',
-    borderRadius: 10,
+    backgroundColor: palette.bar,
     minHeight: 60,
     paddingHorizontal: 16,
     marginVertical: 5,

@@ -19,6 +19,8 @@ import { signIn, type SignInOutcome } from '@/api/signIn';
 import type { RootScreenProps } from '@/navigation';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
+import { FitText } from '@/widgets/fitText';
+import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
 
 /** The header's kept area: straight sides, two quadratic curves across the bottom. */
 export const CurvedClipper = {
@@ -89,6 +91,11 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const blockEntrance = useEntrance(1600);
   const fieldEntrance = useEntrance(1800);
   const passwordInput = useRef<NativeTextInput>(null);
+  // Notices show under the button when there is room for one there, otherwise at the top.
+  const [formTop, setFormTop] = useState(0);
+  const [buttonBottom, setButtonBottom] = useState(0);
+  const roomBelow = height - (formTop + buttonBottom);
+  useNoticePlacement(buttonBottom === 0 || roomBelow >= NOTICE_ROOM ? { bottom: 0 } : 'top');
 
   const idError = isSubmitted && clientId === '' ? LOGIN_TEXT.idRequired : null;
   // eslint-disable-next-line react-hooks/refs -- read at each redraw on purpose (see above)
@@ -130,7 +137,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           </Defs>
           <Path d={CurvedClipper.path(width, headerHeight)} fill="url(#loginHeader)" />
         </Svg>
-        <View style={[styles.logoBox, { height: headerHeight - 60 }]}>
+        <View style={styles.logoBox}>
           <Image
             source={require('../../assets/images/logo.png')}
             style={styles.logo}
@@ -144,10 +151,10 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
         <Text style={styles.title} accessibilityRole="header">
           Welcome Back
         </Text>
-        <Text style={styles.subtitle}>To Your Trusted Internet Service Provider.</Text>
+        <FitText style={styles.subtitle}>To Your Trusted Internet Service Provider.</FitText>
       </Animated.View>
 
-      <Animated.View style={[styles.form, blockEntrance]}>
+      <Animated.View style={[styles.form, blockEntrance]} onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}>
         <Animated.View style={[styles.fieldBox, fieldEntrance]}>
           <TextInput
             value={clientId}
@@ -191,6 +198,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
         <Button
           mode="contained"
           onPress={onLogIn}
+          onLayout={(e) => setButtonBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
           style={[styles.button, { width: width * 0.6 }]}
           contentStyle={styles.buttonContent}
           accessibilityLabel="Log In"
@@ -212,10 +220,11 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 40 },
   logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
-  titleBlock: { marginTop: -10, alignItems: 'center', paddingHorizontal: 24 },
-  title: { fontSize: 30, fontWeight: 'bold', color: '#1C1B1F' },
-  subtitle: { marginTop: 6, fontSize: 15, color: '#5F5B66', textAlign: 'center' },
-  form: { marginTop: 36, paddingHorizontal: 28, alignItems: 'stretch' },
+  // From 10 above the header's lower edge to 50 below it, where the form starts: two lines of 60.
+  titleBlock: { marginTop: -10, height: 60, alignItems: 'center', paddingHorizontal: 16 },
+  title: { fontSize: 30, lineHeight: 36, fontWeight: 'bold', color: '#1C1B1F' },
+  subtitle: { marginTop: 4, fontSize: 15, lineHeight: 20, color: '#5F5B66', textAlign: 'center', maxWidth: '100%' },
+  form: { paddingHorizontal: 28, alignItems: 'stretch' },
   fieldBox: {
     backgroundColor: '#FFFFFF',
     borderRadius: 12,

@@ -1,5 +1,4 @@
 import { StackActions } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -17,9 +16,12 @@ import { fetchPhotos, type ServerListResult } from '@/api/serverList';
 import { serverKind, type Entertainment, type Gradient } from '@/models/entertainment';
 import { theme } from '@/theme';
 import { Utils } from '@/utils/utils';
+import { DiagonalGradient } from '@/widgets/diagonalGradient';
 import { Icon } from '@/widgets/icon';
 
 const SIDE = 16;
+// A card's width over its height.
+const CARD_RATIO = 1.7;
 const GAP = 12;
 
 type Props = {
@@ -49,13 +51,7 @@ const ServerCard = memo(function ServerCard({
       aria-label={server.title}
       style={[styles.card, { height }]}
     >
-      <LinearGradient
-        colors={gradient}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        locations={[0, 1]}
-        style={styles.fill}
-      >
+      <DiagonalGradient colors={gradient} aspectRatio={CARD_RATIO} style={styles.fill}>
         <Text style={styles.title} numberOfLines={2}>
           {server.title}
         </Text>
@@ -71,7 +67,7 @@ const ServerCard = memo(function ServerCard({
             <Icon name="play" size={30} color={theme.colors.primary} />
           </Pressable>
         </View>
-      </LinearGradient>
+      </DiagonalGradient>
     </Pressable>
   );
 });
@@ -81,7 +77,7 @@ export function MovieServerScreen({ kind, topInset = 0, onScroll }: Props) {
   const [{ gradient, serverType }] = useState(() => serverKind(kind));
   const [result, setResult] = useState<ServerListResult | null>(null);
   const { width } = useWindowDimensions();
-  const cardHeight = (width - 2 * SIDE) / 1.7;
+  const cardHeight = (width - 2 * SIDE) / CARD_RATIO;
 
   useEffect(() => {
     const request = new AbortController();

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 import { describeFailure, requestAction } from '@/api/portal';
 import { readHistory, type HistoryKind, type HistoryRow } from '@/models/paymentHistory';
 import { palette, SEED_COLOUR, theme } from '@/theme';
+import { FitText } from '@/widgets/fitText';
 
 type Outcome =
   | { kind: 'outstanding' }
@@ -34,9 +35,7 @@ function Row({ row }: { row: HistoryRow }) {
         <Text style={styles.date}>{row.datetime}</Text>
         <Text style={styles.description}>{row.description}</Text>
       </View>
-      <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit>
-        {row.amount}
-      </Text>
+      <FitText style={styles.amount}>{row.amount}</FitText>
     </View>
   );
 }

@@ -1,8 +1,6 @@
 import { View, type ViewStyle } from 'react-native';
 
-import type { DiagonalGradientProps } from './diagonalGradient';
-
-export type { DiagonalGradientProps } from './diagonalGradient';
+import type { DiagonalGradientProps } from '@/widgets/diagonalGradient.types';
 
 /**
  * The CSS angle of a gradient along the box's diagonal, as the phones draw it (perpendicular bands

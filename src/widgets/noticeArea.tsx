@@ -1,21 +1,67 @@
-import { useSyncExternalStore } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/theme';
 import { notices } from '@/utils/notices';
 
+/**
+ * Where notices show: at the bottom, clear of the lowest `bottom` units (a bottom bar, whose
+ * height includes the safe-area inset the notice keeps as well), or at the top when the page has
+ * nothing to spare at the bottom.
+ */
+export type NoticePlacement = { bottom: number } | 'top';
+
+const AT_BOTTOM: NoticePlacement = { bottom: 0 };
+
+/** The height a notice needs at the bottom of the window: its own and its margins. */
+export const NOTICE_ROOM = 72;
+
+let placement: NoticePlacement = AT_BOTTOM;
+const listeners = new Set<() => void>();
+
+function place(next: NoticePlacement) {
+  if (JSON.stringify(next) === JSON.stringify(placement)) return;
+  placement = next;
+  for (const listener of listeners) listener();
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** Keeps notices where the page on top asks while it is on top. */
+export function useNoticePlacement(wanted: NoticePlacement): void {
+  const key = JSON.stringify(wanted);
+  useFocusEffect(
+    useCallback(() => {
+      place(JSON.parse(key) as NoticePlacement);
+      return () => place(AT_BOTTOM);
+    }, [key]),
+  );
+}
+
 /** The frame-level notice area; it sits above the navigation stack, so pushes and pops keep it. */
 export function NoticeArea() {
   const { current, visible } = useSyncExternalStore(notices.subscribe, () => notices.state);
+  const where = useSyncExternalStore(subscribe, () => placement);
+  const insets = useSafeAreaInsets();
   return (
-    <View pointerEvents="box-none" style={styles.area}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.area, where === 'top' ? styles.top : { justifyContent: 'flex-end', bottom: where.bottom }]}
+      testID="notice-area"
+    >
       <Snackbar
         visible={visible}
         // The queue times the notice itself; the Snackbar only shows and hides it.
         duration={Number.POSITIVE_INFINITY}
         onDismiss={notices.dismissCurrent}
         style={current?.tone === 'error' ? styles.error : undefined}
+        wrapperStyle={where === 'top' ? [styles.topWrapper, { paddingTop: insets.top }] : undefined}
         accessibilityLiveRegion="polite"
         role="alert"
       >
@@ -26,6 +72,8 @@ export function NoticeArea() {
 }
 
 const styles = StyleSheet.create({
-  area: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  error: { backgroundColor: palette.off },
+  area: { ...StyleSheet.absoluteFill },
+  top: { justifyContent: 'flex-start' },
+  topWrapper: { top: 0, bottom: 'auto', paddingBottom: 0 },
+  error: { backgroundColor: palette.errorNotice },
 });

@@ -88,12 +88,16 @@ describe('PaymentHistoryScreen', () => {
 });
 
 describe('LiveStatusScreen', () => {
-  const shownValues = () => ['Connection Status:', 'Online Status:'].map((l) => screen.getByLabelText(l));
+  // A bar is one element for a screen reader: its label, then its value.
+  const spoken = () =>
+    screen
+      .getAllByLabelText(/^(Connection Status|Online Status|Uptime|Download|Upload):/)
+      .map((bar) => bar.props['aria-label']);
 
   it('shows N/A until the answer comes, then the worked-out values', async () => {
     const transport = fakeFetch();
     render(<LiveStatusScreen />);
-    expect(shownValues()).toHaveLength(2);
+    expect(spoken()).toEqual(['Connection Status: N/A', 'Online Status: N/A', 'Uptime:', 'Download:', 'Upload:']);
     expect(screen.getAllByText(/N\/A/)).toHaveLength(2);
     const request = await transport.next();
     expect(new URL(request.url).searchParams.get('action')).toBe('live');
@@ -112,6 +116,13 @@ describe('LiveStatusScreen', () => {
     expect(screen.getByText('2h')).toBeTruthy();
     expect(screen.getByText('10 MB')).toBeTruthy();
     expect(screen.getByText('2 MB')).toBeTruthy();
+    expect(spoken()).toEqual([
+      'Connection Status: ON',
+      'Online Status: ON',
+      'Uptime: 2h',
+      'Download: 10 MB',
+      'Upload: 2 MB',
+    ]);
   });
 
   it.each<[string, (r: Awaited<ReturnType<ReturnType<typeof fakeFetch>['next']>>) => void]>([

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { openApp, phoneContext, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
+
+const portalActions = async () =>
+  (await recorded()).filter((r) => r.service === 'portal').map((r) => r.query.action ?? 'sign-in');
+const serverTypes = async () =>
+  (await recorded()).filter((r) => r.service === 'servers').map((r) => r.query.server_type);
+
+/** A mouse drag across the middle of `testId`'s box, from one fraction of its width to another. */
+async function drag(page: Page, testId: string, from: number, to: number) {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, y, { steps: 10 });
+  await page.mouse.up();
+  await page.waitForTimeout(800);
+}
+
+async function openAt(browser: Browser, width: number): Promise<Page> {
+  await sandbox('reset');
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.setViewportSize({ width, height: width < 360 ? 568 : 740 });
+  await page.goto(`${SANDBOX_URL}/`);
+  await page.getByText('Welcome Back', { exact: true }).waitFor();
+  return page;
+}
+
+/** Texts cut with an ellipsis on this page: each as its text and how much of it is hidden. */
+const clipped = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('div, span')]
+      .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1)
+      .map((e) => `${e.textContent} (${e.scrollWidth - e.clientWidth}px)`),
+  );
+
+const overlap = (a: { y: number; height: number }, b: { y: number; height: number }) =>
+  a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('the web build in the field', () => {
+  const browser = useBrowser();
+
+  it('bounces at the ends of the page views and taps neighbouring tabs in turn, building no other page', async () => {
+    const page = await openApp(browser());
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Welcome Back!').waitFor();
+    await page.getByTestId('live-status').getByText('ON', { exact: true }).first().waitFor();
+    // Past the first page, and past the last one.
+    await drag(page, 'page-view', 0.1, 0.9);
+    assert.ok(!(await portalActions()).includes('payment-history'), 'Home bounced into Payment History');
+    await page.getByRole('tab', { name: 'Contact Us' }).click();
+    await page.getByText('CONTACT US', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    await drag(page, 'page-view', 0.9, 0.1);
+    assert.deepEqual(await serverTypes(), [], 'Contact Us bounced into Entertainment');
+    assert.equal(await page.getByRole('tab', { name: 'Contact Us' }).getAttribute('aria-selected'), 'true');
+
+    // A tap across two pages cross-fades: the page passed over is not built.
+    await page.getByRole('tab', { name: 'Payment History' }).click();
+    await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor();
+    assert.deepEqual(await serverTypes(), []);
+
+    await page.getByRole('tab', { name: 'Entertainment' }).click();
+    await page.getByText('Talmerin Movie Box').waitFor();
+    for (const tab of ['Live TV', 'FTP', 'Apps']) await page.getByRole('tab', { name: tab, exact: true }).click();
+    await page.getByText('App Mirror').waitFor();
+    await page.waitForTimeout(500);
+    assert.deepEqual(await serverTypes(), ['movie', 'live-tv', 'ftp', 'useful-apps']);
+    await drag(page, 'entertainment-tabs', 0.9, 0.1);
+    assert.deepEqual(await serverTypes(), ['movie', 'live-tv', 'ftp', 'useful-apps'], 'Apps bounced');
+    assert.equal(await page.getByRole('tab', { name: 'Apps' }).getAttribute('aria-selected'), 'true');
+
+    // No swipe of the app is the browser's own back or forward gesture.
+    const overscroll = await page.evaluate(() =>
+      [document.documentElement, document.body].map((e) => getComputedStyle(e).overscrollBehaviorX),
+    );
+    assert.deepEqual(overscroll, ['none', 'none']);
+    await page.context().close();
+  });
+
+  it('shows each entertainment tab with its own band', async () => {
+    const page = await openApp(browser());
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByRole('tab', { name: 'Entertainment' }).click();
+    await page.getByRole('tab', { name: 'FTP', exact: true }).click();
+    await page.getByText('FTP Server 0001').waitFor();
+    const title = page.getByText('ENTERTAINMENT', { exact: true });
+    await page.getByTestId('servers-ftp').hover();
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(300);
+    const band = async () => (await page.getByRole('tablist').first().boundingBox())!.y;
+    const collapsed = await band();
+    await page.getByRole('tab', { name: 'Apps', exact: true }).click();
+    await page.getByText('App Mirror').waitFor();
+    await page.waitForTimeout(400);
+    assert.ok((await band()) > collapsed + 40, 'the Apps tab opens with its band open');
+    assert.ok(await title.isVisible());
+    await page.context().close();
+  });
+
+  it('keeps notices above the bottom bar and clear of the login button', async () => {
+    const page = await openAt(browser(), 320);
+    await signIn(page, 'TC1001', 'wrong');
+    const notice = page.getByText('Client Id or Password Invalid. Please Try again!');
+    await notice.waitFor();
+    await page.waitForTimeout(400);
+    const button = (await page.getByRole('button', { name: 'Log In' }).boundingBox())!;
+    assert.ok(!overlap((await notice.boundingBox())!, button), 'the notice covers "Log In"');
+
+    await page.reload();
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Make Bill Payment').click();
+    await page.getByLabel('Amount').fill('');
+    await page.getByText('Bill Pay With Bkash').click();
+    const empty = page.getByText("Amount is empty. You can't pay through bkash.");
+    await empty.waitFor();
+    await page.getByLabel('Back').last().click();
+    await page.getByText('Welcome Back!').waitFor();
+    await page.waitForTimeout(400);
+    const bar = (await page.getByRole('tablist').last().boundingBox())!;
+    assert.ok((await empty.isVisible()) && !overlap((await empty.boundingBox())!, bar), 'the notice covers the bar');
+    await page.getByRole('tab', { name: 'Payment History' }).click();
+    await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor();
+    await page.context().close();
+  });
+
+  for (const width of [320, 360, 390]) {
+    it(`cuts no text at ${width} wide, long amounts and balances shrinking to fit`, async () => {
+      const page = await openAt(browser(), width);
+      assert.deepEqual(await clipped(page), [], 'login');
+      const record = {
+        status: 1,
+        client_id: 'TC1001',
+        client_full_name: 'Rahim Uddin',
+        service_status: 1,
+        service_end_datetime: '2027-01-31 23:59:59',
+        balance_amount: 1234567890,
+        bill_per_month: 123456789012,
+      };
+      await sandbox('fault', { service: 'portal', times: 1, body: JSON.stringify(record) });
+      const history = [2, 4].map((type) => ({
+        transaction_type: type,
+        transaction_datetime: '2026-12-18 10:30:00',
+        description: 'A description long enough to wrap onto a second line at this width',
+        advance_amount: '0.30000000000000004',
+        discount_amount: '0',
+      }));
+      await sandbox('fault', { service: 'portal', match: 'payment-history', body: JSON.stringify(history) });
+      await signIn(page, 'TC1001', 'demo1234');
+      await page.getByText('TK 1,234,567,890.00').waitFor();
+      await page.getByText('Monthly Bill: 123456789012.0').waitFor();
+      await page.waitForTimeout(300);
+      assert.deepEqual(await clipped(page), [], 'home');
+      await page.getByRole('tab', { name: 'Payment History' }).click();
+      await page.getByText('0.30000000000000004').first().waitFor();
+      await page.waitForTimeout(400);
+      assert.deepEqual(await clipped(page), [], 'payment history');
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByText('Make Bill Payment').click();
+      await page.getByText('Bill Pay With Bkash').waitFor();
+      assert.deepEqual(await clipped(page), [], 'bill payment');
+      await page.context().close();
+    });
+  }
+});
