@@ -54,14 +54,15 @@ async function main(): Promise<void> {
   const child = await startSandbox(root, String(port));
   // The blank entry is served the same way, by a sandbox of its own.
   const blankServer = createSandbox({ settings: readSettings({}), distDir: join(out, 'blank-web'), testHooks: false });
-  await listen(blankServer, port + 1);
+  // The sandbox holds this port and the next (its checkout origin).
+  await listen(blankServer, port + 2);
   const browser = await launch();
   try {
     const appStarts: number[] = [];
     const blankStarts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       appStarts.push(await coldStart(browser, `${appUrl}/`, '[aria-label="Log In"]'));
-      blankStarts.push(await coldStart(browser, `http://127.0.0.1:${port + 1}/`, '[data-testid="blank"]'));
+      blankStarts.push(await coldStart(browser, `http://127.0.0.1:${port + 2}/`, '[data-testid="blank"]'));
     }
     const signIns = [];
     for (let i = 0; i < RUNS; i++) signIns.push(await signInTiming(browser, `${appUrl}/`));

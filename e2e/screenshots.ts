@@ -1,17 +1,18 @@
-// Phone-size screenshots of the main pages against a running sandbox (npm start first):
+// Phone-size screenshots of the main pages against a running sandbox (npm start first), at 320,
+// 360 and 390 wide:
 //   npx tsx e2e/screenshots.ts [out-dir]
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Browser } from 'playwright-core';
+
 import { checkoutWindow, launch, openApp, signIn } from './browser';
 import { findChromium } from './chromium';
 
-async function main() {
-  const out = process.argv[2] ?? 'e2e/artifacts';
+async function shoot(browser: Browser, width: number, out: string) {
   mkdirSync(out, { recursive: true });
-  process.env.CHROME_PATH ??= findChromium() ?? undefined;
-  const browser = await launch();
   const page = await openApp(browser, { reset: false });
+  await page.setViewportSize({ width, height: width < 360 ? 640 : 800 });
   await page.waitForTimeout(1900);
   await page.screenshot({ path: join(out, 'login.png') });
   await signIn(page, 'TC1002', 'demo1234');
@@ -41,6 +42,14 @@ async function main() {
   await win.setViewportSize(page.viewportSize()!);
   await page.screenshot({ path: join(out, 'checkout-waiting.png') });
   await win.screenshot({ path: join(out, 'checkout.png') });
+  await page.context().close();
+}
+
+async function main() {
+  const out = process.argv[2] ?? 'e2e/artifacts';
+  process.env.CHROME_PATH ??= findChromium() ?? undefined;
+  const browser = await launch();
+  for (const width of [320, 360, 390]) await shoot(browser, width, join(out, String(width)));
   await browser.close();
   console.log(`Screenshots in ${out}`);
 }
