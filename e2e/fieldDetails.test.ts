@@ -129,6 +129,32 @@ describe('the web build in the field', () => {
     await page.context().close();
   });
 
+  it('lays out the login page: the logo centred in the header, the form 50 below it', async () => {
+    const page = await openAt(browser(), 390);
+    await page.waitForTimeout(2000); // the entrance animation
+    const header = Math.round(740 * 0.4);
+    const logo = (await page.getByLabel('Talmerin Corporation logo').boundingBox())!;
+    assert.ok(Math.abs(logo.y + logo.height / 2 - header / 2) <= 1, `logo centre ${logo.y + logo.height / 2}`);
+    // The form's first field box: the bordered box around the client id field.
+    const formTop = await page.getByPlaceholder('Enter Client ID').evaluate((input) => {
+      let e: Element | null = input;
+      while (e && getComputedStyle(e).borderTopWidth !== '1px') e = e.parentElement;
+      return e?.getBoundingClientRect().top;
+    });
+    assert.ok(formTop !== undefined && Math.abs(formTop - (header + 50)) <= 1, `form at ${formTop}`);
+    await page.context().close();
+  });
+
+  it('serves the web build compressed', async () => {
+    const index = await (await fetch(`${SANDBOX_URL}/`)).text();
+    const script = /<script[^>]+src="([^"]+)"/.exec(index)![1]!;
+    for (const encoding of ['br', 'gzip']) {
+      const res = await fetch(`${SANDBOX_URL}${script}`, { headers: { 'accept-encoding': encoding } });
+      assert.equal(res.headers.get('content-encoding'), encoding);
+      assert.match(await res.text(), /__d\(|function/); // the runtime decodes it back to the script
+    }
+  });
+
   for (const width of [320, 360, 390]) {
     it(`cuts no text at ${width} wide, long amounts and balances shrinking to fit`, async () => {
       const page = await openAt(browser(), width);

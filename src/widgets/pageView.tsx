@@ -43,6 +43,21 @@ export function settlePage(start: number, dragged: number, velocity: number, cou
   return Math.max(0, Math.min(count - 1, target));
 }
 
+type Sample = { at: number; dx: number };
+
+/**
+ * A drag's speed at its release, in units per second, over its last 100 ms. The gesture system's
+ * own speed compares the last two events only, which on a busy device can carry the same time
+ * (an infinite or undefined speed) or a stray step; over a span the speed is what the finger did.
+ */
+export function releaseVelocity(samples: readonly Sample[], dx: number, now = performance.now()): number {
+  const recent = samples.filter((s) => now - s.at <= 100);
+  const first = recent[0];
+  if (!first || now - first.at < 8) return 0;
+  const speed = ((dx - first.dx) / (now - first.at)) * 1000;
+  return Number.isFinite(speed) ? speed : 0;
+}
+
 /** A horizontal pager of whole pages, animated by taps, swiped by drags, stretchy at the ends. */
 export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   { count, onPageChanged, renderPage, position: external, testID = 'page-view' },
@@ -124,6 +139,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
     },
   }));
 
+  const samples = useRef<Sample[]>([]);
   const widthRef = useRef(width);
   widthRef.current = width;
   const responder = useMemo(
@@ -131,6 +147,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
       PanResponder.create({
         onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
         onPanResponderGrant: () => {
+          samples.current = [];
           animation.current?.stop();
           animation.current = null;
           const pending = jumpRef.current;
@@ -138,6 +155,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           dragStart.current = pending ? pending.to : current.current;
         },
         onPanResponderMove: (_, g) => {
+          samples.current.push({ at: performance.now(), dx: g.dx });
           const w = widthRef.current || 1;
           let next = dragStart.current - g.dx / w;
           if (next < 0) next *= OVERSCROLL_RESISTANCE;
@@ -148,13 +166,14 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           swallowClickAfterDrag();
           const w = widthRef.current || 1;
           const from = Math.round(dragStart.current);
-          const target = settlePage(from, -g.dx / w, (-g.vx * 1000) / w, count);
+          const velocity = -releaseVelocity(samples.current, g.dx) / w;
+          const target = settlePage(from, -g.dx / w, velocity, count);
           settleOn(target);
           // No overshoot: a spring past its page would show, and build, the page beyond it.
           run(
             Animated.spring(position, {
               toValue: target,
-              velocity: (-g.vx * 1000) / w,
+              velocity,
               bounciness: 0,
               speed: 14,
               overshootClamping: true,

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { session } from '@/api/session';
-import { pagesInView, settlePage } from '@/widgets/pageView';
+import { pagesInView, releaseVelocity, settlePage } from '@/widgets/pageView';
 import { fakeFetch } from '../../../test/fakeTransport';
 import { layOutPages, renderApp } from '../../../test/renderApp';
 
@@ -29,6 +29,30 @@ describe('settlePage', () => {
     ['a drag past the last page springs back', 3, 0.4, 3, 3],
   ])('%s', (_name, start, dragged, velocity, target) => {
     expect(settlePage(start, dragged, velocity, 4)).toBe(target);
+  });
+});
+
+describe('releaseVelocity', () => {
+  it.each<[string, { at: number; dx: number }[], number, number]>([
+    [
+      'a steady drag: its speed over the last 100 ms',
+      [900, 950, 1000].map((at) => ({ at, dx: 900 - at })),
+      -100,
+      -1000,
+    ],
+    [
+      'older moves do not count',
+      [
+        { at: 0, dx: 0 },
+        { at: 950, dx: -200 },
+      ],
+      -250,
+      -1000,
+    ],
+    ['moves bunched at the release time give no speed, not an infinite one', [{ at: 1000, dx: -100 }], -300, 0],
+    ['no moves', [], -300, 0],
+  ])('%s', (_name, samples, dx, speed) => {
+    expect(releaseVelocity(samples, dx, 1000)).toBeCloseTo(speed);
   });
 });
 
