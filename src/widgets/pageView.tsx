@@ -140,12 +140,19 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   }));
 
   const samples = useRef<Sample[]>([]);
+  const beforeGrant = useRef(0);
   const widthRef = useRef(width);
   widthRef.current = width;
   const responder = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+        onMoveShouldSetPanResponder: (_, g) => {
+          const take = Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5;
+          // The gesture's distance starts again at zero when it is granted: keep what came before
+          // (on a busy device a whole drag can arrive as the one move that grants it).
+          if (take) beforeGrant.current = g.dx;
+          return take;
+        },
         onPanResponderGrant: () => {
           samples.current = [];
           animation.current?.stop();
@@ -155,9 +162,10 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           dragStart.current = pending ? pending.to : current.current;
         },
         onPanResponderMove: (_, g) => {
-          samples.current.push({ at: performance.now(), dx: g.dx });
+          const dx = beforeGrant.current + g.dx;
+          samples.current.push({ at: performance.now(), dx });
           const w = widthRef.current || 1;
-          let next = dragStart.current - g.dx / w;
+          let next = dragStart.current - dx / w;
           if (next < 0) next *= OVERSCROLL_RESISTANCE;
           else if (next > count - 1) next = count - 1 + (next - (count - 1)) * OVERSCROLL_RESISTANCE;
           position.setValue(next);
@@ -166,8 +174,9 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           swallowClickAfterDrag();
           const w = widthRef.current || 1;
           const from = Math.round(dragStart.current);
-          const velocity = -releaseVelocity(samples.current, g.dx) / w;
-          const target = settlePage(from, -g.dx / w, velocity, count);
+          const dx = beforeGrant.current + g.dx;
+          const velocity = -releaseVelocity(samples.current, dx) / w;
+          const target = settlePage(from, -dx / w, velocity, count);
           settleOn(target);
           // No overshoot: a spring past its page would show, and build, the page beyond it.
           run(
