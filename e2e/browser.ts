@@ -50,14 +50,18 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 /**
  * A phone-size page on the app, with the sandbox's faults and record cleared (`reset: false` for a
- * sandbox started without its test hooks). With `clock`, the page's timers can be run ahead
- * (`page.clock.fastForward`) while time otherwise flows as usual.
+ * sandbox started without its test hooks; `viewport` for another phone size). With `clock`, the
+ * page's timers can be run ahead (`page.clock.fastForward`) while time otherwise flows as usual.
  */
-export async function openApp(browser: Browser, options: { clock?: boolean; reset?: boolean } = {}): Promise<Page> {
+export async function openApp(
+  browser: Browser,
+  options: { clock?: boolean; reset?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
   if (options.reset !== false) await sandbox('reset');
   const context = await phoneContext(browser);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
+  if (options.viewport) await page.setViewportSize(options.viewport);
   await page.goto(`${SANDBOX_URL}/`);
   await page.getByText('Welcome Back', { exact: true }).waitFor();
   return page;

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, phoneContext, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
+import { openApp, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
 
 const portalActions = async () =>
   (await recorded()).filter((r) => r.service === 'portal').map((r) => r.query.action ?? 'sign-in');
@@ -21,15 +21,9 @@ async function drag(page: Page, testId: string, from: number, to: number) {
   await page.waitForTimeout(800);
 }
 
-async function openAt(browser: Browser, width: number): Promise<Page> {
-  await sandbox('reset');
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.setViewportSize({ width, height: width < 360 ? 568 : 740 });
-  await page.goto(`${SANDBOX_URL}/`);
-  await page.getByText('Welcome Back', { exact: true }).waitFor();
-  return page;
-}
+/** The app in a window `width` wide, short as the narrowest phones are. */
+const openAt = (browser: Browser, width: number) =>
+  openApp(browser, { viewport: { width, height: width < 360 ? 568 : 740 } });
 
 /** Texts cut with an ellipsis on this page: each as its text and how much of it is hidden. */
 const clipped = (page: Page) =>

@@ -82,19 +82,18 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     options.checkoutPort ? `http://${new URL(origin).hostname}:${options.checkoutPort}` : origin;
   const gateway = new Gateway(options.settings, checkoutOrigin);
 
-  // Compressed copies of the built files, made once per file version.
-  const compressed = new Map<string, Buffer>();
+  // The compressed copy of each built file, made again only when the file's bytes change.
+  const compressed = new Map<string, { source: Buffer; out: Buffer }>();
 
-  function compress(file: string, version: number, body: Buffer, encoding: 'br' | 'gzip'): Buffer {
-    const key = `${encoding} ${version} ${file}`;
-    let out = compressed.get(key);
-    if (!out) {
-      out =
-        encoding === 'br'
-          ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipSync(body);
-      compressed.set(key, out);
-    }
+  function compress(file: string, body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+    const key = `${encoding} ${file}`;
+    const kept = compressed.get(key);
+    if (kept?.source.equals(body)) return kept.out;
+    const out =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+        : gzipSync(body);
+    compressed.set(key, { source: body, out });
     return out;
   }
 
@@ -115,9 +114,8 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache, Vary: 'Accept-Encoding' };
     const encoding = /\bbr\b/.test(acceptEncoding) ? 'br' : /\bgzip\b/.test(acceptEncoding) ? 'gzip' : undefined;
     if (!encoding || !COMPRESSIBLE.test(type) || body.length < 1024) return { status: 200, headers, body };
-    const version = (await stat(file).catch(() => null))?.mtimeMs ?? 0;
     headers['Content-Encoding'] = encoding;
-    return { status: 200, headers, body: compress(file, version, body, encoding) };
+    return { status: 200, headers, body: compress(file, body, encoding) };
   }
 
   const headersOf = (req: IncomingMessage) =>

@@ -34,7 +34,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const labelScale = Math.min(1, useWindowDimensions().width / FULL_SIZE_WIDTH);
   // Notices show above the bar and never take its taps.
   const [barHeight, setBarHeight] = useState(0);
-  useNoticePlacement({ bottom: Math.max(0, barHeight - insets.bottom) });
+  useNoticePlacement(Math.max(0, barHeight - insets.bottom));
 
   function _onItemTapped(index: number) {
     setSelectedIndex(index);

@@ -95,7 +95,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const [formTop, setFormTop] = useState(0);
   const [buttonBottom, setButtonBottom] = useState(0);
   const roomBelow = height - (formTop + buttonBottom);
-  useNoticePlacement(buttonBottom === 0 || roomBelow >= NOTICE_ROOM ? { bottom: 0 } : 'top');
+  useNoticePlacement(buttonBottom === 0 || roomBelow >= NOTICE_ROOM ? 0 : 'top');
 
   const idError = isSubmitted && clientId === '' ? LOGIN_TEXT.idRequired : null;
   // eslint-disable-next-line react-hooks/refs -- read at each redraw on purpose (see above)

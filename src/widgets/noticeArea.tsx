@@ -8,13 +8,13 @@ import { palette } from '@/theme';
 import { notices } from '@/utils/notices';
 
 /**
- * Where notices show: at the bottom, clear of the lowest `bottom` units (a bottom bar, whose
- * height includes the safe-area inset the notice keeps as well), or at the top when the page has
- * nothing to spare at the bottom.
+ * Where notices show: at the bottom, clear of the lowest so many units (a bottom bar, whose height
+ * includes the safe-area inset the notice keeps as well), or at the top when the page has nothing
+ * to spare at the bottom.
  */
-export type NoticePlacement = { bottom: number } | 'top';
+export type NoticePlacement = number | 'top';
 
-const AT_BOTTOM: NoticePlacement = { bottom: 0 };
+const AT_BOTTOM: NoticePlacement = 0;
 
 /** The height a notice needs at the bottom of the window: its own and its margins. */
 export const NOTICE_ROOM = 72;
@@ -23,7 +23,7 @@ let placement: NoticePlacement = AT_BOTTOM;
 const listeners = new Set<() => void>();
 
 function place(next: NoticePlacement) {
-  if (JSON.stringify(next) === JSON.stringify(placement)) return;
+  if (next === placement) return;
   placement = next;
   for (const listener of listeners) listener();
 }
@@ -35,12 +35,11 @@ const subscribe = (listener: () => void) => {
 
 /** Keeps notices where the page on top asks while it is on top. */
 export function useNoticePlacement(wanted: NoticePlacement): void {
-  const key = JSON.stringify(wanted);
   useFocusEffect(
     useCallback(() => {
-      place(JSON.parse(key) as NoticePlacement);
+      place(wanted);
       return () => place(AT_BOTTOM);
-    }, [key]),
+    }, [wanted]),
   );
 }
 
@@ -52,7 +51,7 @@ export function NoticeArea() {
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.area, where === 'top' ? styles.top : { justifyContent: 'flex-end', bottom: where.bottom }]}
+      style={[styles.area, where === 'top' ? styles.top : { justifyContent: 'flex-end', bottom: where }]}
       testID="notice-area"
     >
       <Snackbar

@@ -127,7 +127,6 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
       const at = jumpRef.current?.at ?? current.current;
       const timing = { duration: 300, easing: Easing.inOut(Easing.ease), useNativeDriver: false };
       if (Math.abs(index - at) > 1) {
-        animation.current?.stop();
         fade.setValue(0);
         setJump({ at, to: index });
         run(Animated.timing(fade, { toValue: 1, ...timing }), () => land(index));
