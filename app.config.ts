@@ -62,9 +62,11 @@ const config: ExpoConfig = {
   extra: { settings, variant: isRelease(process.env) ? 'release' : 'development' },
 };
 
-// The portal and the server list speak plain HTTP; the gateway's https hosts never do.
+// The portal and the server list speak plain HTTP; the gateway's https hosts and the relay's never do.
 const urls = [settings.PORTAL_BASE_URL, settings.SERVER_LIST_BASE_URL];
-const gateway = [settings.CHECKOUT_BASE_URL, settings.GATEWAY_SITE_URL];
+const gateway = [settings.CHECKOUT_BASE_URL, settings.GATEWAY_SITE_URL, settings.CHECKOUT_RELAY_URL].filter(
+  (url): url is string => url !== undefined,
+);
 const plainHttp = withPlainHttpHosts.plainHttpHosts(urls);
 const httpsOnly = withPlainHttpHosts.plainHttpHosts(gateway, 'https:').filter((h) => !plainHttp.includes(h));
 

@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { readSettings } from '../config/settings';
+import { readDirectSettings } from '../config/settings';
 import { launch } from '../e2e/browser';
 import { findChromium } from '../e2e/chromium';
 import { startSandbox } from '../e2e/sandboxProcess';
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   process.env.SANDBOX_URL = appUrl;
   const child = await startSandbox(root, String(port));
   // The blank entry is served the same way, by a sandbox of its own.
-  const blankServer = createSandbox({ settings: readSettings({}), distDir: join(out, 'blank-web'), testHooks: false });
+  const blankServer = createSandbox({ settings: readDirectSettings({}), distDir: join(out, 'blank-web'), testHooks: false });
   // The sandbox holds this port and the next (its checkout origin).
   await listen(blankServer, port + 2);
   const browser = await launch();

@@ -14,9 +14,10 @@ const anyUrl = /^https?:\/\/\S+$/;
 
 // Kinds of release check beyond the value's form: `https` must use it; `public` may not name a
 // loopback or private-range host.
+// `optional` may stay unset, in a release build too.
 /**
  * @typedef {{fallback: (origin: string) => string, check: RegExp, hint: string, https?: boolean,
- *   public?: boolean, sample?: boolean}} Rule
+ *   public?: boolean, sample?: boolean, optional?: boolean}} Rule
  */
 
 // The gateway values below are the sandbox's own made-up merchant account, not real credentials.
@@ -85,7 +86,59 @@ const RULES = {
   POSTAL_ADDRESS: { fallback: () => 'বাড়ি ১২, সড়ক ৪, ধানমন্ডি, ঢাকা ১২০৫', check: /\S/, hint: 'a postal address' },
   MAP_URL: { fallback: () => 'https://maps.google.com/?q=Dhanmondi+Dhaka', check: anyUrl, hint: 'an http(s) URL' },
   SOCIAL_URL: { fallback: () => 'https://www.facebook.com/talmerin.example', check: anyUrl, hint: 'an http(s) URL' },
+  // Set, the app pays through the provider's checkout relay and carries none of the gateway's
+  // settings; unset, it talks to the gateway itself.
+  CHECKOUT_RELAY_URL: {
+    fallback: () => '',
+    check: /^https?:\/\/[^?#\s]+[^/?#\s]$/,
+    hint: '"http(s)://host[:port][/path]" without a trailing "/"',
+    https: true,
+    public: true,
+    optional: true,
+  },
 };
+
+// What only the app that talks to the gateway itself needs; in relay mode the relay holds them.
+const GATEWAY_SETTING_NAMES = [
+  'CHECKOUT_BASE_URL',
+  'CHECKOUT_CALLBACK_URL',
+  'GATEWAY_APP_KEY',
+  'GATEWAY_APP_SECRET',
+  'GATEWAY_USERNAME',
+  'GATEWAY_PASSWORD',
+  'MERCHANT_WALLET',
+];
+
+// The relay's own settings, beside the portal's and the gateway's that it shares with the app.
+/** @type {Record<string, Rule>} */
+const RELAY_RULES = {
+  // The relay runs beside the portal and may reach it on a private network.
+  PORTAL_BASE_URL: { ...RULES.PORTAL_BASE_URL, public: false },
+  RELAY_HOST: { fallback: () => SANDBOX_HOST, check: /^[\w.:-]+$/, hint: 'a host name or address', sample: false },
+  RELAY_PORT: {
+    fallback: (o) => String(Number(new URL(o).port) + 3),
+    check: /^\d{1,5}$/,
+    hint: 'a port number',
+    sample: false,
+  },
+  RELAY_STORE_PATH: {
+    fallback: () => 'relay-data/relay.sqlite',
+    check: /\S/,
+    hint: 'the path of the report store file',
+    sample: false,
+  },
+  // The web app's origins: the only ones whose pages may call the relay and be the checkout's
+  // way back. Comma-separated; empty for phones only.
+  RELAY_WEB_ORIGINS: {
+    fallback: (o) => o,
+    check: /^(https?:\/\/[^/?#\s,]+)?(,https?:\/\/[^/?#\s,]+)*$/,
+    hint: 'comma-separated "http(s)://host[:port]" origins',
+    optional: true,
+  },
+  // Behind a load balancer: how many proxies' X-Forwarded-For entries to believe.
+  RELAY_TRUSTED_PROXIES: { fallback: () => '0', check: /^\d{1,2}$/, hint: 'a number of proxies', sample: false },
+};
+const RELAY_SHARED_NAMES = ['PORTAL_BASE_URL', 'PORTAL_API_KEY', 'COMPANY_ID', ...GATEWAY_SETTING_NAMES];
 
 const SETTING_NAMES = Object.keys(RULES);
 
@@ -128,23 +181,28 @@ function isPrivateHost(hostname) {
 }
 
 /**
- * Reads every setting from `env`. A development build uses the sandbox default for an unset one;
- * a release build (`APP_VARIANT=release`) refuses it, a sandbox default, plain http for the
+ * Reads the named settings from `env`. A development build uses the sandbox default for an unset
+ * one; a release build (`APP_VARIANT=release`) refuses it, a sandbox default, plain http for the
  * gateway and a private host. Throws one line per problem, naming the setting, never its value.
+ * @param {Record<string, string | undefined>} env
+ * @param {string[]} names
+ * @param {Record<string, Rule>} rules
  */
-function readSettings(env) {
+function readNamed(env, names, rules) {
   const release = isRelease(env);
   const origin = sandboxOrigin(env);
   const problems = [];
   /** @type {Record<string, string>} */
   const out = {};
-  for (const name of SETTING_NAMES) {
-    const rule = RULES[name];
+  for (const name of names) {
+    const rule = rules[name] ?? RULES[name];
     const raw = env[name];
     const unset = raw === undefined || raw === '';
-    const value = unset ? rule.fallback(origin) : raw;
+    // A release build leaves an unset optional setting unset; it has no sandbox to fall back on.
+    const value = unset ? (release && rule.optional ? '' : rule.fallback(origin)) : raw;
+    if (rule.optional && value === '') continue;
     out[name] = value;
-    if (release && unset) {
+    if (release && unset && !rule.optional) {
       problems.push(`${name} is not set (a release build needs every setting).`);
       continue;
     }
@@ -168,6 +226,33 @@ function readSettings(env) {
   return out;
 }
 
+/**
+ * The app's settings. With `CHECKOUT_RELAY_URL` set, the gateway's are left out: not read, not
+ * checked and never handed to a build.
+ */
+function readSettings(env) {
+  const relay = env.CHECKOUT_RELAY_URL !== undefined && env.CHECKOUT_RELAY_URL !== '';
+  const names = relay ? SETTING_NAMES.filter((n) => !GATEWAY_SETTING_NAMES.includes(n)) : SETTING_NAMES;
+  return readNamed(env, names, RULES);
+}
+
+/** Every setting of the app that talks to the gateway itself, whatever `CHECKOUT_RELAY_URL` says. */
+function readDirectSettings(env) {
+  return readNamed(
+    env,
+    SETTING_NAMES.filter((n) => n !== 'CHECKOUT_RELAY_URL'),
+    RULES,
+  );
+}
+
+/** The checkout relay's settings: the portal's, the gateway's and its own. */
+function readRelaySettings(env) {
+  return readNamed(env, [...RELAY_SHARED_NAMES, ...Object.keys(RELAY_RULES).filter((n) => n !== 'PORTAL_BASE_URL')], {
+    ...RULES,
+    ...RELAY_RULES,
+  });
+}
+
 /** A hash of every build input in `env`; the values themselves are never written out. */
 function settingsHash(env) {
   const hash = createHash('sha256');
@@ -178,8 +263,11 @@ function settingsHash(env) {
 module.exports = {
   SANDBOX_ORIGIN,
   SETTING_NAMES,
+  GATEWAY_SETTING_NAMES,
   BUILD_INPUT_NAMES,
   readSettings,
+  readDirectSettings,
+  readRelaySettings,
   settingsHash,
   isPrivateHost,
   isRelease,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Settings } from '../config/settings';
+import type { DirectSettings } from '../config/settings';
 import { html, json, type Reply } from './reply';
 
 // The tokenized checkout as its public documentation describes it: string amounts, "0000" for
@@ -46,7 +46,7 @@ export class Gateway {
   private counter = 0;
 
   constructor(
-    private readonly settings: Settings,
+    private readonly settings: DirectSettings,
     private readonly origin: () => string,
   ) {}
 

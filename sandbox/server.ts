@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type RequestListener, type Server, 
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-import type { Settings } from '../config/settings';
+import type { DirectSettings } from '../config/settings';
 import { FaultTable, type Fault, type ServiceName } from './faults';
 import { Gateway, gatewaySitePage } from './gateway';
 import { clientInfo, type PortalData } from './portal';
@@ -21,7 +21,7 @@ export type RecordedRequest = {
 };
 
 export type SandboxOptions = {
-  settings: Settings;
+  settings: DirectSettings;
   distDir: string;
   /** Turns on the request record and the fault switches under /__sandbox/. */
   testHooks: boolean;

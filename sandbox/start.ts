@@ -1,14 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 
-import { readSettings } from '../config/settings';
+import { readDirectSettings } from '../config/settings';
 import { accounts } from './accounts';
 import { demoPortalData } from './data';
 import { sandboxHandler } from './server';
 import { ensureWebBuild } from './webBuild';
 
 const root = resolve(__dirname, '..');
-const settings = readSettings(process.env);
+const settings = readDirectSettings(process.env);
 // SANDBOX_PORT moves the sandbox and, through the settings' defaults, the app it serves. The
 // gateway's checkout page has an origin of its own, on the next port.
 const port = Number(process.env.SANDBOX_PORT) || Number(new URL(settings.PORTAL_BASE_URL).port) || 8080;

@@ -11,6 +11,8 @@ export class HttpFailure extends Error {
     readonly kind: HttpFailureKind,
     message: string,
     readonly status?: number,
+    /** An error reply's JSON body, when the caller asked for it and it could be read. */
+    readonly body?: unknown,
   ) {
     super(message);
     this.name = 'HttpFailure';
@@ -47,7 +49,13 @@ export class ApiClient {
     return ApiClient.instance;
   }
 
-  async post(url: string, data: Record<string, unknown>, headers: Record<string, string> = {}): Promise<ApiResponse> {
+  /** `errorBody`: read an error reply's JSON body into the failure (a service that explains its refusals). */
+  async post(
+    url: string,
+    data: Record<string, unknown>,
+    headers: Record<string, string> = {},
+    { errorBody = false } = {},
+  ): Promise<ApiResponse> {
     let reply: TimedReply;
     try {
       reply = await timedFetch(
@@ -64,8 +72,16 @@ export class ApiClient {
     }
     const { response } = reply;
     if (response.status < 200 || response.status > 299) {
-      reply.discard(); // the error body is not read
-      throw new HttpFailure('bad-status', `The server answered ${response.status}`, response.status);
+      const message = `The server answered ${response.status}`;
+      if (!errorBody || !isJsonType(response.headers.get('content-type'))) {
+        reply.discard(); // the error body is not read
+        throw new HttpFailure('bad-status', message, response.status);
+      }
+      const body = await reply
+        .read()
+        .then((bytes) => JSON.parse(decodeUtf8(bytes)) as unknown)
+        .catch(() => undefined);
+      throw new HttpFailure('bad-status', message, response.status, body);
     }
     let bytes: Uint8Array;
     try {

@@ -1,4 +1,5 @@
-import { PAYMENT_FIELDS, type PaymentResponse } from '@/models/bkash/PaymentResponse';
+import { reportKey, retryDelay, type StoredReport } from '@/api/paymentReport';
+import { PAYMENT_FIELDS } from '@/models/bkash/PaymentResponse';
 import { preferences } from '@/platform/preferences';
 import { log } from '@/utils/log';
 
@@ -9,27 +10,7 @@ import { log } from '@/utils/log';
 const QUEUE = 'pending_checkout_reports';
 const SET_ASIDE = 'pending_checkout_reports_unreadable';
 
-/** A payment report as kept: its fields only. */
-export type StoredReport = Omit<PaymentResponse, 'toString'>;
 export type QueuedReport = StoredReport & { attempts?: number; nextAttemptAt?: number };
-
-const FIRST_RETRY_MS = 30_000;
-const LONGEST_RETRY_MS = 3_600_000;
-
-/** The report's identity: its trxId, or its paymentId when the gateway gave no trxId. */
-export function reportKey(report: StoredReport): string {
-  return report.trxId !== '' ? report.trxId : `paymentId:${report.paymentId}`;
-}
-
-/** How it is named in the log. */
-export function reportLabel(report: StoredReport): string {
-  return report.trxId !== '' ? `trxId ${report.trxId}` : `paymentId ${report.paymentId}`;
-}
-
-/** The wait before attempt `attempts + 1`: 30 s, doubling, at most an hour. */
-export function retryDelay(attempts: number): number {
-  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
-}
 
 function readable(entry: unknown): entry is QueuedReport {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;

@@ -35,6 +35,19 @@ export class PaymentResponse {
     );
   }
 
+  static fromFields(fields: Record<(typeof PAYMENT_FIELDS)[number], string>): PaymentResponse {
+    const f = fields;
+    return new PaymentResponse(
+      f.amount,
+      f.trxId,
+      f.paymentId,
+      f.payerReference,
+      f.customerMsisdn,
+      f.merchantInvoiceNumber,
+      f.paymentExecuteTime,
+    );
+  }
+
   /** For the diagnostic log only; values go in unescaped. */
   toString(): string {
     const lines = PAYMENT_FIELDS.map((name) => {

@@ -1,0 +1,84 @@
+import { apiClient, HttpFailure } from '@/api/apiClient';
+import { fail, outcomeUnknown } from '@/api/gatewayCheckout';
+import { textFields } from '@/models/bkash/fields';
+import { PAYMENT_FIELDS, PaymentResponse } from '@/models/bkash/PaymentResponse';
+import { log } from '@/utils/log';
+import { isJsonObject } from '@/utils/textForm';
+
+// The app's side of the provider's checkout relay, which holds the merchant's gateway account:
+// it starts a payment for the signed-in customer and finishes it once the checkout page has
+// reached its success address.
+
+export type RelayStart = {
+  clientId: string;
+  password: string;
+  amount: string;
+  payerReference: string;
+  merchantInvoiceNumber: string;
+  /** The web's own way back from the checkout; phones take the relay's. */
+  callbackURL?: string;
+};
+
+const STARTED_KEYS = [
+  'paymentID',
+  'ticket',
+  'bkashURL',
+  'successCallbackURL',
+  'failureCallbackURL',
+  'cancelledCallbackURL',
+] as const;
+export type RelayStarted = Record<(typeof STARTED_KEYS)[number], string>;
+
+// The relay's refusals that carry a text for the customer; any other failure is unexpected.
+const CUSTOMER_ERRORS = new Set(['payment-refused', 'customer-refused', 'too-many-requests']);
+
+// A finish whose answer was lost is asked again: the relay finishes a payment once and then gives
+// the same answer.
+const FINISH_RETRY_MS = [1_000, 3_000];
+
+function readObject(data: unknown): Record<string, unknown> {
+  if (!isJsonObject(data)) throw new TypeError('The relay reply is not a JSON object.');
+  return data;
+}
+
+function refusalText(error: unknown): string | undefined {
+  if (!(error instanceof HttpFailure) || !isJsonObject(error.body)) return undefined;
+  const { error: code, message } = error.body;
+  return typeof code === 'string' && CUSTOMER_ERRORS.has(code) && typeof message === 'string' ? message : undefined;
+}
+
+async function call(url: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  try {
+    return readObject((await apiClient.post(url, body, {}, { errorBody: true })).data);
+  } catch (error) {
+    const text = refusalText(error);
+    if (text !== undefined) fail(text);
+    throw error;
+  }
+}
+
+export function checkoutRelay(baseUrl: string) {
+  return {
+    async start(request: RelayStart): Promise<RelayStarted> {
+      const reply = await call(`${baseUrl}/v1/payments`, request);
+      const started = textFields(reply, STARTED_KEYS);
+      if (STARTED_KEYS.some((k) => started[k] === '')) throw new TypeError('The relay started no payment.');
+      return started;
+    },
+
+    async finish(paymentID: string, ticket: string): Promise<PaymentResponse> {
+      const url = `${baseUrl}/v1/payments/${encodeURIComponent(paymentID)}/finish`;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const reply = await call(url, { ticket });
+          return PaymentResponse.fromFields(textFields(readObject(reply.payment), PAYMENT_FIELDS));
+        } catch (error) {
+          const wait = FINISH_RETRY_MS[attempt];
+          if (wait === undefined || !outcomeUnknown(error)) throw error;
+          log.info('The relay gave no readable answer to finish; asking again');
+          await new Promise((r) => setTimeout(r, wait));
+        }
+      }
+    },
+  };
+}

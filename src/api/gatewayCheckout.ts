@@ -1,0 +1,198 @@
+import { apiClient, HttpFailure } from '@/api/apiClient';
+import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
+import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
+import { TokenResponse } from '@/models/bkash/TokenResponse';
+import { log } from '@/utils/log';
+import { PaymentException } from '@/utils/PaymentException';
+import { isJsonObject } from '@/utils/textForm';
+
+/** The merchant's account at the gateway. */
+export type GatewayAccount = {
+  baseUrl: string;
+  appKey: string;
+  appSecret: string;
+  username: string;
+  password: string;
+};
+
+export function fail(message: string): never {
+  log.info(message);
+  throw new PaymentException(message);
+}
+
+// A reply whose data is not a JSON object cannot be read into a record.
+function replyObject(data: unknown): Record<string, unknown> {
+  if (!isJsonObject(data)) throw new TypeError('The gateway reply is not a JSON object.');
+  return data;
+}
+
+/**
+ * Whether a request's effect is unknown: its reply was lost, came as a success that cannot be
+ * read, or came from a failing server or a proxy in front of it (5xx). Any other error status is
+ * the refusal of the server.
+ */
+export function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof HttpFailure) {
+    return error.replyLost || error.kind === 'bad-data' || (error.status !== undefined && error.status >= 500);
+  }
+  return error instanceof TypeError;
+}
+
+// Refusals that mean the payment may well be done: a repeated execute of a completed payment, or
+// the gateway's own execute time-out, which asks the merchant to query.
+const ALREADY_DONE = new Set(['2062', '2068', '2117']);
+const saysQuery = (reply: ExecutePaymentResponse) =>
+  ALREADY_DONE.has(reply.statusCode) || /already been completed|please query the payment/i.test(reply.statusMessage);
+
+// The gateway refused the token itself (restarted, or forgotten it): worth one fresh grant.
+const tokenRefused = (error: unknown) =>
+  error instanceof HttpFailure && error.kind === 'bad-status' && (error.status === 401 || error.status === 403);
+
+const sameAmount = (a: string, b: string) => a.trim() !== '' && b.trim() !== '' && Number(a) === Number(b);
+
+/** Whether a reply shows this payment completed for this amount, with a transaction id. */
+function completes(reply: ExecutePaymentResponse, paymentID: string, amount: string): boolean {
+  return (
+    reply.statusCode === '0000' &&
+    reply.paymentID === paymentID &&
+    reply.transactionStatus === 'Completed' &&
+    reply.trxID !== '' &&
+    sameAmount(reply.amount, amount)
+  );
+}
+
+// A clock that only moves forward: a clock set back or ahead neither keeps a dead token nor drops
+// a live one.
+const monotonicNow = () => globalThis.performance?.now?.() ?? Date.now();
+
+/**
+ * The tokenized checkout with one merchant account: its token granted, cached and refreshed, and
+ * the create, execute and status requests. The app uses it when it talks to the gateway itself,
+ * the checkout relay always.
+ */
+export class GatewayCheckout {
+  private token: TokenResponse | undefined;
+  private tokenValidity = 0;
+  private renewing: Promise<TokenResponse> | null = null;
+
+  constructor(private readonly account: GatewayAccount) {}
+
+  /** Forgets the token, as a new run would. */
+  forgetToken(): void {
+    this.token = undefined;
+    this.tokenValidity = 0;
+    this.renewing = null;
+  }
+
+  /** The headers of a request made with the merchant's token. */
+  async authorization(): Promise<Record<string, string>> {
+    if (!this.token || !(this.tokenValidity > monotonicNow())) {
+      // Calls that overlap share one renewal.
+      this.renewing ??= this.createOrRefreshToken()
+        .then((token) => {
+          this.token = token;
+          this.tokenValidity = monotonicNow() + token.expires_in * 1000;
+          return token;
+        })
+        .finally(() => (this.renewing = null));
+      await this.renewing;
+    }
+    return { Authorization: `${this.token!.token_type} ${this.token!.id_token}`, 'X-APP-Key': this.account.appKey };
+  }
+
+  private async createOrRefreshToken(): Promise<TokenResponse> {
+    const cached = this.token;
+    const { baseUrl, appKey, appSecret, username, password } = this.account;
+    const body: Record<string, string> = { app_key: appKey, app_secret: appSecret };
+    if (cached) body.refresh_token = cached.refresh_token;
+    const path = cached ? '/tokenized/checkout/token/refresh' : '/tokenized/checkout/token/grant';
+    const reply = await apiClient.post(`${baseUrl}${path}`, body, { username, password });
+    const token = TokenResponse.fromJson(replyObject(reply.data));
+    if (token.statusCode !== '0000') fail(token.statusMessage);
+    return token;
+  }
+
+  /** A gateway request with the token; a token the gateway refuses is dropped and granted afresh once. */
+  private async authorized(path: string, body: Record<string, string>): Promise<unknown> {
+    for (let attempt = 1; ; attempt++) {
+      const headers = await this.authorization();
+      try {
+        return (await apiClient.post(`${this.account.baseUrl}${path}`, body, headers)).data;
+      } catch (error) {
+        if (attempt > 1 || !tokenRefused(error)) throw error;
+        log.info('The gateway refused the token; granting a new one');
+        this.token = undefined;
+        this.tokenValidity = 0;
+      }
+    }
+  }
+
+  async createPayment(
+    amount: string,
+    invoice: string,
+    payerReference: string,
+    callbackURL: string,
+  ): Promise<CreatePaymentResponse> {
+    const data = await this.authorized('/tokenized/checkout/create', {
+      mode: '0011',
+      payerReference,
+      callbackURL,
+      amount,
+      currency: 'BDT',
+      intent: 'sale',
+      merchantInvoiceNumber: invoice,
+    });
+    const created = CreatePaymentResponse.fromJson(replyObject(data));
+    if (created.statusCode !== '0000') fail(created.statusMessage);
+    return created;
+  }
+
+  /**
+   * Executes once. Every unclear outcome (no reply, an unreadable one, a 5xx, a refusal that says
+   * the payment is done or must be queried, a success that does not match the payment) is settled
+   * by one status query: completed for this payment goes on as a success with the status's values.
+   */
+  async executePayment(paymentID: string, amount: string): Promise<ExecutePaymentResponse> {
+    let executed: ExecutePaymentResponse;
+    try {
+      const data = await this.authorized('/tokenized/checkout/execute', { paymentID });
+      executed = ExecutePaymentResponse.fromJson(replyObject(data));
+    } catch (error) {
+      if (!outcomeUnknown(error)) throw error;
+      return this.settle(paymentID, amount, 'Execute gave no readable reply', () => {
+        throw error;
+      });
+    }
+    if (completes(executed, paymentID, amount)) return executed;
+    if (executed.statusCode === '0000') {
+      return this.settle(paymentID, amount, 'Execute answered for another payment or state', () =>
+        fail('Payment Failed'),
+      );
+    }
+    if (saysQuery(executed)) {
+      return this.settle(paymentID, amount, `Execute answered ${executed.statusCode}`, () =>
+        fail(executed.statusMessage),
+      );
+    }
+    return fail(executed.statusMessage);
+  }
+
+  /** The payment's state at the gateway, as it answers the status query. */
+  async paymentStatus(paymentID: string): Promise<ExecutePaymentResponse> {
+    const data = await this.authorized('/tokenized/checkout/payment/status', { paymentID });
+    return ExecutePaymentResponse.fromJson(replyObject(data));
+  }
+
+  /** The payment's state at the gateway: completed for this payment, or the execute's own failure. */
+  private async settle(
+    paymentID: string,
+    amount: string,
+    why: string,
+    otherwise: () => never,
+  ): Promise<ExecutePaymentResponse> {
+    log.info(`${why}; asking the gateway for the payment status`);
+    const status = await this.paymentStatus(paymentID).catch(() => undefined);
+    if (status && completes(status, paymentID, amount)) return status;
+    return otherwise();
+  }
+}
