@@ -53,7 +53,11 @@ async function main(): Promise<void> {
   process.env.SANDBOX_URL = appUrl;
   const child = await startSandbox(root, String(port));
   // The blank entry is served the same way, by a sandbox of its own.
-  const blankServer = createSandbox({ settings: readDirectSettings({}), distDir: join(out, 'blank-web'), testHooks: false });
+  const blankServer = createSandbox({
+    settings: readDirectSettings({}),
+    distDir: join(out, 'blank-web'),
+    testHooks: false,
+  });
   // The sandbox holds this port and the next (its checkout origin).
   await listen(blankServer, port + 2);
   const browser = await launch();

@@ -47,6 +47,8 @@ export type RelaySettings = Record<
   | 'RELAY_HOST'
   | 'RELAY_PORT'
   | 'RELAY_STORE_PATH'
+  | 'RELAY_STARTS_PER_ADDRESS'
+  | 'RELAY_STARTS_PER_CLIENT'
   | 'RELAY_TRUSTED_PROXIES',
   string
 > & { RELAY_WEB_ORIGINS?: string };

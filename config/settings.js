@@ -135,6 +135,9 @@ const RELAY_RULES = {
     hint: 'comma-separated "http(s)://host[:port]" origins',
     optional: true,
   },
+  // Payments one address may start in a minute, and one client id in 15 minutes.
+  RELAY_STARTS_PER_ADDRESS: { fallback: () => '60', check: /^[1-9]\d{0,5}$/, hint: 'a whole number', sample: false },
+  RELAY_STARTS_PER_CLIENT: { fallback: () => '10', check: /^[1-9]\d{0,5}$/, hint: 'a whole number', sample: false },
   // Behind a load balancer: how many proxies' X-Forwarded-For entries to believe.
   RELAY_TRUSTED_PROXIES: { fallback: () => '0', check: /^\d{1,2}$/, hint: 'a number of proxies', sample: false },
 };

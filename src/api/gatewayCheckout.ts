@@ -1,4 +1,4 @@
-import { apiClient, HttpFailure } from '@/api/apiClient';
+import { apiClient, HttpFailure, type ApiClient } from '@/api/apiClient';
 import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
 import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { TokenResponse } from '@/models/bkash/TokenResponse';
@@ -75,7 +75,10 @@ export class GatewayCheckout {
   private tokenValidity = 0;
   private renewing: Promise<TokenResponse> | null = null;
 
-  constructor(private readonly account: GatewayAccount) {}
+  constructor(
+    private readonly account: GatewayAccount,
+    private readonly client: Pick<ApiClient, 'post'> = apiClient,
+  ) {}
 
   /** Forgets the token, as a new run would. */
   forgetToken(): void {
@@ -106,7 +109,7 @@ export class GatewayCheckout {
     const body: Record<string, string> = { app_key: appKey, app_secret: appSecret };
     if (cached) body.refresh_token = cached.refresh_token;
     const path = cached ? '/tokenized/checkout/token/refresh' : '/tokenized/checkout/token/grant';
-    const reply = await apiClient.post(`${baseUrl}${path}`, body, { username, password });
+    const reply = await this.client.post(`${baseUrl}${path}`, body, { username, password });
     const token = TokenResponse.fromJson(replyObject(reply.data));
     if (token.statusCode !== '0000') fail(token.statusMessage);
     return token;
@@ -117,7 +120,7 @@ export class GatewayCheckout {
     for (let attempt = 1; ; attempt++) {
       const headers = await this.authorization();
       try {
-        return (await apiClient.post(`${this.account.baseUrl}${path}`, body, headers)).data;
+        return (await this.client.post(`${this.account.baseUrl}${path}`, body, headers)).data;
       } catch (error) {
         if (attempt > 1 || !tokenRefused(error)) throw error;
         log.info('The gateway refused the token; granting a new one');

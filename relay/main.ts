@@ -1,0 +1,34 @@
+// The checkout relay as a service: `npm run relay`. Every setting comes from the environment.
+import { resolve } from 'node:path';
+
+import { readRelaySettings } from '../config/settings';
+import { buildRelay } from './app';
+import { SqliteStore } from './store';
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof readRelaySettings>;
+  try {
+    settings = readRelaySettings(process.env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  const store = new SqliteStore(resolve(settings.RELAY_STORE_PATH));
+  const { app, reporter } = await buildRelay({ settings, store, logger: true });
+  const stop = () => {
+    void app.close().finally(() => {
+      store.close();
+      process.exit(0);
+    });
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  await app.listen({ host: settings.RELAY_HOST, port: Number(settings.RELAY_PORT) });
+  // Reports a previous run left unsent go out now.
+  void reporter.run();
+}
+
+void main().catch((error: unknown) => {
+  console.error(`The relay could not start: ${(error as Error).message}`);
+  process.exit(1);
+});
