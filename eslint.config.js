@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'bench/out/*'] },
+  { ignores: ['dist/*', 'dist-relay/*', 'relay-data/*', '.expo/*', 'node_modules/*', 'bench/out/*'] },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/__tests__/**'],

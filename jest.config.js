@@ -27,5 +27,13 @@ module.exports = {
       moduleNameMapper: { ...moduleNameMapper, '^expo-constants$': '<rootDir>/test/expoConstants.js' },
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
+    {
+      // The checkout relay: the app's request code with the relay's own settings module.
+      displayName: 'relay',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/relay/**/*.integration.test.ts'],
+      moduleNameMapper: { '^@/config$': '<rootDir>/relay/appConfig.ts', ...moduleNameMapper },
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
   ],
 };

@@ -25,7 +25,8 @@ import type { RelayStore } from './store';
 export type RelayOptions = {
   settings: RelaySettings;
   store: RelayStore;
-  logger?: boolean;
+  /** The log: off, on (to stdout), or to a stream of JSON lines. */
+  logger?: boolean | { write(line: string): void };
   now?: () => number;
   /** The wait before a refused report's attempt `n + 1`; back-off from 30 s by default. */
   reportDelay?: (attempts: number) => number;
@@ -100,8 +101,15 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
   );
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger:
+      typeof options.logger === 'object'
+        ? { level: 'info', stream: options.logger }
+        : options.logger
+          ? { level: 'info' }
+          : false,
     bodyLimit: BODY_LIMIT,
+    // Input is taken as sent or refused: no type coercion, no silently dropped fields.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     requestTimeout: 30_000,
     // The client's address is the one the nearest trusted proxies saw, never a header it set itself.
     trustProxy: trustedProxies > 0 ? (_address: string, hop: number) => hop < trustedProxies : false,

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { readDirectSettings } from '../config/settings';
 import { accounts } from './accounts';
 import { demoPortalData } from './data';
+import { relayUrlFor, startRelay } from './relayProcess';
 import { sandboxHandler } from './server';
 import { ensureWebBuild } from './webBuild';
 
@@ -15,12 +16,19 @@ const port = Number(process.env.SANDBOX_PORT) || Number(new URL(settings.PORTAL_
 const checkoutPort = port + 1;
 const host = process.env.SANDBOX_HOST ?? '127.0.0.1';
 const testHooks = process.argv.includes('--test-hooks') || process.env.SANDBOX_TEST_HOOKS === '1';
+// Relay mode: the app pays through the checkout relay (on the sandbox's port + 3), and its web
+// build, which carries none of the gateway's settings, is kept apart from the direct one.
+const relayMode = process.argv.includes('--relay') || process.env.SANDBOX_RELAY === '1';
+const relayUrl = relayUrlFor(port);
+const distDir = relayMode ? 'dist-relay' : 'dist';
 
-if (!process.argv.includes('--no-build')) ensureWebBuild(root);
+if (!process.argv.includes('--no-build')) {
+  ensureWebBuild(root, relayMode ? { ...process.env, CHECKOUT_RELAY_URL: relayUrl } : process.env, distDir);
+}
 
 const handler = sandboxHandler({
   settings,
-  distDir: resolve(root, 'dist'),
+  distDir: resolve(root, distDir),
   testHooks,
   portalData: demoPortalData,
   checkoutPort,
@@ -40,10 +48,24 @@ function listen(server: Server, on: number): Promise<void> {
   });
 }
 
-void Promise.all([listen(createServer(handler), port), listen(createServer(handler), checkoutPort)]).then(() => {
+async function start(): Promise<void> {
+  if (relayMode) {
+    const relay = await startRelay(root, port, process.env, { quiet: testHooks });
+    process.on('exit', () => relay.kill());
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
+    relay.once('exit', (code) => {
+      console.error(`The checkout relay stopped (exit ${code}); the sandbox stops too.`);
+      process.exit(1);
+    });
+  }
+  await Promise.all([listen(createServer(handler), port), listen(createServer(handler), checkoutPort)]);
+}
+
+void start().then(() => {
   const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host;
   console.log(`Talmerin sandbox: open http://${shownHost}:${port}/ (use a phone-size window)`);
   console.log(`The gateway's checkout page is served from http://${shownHost}:${checkoutPort}/.`);
+  if (relayMode) console.log(`Relay mode: the app pays through the checkout relay at ${relayUrl}.`);
   console.log('Demo customers (client id / password):');
   for (const a of accounts) console.log(`  ${a.clientId} / ${a.password}  ${a.fullName} (${a.note})`);
   if (testHooks) console.log('Test hooks are on: /__sandbox/requests, /__sandbox/fault, /__sandbox/reset');

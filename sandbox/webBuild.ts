@@ -26,9 +26,12 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Exports the web app into `dist` when it is missing, older than its sources or built with other settings. */
-export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.env): void {
-  const dist = join(root, 'dist');
+/**
+ * Exports the web app into `outDir` (`dist`; relay mode's build has its own) when it is missing,
+ * older than its sources or built with other settings.
+ */
+export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.env, outDir = 'dist'): void {
+  const dist = join(root, outDir);
   const stampFile = join(dist, '.build-stamp.json');
   const hash = settingsHash(env);
   const newest = Math.max(...INPUTS.map((p) => newestMtime(join(root, p))));
@@ -38,7 +41,7 @@ export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.en
   }
   console.log('Building the web app (expo export --platform web) ...');
   // Metro's cache is keyed on the settings (metro.config.js), so a warm cache is safe to use.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     env: { ...env, EXPO_OFFLINE: '1', CI: env.CI ?? '1' },
     stdio: 'inherit',

@@ -1,0 +1,53 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+// The checkout relay in a process of its own, as a provider runs it: it reads the app's request
+// code with its own settings module (relay/tsconfig.json).
+
+/** The relay's address for a sandbox on `port`: the sandbox's port + 3. */
+export function relayUrlFor(port: number): string {
+  return `http://127.0.0.1:${port + 3}`;
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('The checkout relay stopped as it started (see above).');
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  throw new Error('The checkout relay did not start within 30 s.');
+}
+
+/** Starts the relay beside a sandbox on `port`, its store in memory unless RELAY_STORE_PATH is set. */
+export async function startRelay(
+  root: string,
+  port: number,
+  env: NodeJS.ProcessEnv,
+  { quiet = false } = {},
+): Promise<ChildProcess> {
+  const url = relayUrlFor(port);
+  const child = spawn(process.execPath, ['--import', 'tsx', join('relay', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...env,
+      SANDBOX_PORT: String(port),
+      RELAY_PORT: new URL(url).port,
+      RELAY_STORE_PATH: env.RELAY_STORE_PATH ?? ':memory:',
+      TSX_TSCONFIG_PATH: join(root, 'relay', 'tsconfig.json'),
+    },
+    // Its log (one JSON line per event) shows beside the sandbox's, except under the tests.
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+  });
+  try {
+    await waitFor(url, child);
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
+  return child;
+}
