@@ -14,10 +14,10 @@ const anyUrl = /^https?:\/\/\S+$/;
 
 // Kinds of release check beyond the value's form: `https` must use it; `public` may not name a
 // loopback or private-range host.
-// `optional` may stay unset, in a release build too.
+// `optional` may stay unset, in a release build too; `releaseDefault` takes its default there too.
 /**
  * @typedef {{fallback: (origin: string) => string, check: RegExp, hint: string, https?: boolean,
- *   public?: boolean, sample?: boolean, optional?: boolean}} Rule
+ *   public?: boolean, sample?: boolean, optional?: boolean, releaseDefault?: boolean}} Rule
  */
 
 // The gateway values below are the sandbox's own made-up merchant account, not real credentials.
@@ -114,12 +114,19 @@ const GATEWAY_SETTING_NAMES = [
 const RELAY_RULES = {
   // The relay runs beside the portal and may reach it on a private network.
   PORTAL_BASE_URL: { ...RULES.PORTAL_BASE_URL, public: false },
-  RELAY_HOST: { fallback: () => SANDBOX_HOST, check: /^[\w.:-]+$/, hint: 'a host name or address', sample: false },
+  RELAY_HOST: {
+    fallback: () => SANDBOX_HOST,
+    check: /^[\w.:-]+$/,
+    hint: 'a host name or address',
+    sample: false,
+    releaseDefault: true,
+  },
   RELAY_PORT: {
     fallback: (o) => String(Number(new URL(o).port) + 3),
     check: /^\d{1,5}$/,
     hint: 'a port number',
     sample: false,
+    releaseDefault: true,
   },
   RELAY_STORE_PATH: {
     fallback: () => 'relay-data/relay.sqlite',
@@ -136,10 +143,28 @@ const RELAY_RULES = {
     optional: true,
   },
   // Payments one address may start in a minute, and one client id in 15 minutes.
-  RELAY_STARTS_PER_ADDRESS: { fallback: () => '60', check: /^[1-9]\d{0,5}$/, hint: 'a whole number', sample: false },
-  RELAY_STARTS_PER_CLIENT: { fallback: () => '10', check: /^[1-9]\d{0,5}$/, hint: 'a whole number', sample: false },
+  RELAY_STARTS_PER_ADDRESS: {
+    fallback: () => '60',
+    check: /^[1-9]\d{0,5}$/,
+    hint: 'a whole number',
+    sample: false,
+    releaseDefault: true,
+  },
+  RELAY_STARTS_PER_CLIENT: {
+    fallback: () => '10',
+    check: /^[1-9]\d{0,5}$/,
+    hint: 'a whole number',
+    sample: false,
+    releaseDefault: true,
+  },
   // Behind a load balancer: how many proxies' X-Forwarded-For entries to believe.
-  RELAY_TRUSTED_PROXIES: { fallback: () => '0', check: /^\d{1,2}$/, hint: 'a number of proxies', sample: false },
+  RELAY_TRUSTED_PROXIES: {
+    fallback: () => '0',
+    check: /^\d{1,2}$/,
+    hint: 'a number of proxies',
+    sample: false,
+    releaseDefault: true,
+  },
 };
 const RELAY_SHARED_NAMES = ['PORTAL_BASE_URL', 'PORTAL_API_KEY', 'COMPANY_ID', ...GATEWAY_SETTING_NAMES];
 
@@ -205,7 +230,7 @@ function readNamed(env, names, rules) {
     const value = unset ? (release && rule.optional ? '' : rule.fallback(origin)) : raw;
     if (rule.optional && value === '') continue;
     out[name] = value;
-    if (release && unset && !rule.optional) {
+    if (release && unset && !rule.optional && !rule.releaseDefault) {
       problems.push(`${name} is not set (a release build needs every setting).`);
       continue;
     }

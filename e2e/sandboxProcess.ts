@@ -13,9 +13,10 @@ async function waitForSandbox(url: string): Promise<void> {
   throw new Error('The sandbox did not start within 30 s.');
 }
 
-/** The sandbox with its test hooks, in a child process, once it answers. */
-export async function startSandbox(root: string, port: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/start.ts', '--no-build', '--test-hooks'], {
+/** The sandbox with its test hooks, in a child process, once it answers; `relay` for relay mode. */
+export async function startSandbox(root: string, port: string, { relay = false } = {}): Promise<ChildProcess> {
+  const args = ['--import', 'tsx', 'sandbox/start.ts', '--no-build', '--test-hooks', ...(relay ? ['--relay'] : [])];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, SANDBOX_PORT: port },
     stdio: ['ignore', 'ignore', 'inherit'],

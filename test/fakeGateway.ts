@@ -51,7 +51,7 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
         const bytes = new TextEncoder().encode(JSON.stringify(portal(url)));
         return { status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => bytes.buffer };
       }
-      const path = url.replace(/^.*\/tokenized\/checkout/, '').replace(/^http:\/\/[^/]+/, '');
+      const path = url.replace(/^.*\/tokenized\/checkout/, '').replace(/^https?:\/\/[^/]+/, '');
       const body = JSON.parse(init.body) as Record<string, unknown>;
       sent.push({ path, body, headers: init.headers });
       if (path === '/create') amount = String(body.amount);

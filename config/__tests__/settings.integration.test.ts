@@ -1,6 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 
-import { BUILD_INPUT_NAMES, isPrivateHost, readSettings, SETTING_NAMES } from '../settings';
+import {
+  BUILD_INPUT_NAMES,
+  GATEWAY_SETTING_NAMES,
+  isPrivateHost,
+  readRelaySettings,
+  readSettings,
+  SETTING_NAMES,
+} from '../settings';
 import { envWith, RELEASE_ENV } from '../../test/releaseEnv';
 
 function refusal(env: Record<string, string | undefined>): string[] {
@@ -95,7 +102,7 @@ describe('release settings', () => {
       encoding: 'utf8',
     });
     expect(run.status).not.toBe(0);
-    const unset = SETTING_NAMES.filter((n) => n !== 'SOCIAL_URL');
+    const unset = SETTING_NAMES.filter((n) => n !== 'SOCIAL_URL' && n !== 'CHECKOUT_RELAY_URL');
     for (const name of unset) expect(run.stderr).toContain(`${name} is not set`);
     expect(run.stderr).not.toContain('SOCIAL_URL');
     expect(run.stderr).not.toContain('social.example.net');
@@ -106,6 +113,53 @@ describe('release settings', () => {
     });
     expect(JSON.parse(ok).extra.variant).toBe('release');
   }, 60_000);
+});
+
+describe('relay mode', () => {
+  const relayRelease = { ...RELEASE_ENV, CHECKOUT_RELAY_URL: 'https://relay.talmerin.example/pay' };
+
+  it("leaves the gateway's settings out of the app, set or not, and needs none of them in a release", () => {
+    const withGateway = readSettings(relayRelease);
+    expect(withGateway.CHECKOUT_RELAY_URL).toBe('https://relay.talmerin.example/pay');
+    for (const name of GATEWAY_SETTING_NAMES) expect(withGateway).not.toHaveProperty(name);
+    const without: Record<string, string> = { ...relayRelease };
+    for (const name of GATEWAY_SETTING_NAMES) delete without[name];
+    expect(readSettings(without)).toEqual(withGateway);
+    expect(readSettings({ CHECKOUT_RELAY_URL: 'http://127.0.0.1:8083' })).not.toHaveProperty('GATEWAY_APP_SECRET');
+  });
+
+  it('takes the relay only over https, on a public host, in a release', () => {
+    expect(refusal({ ...relayRelease, CHECKOUT_RELAY_URL: 'http://relay.talmerin.example' })).toEqual([
+      'CHECKOUT_RELAY_URL must be an https address in a release build.',
+    ]);
+    expect(refusal({ ...relayRelease, CHECKOUT_RELAY_URL: 'https://10.0.0.9' })).toEqual([
+      "CHECKOUT_RELAY_URL names a loopback or private-network host, which customers' phones cannot reach.",
+    ]);
+    expect(refusal({ ...relayRelease, CHECKOUT_RELAY_URL: 'https://relay.talmerin.example/' })[0]).toMatch(
+      /^CHECKOUT_RELAY_URL must be/,
+    );
+  });
+
+  it("the relay's own settings: the gateway's required in a release, the portal on a private network allowed", () => {
+    const env = { ...RELEASE_ENV, PORTAL_BASE_URL: 'http://10.0.0.5:8080', RELAY_STORE_PATH: '/var/lib/relay.sqlite' };
+    const relay = readRelaySettings(env);
+    expect(relay.PORTAL_BASE_URL).toBe('http://10.0.0.5:8080');
+    expect(relay.GATEWAY_APP_SECRET).toBe(RELEASE_ENV.GATEWAY_APP_SECRET);
+    expect(relay).not.toHaveProperty('RELAY_WEB_ORIGINS');
+    expect(relay).not.toHaveProperty('SUPPORT_PHONE_1');
+    const lines = (() => {
+      try {
+        readRelaySettings({ ...env, GATEWAY_APP_SECRET: '', RELAY_WEB_ORIGINS: 'https://app.example/' });
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return '';
+    })();
+    expect(lines).toContain('GATEWAY_APP_SECRET is not set');
+    expect(lines).toContain('RELAY_WEB_ORIGINS must be');
+    // Development: the sandbox, with its web app's origin allowed.
+    expect(readRelaySettings({}).RELAY_WEB_ORIGINS).toBe('http://127.0.0.1:8080');
+  });
 });
 
 it.each([
