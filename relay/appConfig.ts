@@ -1,8 +1,21 @@
-// The relay's stand-in for the app's settings module, which the shared request code reads. Plain
-// http may go only to the portal's host (the relay makes no server-list requests); the gateway's
-// address must be https in a release, as its settings check makes sure.
-import { readRelaySettings } from '../config/settings';
+// The relay's settings, read once, and its stand-in for the app's settings module, which the
+// shared request code reads: plain http may go only to the portal's host (the relay makes no
+// server-list requests); the gateway's address must be https in a release, as its check makes sure.
+import { readRelaySettings, type RelaySettings } from '../config/settings';
 
-const settings = readRelaySettings(process.env);
+function load(): RelaySettings {
+  try {
+    return readRelaySettings(process.env);
+  } catch (error) {
+    // One line per problem, never a value, and no stack.
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
 
-export const config = { PORTAL_BASE_URL: settings.PORTAL_BASE_URL, SERVER_LIST_BASE_URL: settings.PORTAL_BASE_URL };
+export const relaySettings = load();
+
+export const config = {
+  PORTAL_BASE_URL: relaySettings.PORTAL_BASE_URL,
+  SERVER_LIST_BASE_URL: relaySettings.PORTAL_BASE_URL,
+};

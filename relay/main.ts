@@ -1,18 +1,11 @@
 // The checkout relay as a service: `npm run relay`. Every setting comes from the environment.
 import { resolve } from 'node:path';
 
-import { readRelaySettings } from '../config/settings';
 import { buildRelay } from './app';
+import { relaySettings as settings } from './appConfig';
 import { SqliteStore } from './store';
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof readRelaySettings>;
-  try {
-    settings = readRelaySettings(process.env);
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(1);
-  }
   const store = new SqliteStore(resolve(settings.RELAY_STORE_PATH));
   const { app, reporter } = await buildRelay({ settings, store, logger: true });
   const stop = () => {
