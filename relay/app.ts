@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { ApiClient } from '@/api/apiClient';
+import type { RelayStart } from '@/api/checkoutRelay';
 import { clientInfoUrl } from '@/api/clientInfoUrl';
 import { fetchText } from '@/api/fetchText';
 import { GatewayCheckout } from '@/api/gatewayCheckout';
@@ -61,14 +62,8 @@ const ticketBody = {
   properties: { ticket: text(128, 1) },
 } as const;
 
-type StartBody = {
-  clientId: string;
-  password: string;
-  amount: string;
-  payerReference: string;
-  merchantInvoiceNumber: string;
-  callbackURL?: string;
-};
+// The app's own request type: what it sends is what this route takes.
+type StartBody = RelayStart;
 
 const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
 
