@@ -171,7 +171,7 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
     if (status === 1) return;
     if (status !== undefined) throw new Refusal(403, 'customer-refused', 'Invalid client id or password');
     app.log.warn(
-      `The portal's client check failed (${reply.kind === 'ok' ? `status ${reply.status}` : reply.message})`,
+      `The portal's client check failed (${reply.kind === 'ok' ? `status ${reply.status}` : reply.description})`,
     );
     throw new Refusal(502, 'portal-unavailable', 'The portal could not be reached');
   }

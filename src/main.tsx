@@ -11,7 +11,7 @@ import { BkashPaymentScreen } from '@/screen/bkash_payment_screen';
 import { DashboardScreen } from '@/screen/dashboardScreen';
 import { LoginScreen } from '@/screen/loginScreen';
 import { PaymentScreen } from '@/screen/payment_screen';
-import { theme } from '@/theme';
+import { palette, theme } from '@/theme';
 import { Utils } from '@/utils/utils';
 import { WebViewApp } from '@/web_view';
 import { NoticeArea } from '@/widgets/noticeArea';
@@ -55,5 +55,5 @@ export function MyApp() {
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  page: { backgroundColor: '#FFFFFF' },
+  page: { backgroundColor: palette.white },
 });

@@ -1,4 +1,5 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { CheckoutPage } from '@/api/bkashApi';
 
@@ -15,3 +16,8 @@ export type RootStackParamList = {
 };
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+
+/** The navigation stack, from within any of its pages: how a page pushes another or leaves. */
+export function useRootNavigation(): NativeStackNavigationProp<RootStackParamList> {
+  return useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+}

@@ -2,21 +2,54 @@ import type { MD3Theme } from 'react-native-paper';
 // From its own file: the library's index would bring every Paper component into the bundle.
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
-import { seedColours } from '@/themeColours';
+import { SEED_COLOUR, seedColours } from '@/themeColours';
 
-export { SEED_COLOUR } from '@/themeColours';
+export { SEED_COLOUR };
 
-/** Colours that carry meaning across pages. */
+/** The pages' fixed colours, by what they are for; everything else comes from the scheme. */
 export const palette = {
+  // States: service and connection on or off.
   on: '#4CAF50',
   off: '#EE3E42',
+  // The title bands and the pages' ground.
   navy: '#002347',
+  white: '#FFFFFF',
+  onNavy: '#FFFFFF',
+  // Body text is the scheme's; quieter lines beside it.
+  text: seedColours.onSurface,
+  quietText: '#5F5B66',
   divider: '#E0E0E0',
   // Grounds chosen so that the state colours on them reach 4.5:1, as do white texts.
   bar: '#141414',
   panel: '#17121F',
+  panelCaption: '#C9C4D0',
   errorNotice: '#C62828',
+  // The bottom bar.
+  barItem: '#6F6A78',
+  barEdge: '#D0CCD6',
+  // The login page: its header's shading and its card.
+  headerShade: '#EEEEEE',
+  cardEdge: '#E6E1EC',
+  cardShadow: SEED_COLOUR,
+  // History labels.
+  payment: '#66BB6A',
+  fee: 'rgba(255, 87, 34, 0.6)',
+  // Contact cards and their links.
+  contactCard: '#E3F2FD',
+  contactHeading: '#424242',
+  contactEdge: '#BDBDBD',
+  // The gateway's own pink, on its buttons.
+  bkash: '#E2136E',
+  // Server cards.
+  shadow: '#000000',
+  badge: 'rgba(255, 255, 255, 0.9)',
 } as const;
+
+/** Spacing steps, in layout units. */
+export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
+
+/** Type sizes, in layout units. */
+export const type = { caption: 13, small: 14, body: 15, large: 16, title: 18, band: 20, heading: 24 } as const;
 
 /** The light Material 3 theme with the colours generated from the seed colour. */
 export const theme: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...seedColours } };

@@ -1,12 +1,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RootScreenProps } from '@/navigation';
+import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { WebFrame } from '@/platform/webFrame';
 import { isWebAddress } from '@/utils/linkPolicy';
+import { palette } from '@/theme';
 import { TitleBar } from '@/widgets/titleBar';
 
 /** The in-app browser: one web page, everything inside it allowed; back closes it at once. */
-export function WebViewApp({ navigation, route }: RootScreenProps<'WebViewApp'>) {
+export function WebViewApp({ route }: RootScreenProps<'WebViewApp'>) {
+  const navigation = useRootNavigation();
   const { url } = route.params;
   return (
     <View style={styles.page}>
@@ -27,8 +29,8 @@ export function WebViewApp({ navigation, route }: RootScreenProps<'WebViewApp'>)
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#1C1B1F', textAlign: 'center', marginBottom: 8 },
-  detail: { fontSize: 14, color: '#5F5B66', textAlign: 'center' },
+  title: { fontSize: 18, fontWeight: 'bold', color: palette.text, textAlign: 'center', marginBottom: 8 },
+  detail: { fontSize: 14, color: palette.quietText, textAlign: 'center' },
 });

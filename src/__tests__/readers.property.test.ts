@@ -66,11 +66,11 @@ describe('reply readers never fail in an undefined way', () => {
     );
   });
 
-  it('history: any value is rows, empty or unexpected, and rows have texts', () => {
+  it('history: any value is rows, empty or a failure, and rows have texts', () => {
     fc.assert(
       fc.property(json, (value) => {
         const answer = readHistory(value);
-        expect(['rows', 'empty', 'unexpected']).toContain(answer.kind);
+        expect(['rows', 'empty', 'failed']).toContain(answer.kind);
         if (answer.kind === 'rows') for (const row of answer.rows) expect(typeof row.amount).toBe('string');
       }),
     );

@@ -4,9 +4,9 @@ import { BodyDecodeError, decodeBody } from '@/platform/bodyText';
 export type FetchTextResult =
   | { kind: 'ok'; status: number; text: string }
   // The request never got a reply: no route, refused, reset, unknown host, offline, or too slow.
-  | { kind: 'cannot-connect'; message: string }
+  | { kind: 'cannot-connect'; description: string }
   // A reply came but its body broke off, stalled, or is not text in its charset.
-  | { kind: 'bad-data'; status: number; message: string };
+  | { kind: 'bad-data'; status: number; description: string };
 
 /** A plain GET under the watchdog, whose body is read whole and turned into text by its charset. */
 export async function fetchText(
@@ -18,14 +18,14 @@ export async function fetchText(
   try {
     reply = await timedFetch(url, { signal }, timeouts);
   } catch (error) {
-    return { kind: 'cannot-connect', message: (error as Error).message };
+    return { kind: 'cannot-connect', description: (error as Error).message };
   }
   const { response } = reply;
   try {
     const bytes = await reply.read();
     return { kind: 'ok', status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
   } catch (error) {
-    const message = error instanceof BodyDecodeError ? error.message : `Broken reply: ${(error as Error).message}`;
-    return { kind: 'bad-data', status: response.status, message };
+    const description = error instanceof BodyDecodeError ? error.message : `Broken reply: ${(error as Error).message}`;
+    return { kind: 'bad-data', status: response.status, description };
   }
 }

@@ -1,5 +1,6 @@
 import { clientInfoUrl, type PortalAction } from '@/api/clientInfoUrl';
 import { fetchText, type FetchTextResult } from '@/api/fetchText';
+import { failed, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { session } from '@/api/session';
 import { config } from '@/config';
 
@@ -20,11 +21,7 @@ export function requestClientInfo(
   return fetchText(url, signal);
 }
 
-export type ActionResult =
-  | { kind: 'ok'; value: unknown }
-  | { kind: 'not-signed-in' }
-  | { kind: 'cannot-connect'; message: string }
-  | { kind: 'bad-data'; message: string };
+export type ActionResult = { kind: 'ok'; value: unknown } | ReadFailure;
 
 /**
  * The "live" or "payment-history" form of the client-info request with the stored login.
@@ -32,24 +29,13 @@ export type ActionResult =
  */
 export async function requestAction(action: PortalAction, signal?: AbortSignal): Promise<ActionResult> {
   const { clientId, password } = await session.readLogin();
-  if (clientId === null || password === null) return { kind: 'not-signed-in' };
+  if (clientId === null || password === null) return failed(READ_TEXT.notSignedIn);
   const reply = await requestClientInfo(clientId, password, action, signal);
-  if (reply.kind !== 'ok') return reply;
+  if (reply.kind === 'cannot-connect') return failed(READ_TEXT.noPortal(reply.description));
+  if (reply.kind === 'bad-data') return failed(reply.description);
   try {
     return { kind: 'ok', value: JSON.parse(reply.text) as unknown };
   } catch (error) {
-    return { kind: 'bad-data', message: `The reply is not JSON (${(error as Error).message})` };
-  }
-}
-
-/** The customer's text for a failed action request, shown after "Error: ". */
-export function describeFailure(result: Exclude<ActionResult, { kind: 'ok' }>): string {
-  switch (result.kind) {
-    case 'not-signed-in':
-      return 'You are not signed in.';
-    case 'cannot-connect':
-      return `Could not reach the portal (${result.message})`;
-    case 'bad-data':
-      return result.message;
+    return failed(READ_TEXT.notJson((error as Error).message));
   }
 }

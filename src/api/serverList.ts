@@ -1,11 +1,12 @@
 import { fetchText } from '@/api/fetchText';
+import { failed, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { LIST_TIMEOUTS } from '@/api/timedFetch';
 import { config } from '@/config';
 import { entertainmentFromJson, parseEntertainments, type Entertainment } from '@/models/entertainment';
 import { runInBackground } from '@/platform/backgroundWorker';
 import { percentEncode } from '@/utils/percentEncode';
 
-export type ServerListResult = { kind: 'ok'; servers: Entertainment[] } | { kind: 'failed'; description: string };
+export type ServerListResult = { kind: 'ok'; servers: Entertainment[] } | ReadFailure;
 
 export function serverListUrl(serverType: string): string {
   return `${config.SERVER_LIST_BASE_URL}/app/servers.php?id_company=${percentEncode(config.COMPANY_ID)}&server_type=${percentEncode(serverType)}`;
@@ -14,12 +15,11 @@ export function serverListUrl(serverType: string): string {
 /** The servers of one kind, parsed off the interface thread; the status code is not looked at. */
 export async function fetchPhotos(serverType: string, signal?: AbortSignal): Promise<ServerListResult> {
   const reply = await fetchText(serverListUrl(serverType), signal, LIST_TIMEOUTS);
-  if (reply.kind === 'cannot-connect')
-    return { kind: 'failed', description: `Could not reach the server list (${reply.message})` };
-  if (reply.kind === 'bad-data') return { kind: 'failed', description: reply.message };
+  if (reply.kind === 'cannot-connect') return failed(READ_TEXT.noServerList(reply.description));
+  if (reply.kind === 'bad-data') return failed(reply.description);
   try {
     return { kind: 'ok', servers: await runInBackground(parseEntertainments, reply.text, [entertainmentFromJson]) };
   } catch (error) {
-    return { kind: 'failed', description: (error as Error).message };
+    return failed((error as Error).message);
   }
 }

@@ -9,14 +9,14 @@ export type SignInOutcome =
   | { kind: 'bad-status'; status: number }
   | { kind: 'cannot-connect' }
   // A 200 reply that is unreadable, not JSON, not an object, or without an integer "status".
-  | { kind: 'bad-data'; reason: string };
+  | { kind: 'bad-data'; description: string };
 
 /** Sends the sign-in request; every 200 reply is stored as the session before it is examined. */
 export async function signIn(clientId: string, password: string): Promise<SignInOutcome> {
   const reply = await requestClientInfo(clientId, password);
   if (reply.kind === 'cannot-connect') return { kind: 'cannot-connect' };
   if (reply.status !== 200) return { kind: 'bad-status', status: reply.status };
-  if (reply.kind === 'bad-data') return { kind: 'bad-data', reason: reply.message };
+  if (reply.kind === 'bad-data') return { kind: 'bad-data', description: reply.description };
 
   session.store(reply.text, clientId, password);
 
@@ -24,10 +24,10 @@ export async function signIn(clientId: string, password: string): Promise<SignIn
   try {
     record = JSON.parse(reply.text);
   } catch (error) {
-    return { kind: 'bad-data', reason: `The reply is not JSON: ${(error as Error).message}` };
+    return { kind: 'bad-data', description: `The reply is not JSON: ${(error as Error).message}` };
   }
-  if (!isJsonObject(record)) return { kind: 'bad-data', reason: 'The reply is not a JSON object.' };
+  if (!isJsonObject(record)) return { kind: 'bad-data', description: 'The reply is not a JSON object.' };
   const status = asInteger(record.status);
-  if (status === undefined) return { kind: 'bad-data', reason: 'The reply has no integer "status".' };
+  if (status === undefined) return { kind: 'bad-data', description: 'The reply has no integer "status".' };
   return status === 1 ? { kind: 'accepted' } : { kind: 'rejected' };
 }

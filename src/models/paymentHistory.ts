@@ -1,3 +1,4 @@
+import { failed, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { amountText, isJsonObject } from '@/utils/textForm';
 
 export type HistoryKind = 'payment' | 'fee' | 'other';
@@ -10,8 +11,7 @@ export type HistoryRow = {
   amount: string;
 };
 
-export type HistoryAnswer =
-  { kind: 'empty' } | { kind: 'rows'; rows: HistoryRow[] } | { kind: 'unexpected'; description: string };
+export type HistoryAnswer = { kind: 'empty' } | { kind: 'rows'; rows: HistoryRow[] } | ReadFailure;
 
 const PLAIN_DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
@@ -44,11 +44,11 @@ export function historyRow(entry: unknown): HistoryRow {
   };
 }
 
-/** Reads the decoded "payment-history" answer: rows in response order, nothing, or an unexpected shape. */
+/** Reads the decoded "payment-history" answer: rows in response order, nothing, or a failure (an unexpected shape). */
 export function readHistory(value: unknown): HistoryAnswer {
   if (value === null) return { kind: 'empty' };
   if (Array.isArray(value))
     return value.length === 0 ? { kind: 'empty' } : { kind: 'rows', rows: value.map(historyRow) };
   if (isJsonObject(value) && Object.keys(value).length === 0) return { kind: 'empty' };
-  return { kind: 'unexpected', description: 'The payment history is not a list.' };
+  return failed(READ_TEXT.historyNotList);
 }

@@ -4,9 +4,9 @@ import { Button, TextInput } from 'react-native-paper';
 
 import { bkashApi, type CheckoutPage, type PaymentOpener } from '@/api/bkashApi';
 import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
-import type { RootScreenProps } from '@/navigation';
+import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { releaseCheckoutWindow, reserveCheckoutWindow } from '@/platform/checkoutWindow';
-import { theme } from '@/theme';
+import { palette, theme } from '@/theme';
 import { log } from '@/utils/log';
 import { awaitPageResult } from '@/utils/pageResults';
 import { PaymentException } from '@/utils/PaymentException';
@@ -56,7 +56,8 @@ function Field(props: {
   );
 }
 
-export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'BkashPayment'>) {
+export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
+  const navigation = useRootNavigation();
   const [_amountController, setAmount] = useState(() =>
     route.params.amount === null ? '' : amountText(route.params.amount),
   );
@@ -140,7 +141,7 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
             onPress={pay}
             style={styles.button}
             contentStyle={styles.buttonContent}
-            buttonColor="#E2136E"
+            buttonColor={palette.bkash}
           >
             Bill Pay With Bkash
           </Button>
@@ -151,11 +152,11 @@ export function BkashPaymentScreen({ navigation, route }: RootScreenProps<'Bkash
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   form: { padding: 20 },
   field: { marginBottom: 18 },
-  label: { fontWeight: 'bold', fontSize: 15, marginBottom: 6, color: '#1C1B1F' },
+  label: { fontWeight: 'bold', fontSize: 15, marginBottom: 6, color: palette.text },
   button: { alignSelf: 'center', marginTop: 12, borderRadius: 28 },
   buttonContent: { height: 52, paddingHorizontal: 16 },
 });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { useRootNavigation } from '@/navigation';
 import { palette } from '@/theme';
 import {
   balanceText,
@@ -12,7 +13,6 @@ import {
   parsePortalDateTime,
 } from '@/utils/formats';
 import { amountText, asInteger, textForm } from '@/utils/textForm';
-import { Utils } from '@/utils/utils';
 import { FitText } from '@/widgets/fitText';
 
 /** Shown in place of a value the client record lacks or holds in another type. */
@@ -48,6 +48,7 @@ export function clientStatus(record: Record<string, unknown>, now: Date = new Da
 }
 
 export function ClientStatusScreen({ record }: { record: Record<string, unknown> }) {
+  const navigation = useRootNavigation();
   // Worked out once, when the panel is created.
   const [status] = useState(() => clientStatus(record));
   const colour = { color: status.statusColour };
@@ -77,10 +78,10 @@ export function ClientStatusScreen({ record }: { record: Record<string, unknown>
         mode="contained"
         style={styles.button}
         contentStyle={styles.buttonContent}
-        buttonColor="#E2136E"
+        buttonColor={palette.bkash}
         icon="cash-fast"
         onPress={() =>
-          Utils.navigatorKey.navigate('BkashPayment', {
+          navigation.push('BkashPayment', {
             amount: status.bill_per_month,
             clientId: textForm(record.client_id),
           })
@@ -104,17 +105,17 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   statusLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
-  statusText: { fontSize: 17, color: '#FFFFFF' },
+  statusText: { fontSize: 17, color: palette.white },
   statusValue: { fontSize: 17, fontWeight: 'bold' },
   dot: { width: 12, height: 12, borderRadius: 6 },
   money: { flexDirection: 'row', marginVertical: 20 },
   column: { flex: 1 },
   end: { alignItems: 'flex-end' },
   right: { textAlign: 'right' },
-  caption: { fontSize: 14, color: '#C9C4D0' },
-  big: { fontSize: 26, fontWeight: '600', color: '#FFFFFF', marginVertical: 6 },
+  caption: { fontSize: 14, color: palette.panelCaption },
+  big: { fontSize: 26, fontWeight: '600', color: palette.white, marginVertical: 6 },
   bold: { fontWeight: 'bold' },
-  small: { fontSize: 14, color: '#FFFFFF' },
+  small: { fontSize: 14, color: palette.white },
   button: { alignSelf: 'center', borderRadius: 28 },
   buttonContent: { height: 50, paddingHorizontal: 12 },
 });

@@ -4,6 +4,7 @@ import { config } from '@/config';
 import { openExternal } from '@/platform/launcher';
 import { palette } from '@/theme';
 import { Icon, type IconName } from '@/widgets/icon';
+import { TitleBand } from '@/widgets/titleBand';
 
 /** "tel://+880" and the national number without its leading 0. */
 export function telLink(phone: string): string {
@@ -47,11 +48,7 @@ function Card({ heading, children }: { heading: string; children: React.ReactNod
 export function ContactUsScreen() {
   return (
     <ScrollView style={styles.page} alwaysBounceVertical overScrollMode="always">
-      <View style={styles.band}>
-        <Text style={styles.title} role="heading">
-          CONTACT US
-        </Text>
-      </View>
+      <TitleBand title="CONTACT US" style={styles.band} />
       <View style={styles.area}>
         <Card heading="Make A Call For Support">
           <Row icon="phone" text={config.SUPPORT_PHONE_1} link={telLink(config.SUPPORT_PHONE_1)} />
@@ -74,25 +71,24 @@ export function ContactUsScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  band: { height: 130, backgroundColor: palette.navy, alignItems: 'center', paddingTop: 36 },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', letterSpacing: 2 },
-  area: { minHeight: 1200, backgroundColor: '#FFFFFF', padding: 16 },
-  card: { backgroundColor: '#E3F2FD', borderRadius: 14, padding: 14, marginBottom: 14 },
-  heading: { fontSize: 16, fontWeight: 'bold', color: '#424242', marginBottom: 10 },
+  page: { flex: 1, backgroundColor: palette.white },
+  band: { height: 130, paddingTop: 36 },
+  area: { minHeight: 1200, backgroundColor: palette.white, padding: 16 },
+  card: { backgroundColor: palette.contactCard, borderRadius: 14, padding: 14, marginBottom: 14 },
+  heading: { fontSize: 16, fontWeight: 'bold', color: palette.contactHeading, marginBottom: 10 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#BDBDBD',
+    borderColor: palette.contactEdge,
     borderRadius: 10,
     paddingVertical: 12,
     paddingHorizontal: 12,
     marginBottom: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
   },
   centred: { justifyContent: 'center' },
   pressed: { opacity: 0.6 },
-  rowText: { fontSize: 15, color: '#1C1B1F', marginLeft: 10, flexShrink: 1 },
-  address: { fontSize: 15, color: '#1C1B1F', lineHeight: 22, marginBottom: 10 },
+  rowText: { fontSize: 15, color: palette.text, marginLeft: 10, flexShrink: 1 },
+  address: { fontSize: 15, color: palette.text, lineHeight: 22, marginBottom: 10 },
 });

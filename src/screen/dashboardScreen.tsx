@@ -7,7 +7,7 @@ import { ContactUsScreen } from '@/screen/contactUsScreen';
 import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
-import { theme } from '@/theme';
+import { palette, theme } from '@/theme';
 import { PageView, type PageViewHandle } from '@/widgets/pageView';
 import { Icon, type IconName } from '@/widgets/icon';
 import { useNoticePlacement } from '@/widgets/noticeArea';
@@ -67,7 +67,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
       >
         {PAGES.map((item, i) => {
           const selected = i === _selectedIndex;
-          const colour = selected ? theme.colors.primary : '#6F6A78';
+          const colour = selected ? theme.colors.primary : palette.barItem;
           return (
             <Pressable
               key={item.label}
@@ -97,12 +97,12 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#D0CCD6',
+    borderTopColor: palette.barEdge,
     elevation: 8,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: 60 },

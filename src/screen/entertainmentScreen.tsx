@@ -5,6 +5,7 @@ import { MovieServerScreen } from '@/screen/movieServerScreen';
 import { palette } from '@/theme';
 import { PageView, type PageViewHandle } from '@/widgets/pageView';
 import { Icon, type IconName } from '@/widgets/icon';
+import { TitleBand } from '@/widgets/titleBand';
 
 // Fixed order; the label is what the tab shows, the kind is what its body lists.
 const TABS: readonly { label: string; icon: IconName; kind: string }[] = [
@@ -47,28 +48,24 @@ export function EntertainmentScreen() {
         onPageChanged={setSelected}
         renderPage={(i) => <TabPage kind={TABS[i]!.kind} scrollY={scrolls[i]!} onScroll={onScrolls[i]!} />}
       />
-      <Animated.View
+      <TitleBand
+        title="ENTERTAINMENT"
         style={[styles.band, { transform: [{ translateY: Animated.multiply(collapse, -1) }] }]}
+        titleStyle={[
+          styles.title,
+          {
+            opacity: collapse.interpolate({
+              inputRange: [0, (BAND - STRIP) * 0.7],
+              outputRange: [1, 0],
+              extrapolate: 'clamp',
+            }),
+          },
+        ]}
         pointerEvents="box-none"
       >
-        <Animated.Text
-          style={[
-            styles.title,
-            {
-              opacity: collapse.interpolate({
-                inputRange: [0, (BAND - STRIP) * 0.7],
-                outputRange: [1, 0],
-                extrapolate: 'clamp',
-              }),
-            },
-          ]}
-          role="heading"
-        >
-          ENTERTAINMENT
-        </Animated.Text>
         <View style={styles.tabs} role="tablist">
           {TABS.map((tab, i) => {
-            const colour = i === selected ? palette.on : '#FFFFFF';
+            const colour = i === selected ? palette.on : palette.white;
             return (
               <Pressable
                 key={tab.label}
@@ -90,7 +87,7 @@ export function EntertainmentScreen() {
             ]}
           />
         </View>
-      </Animated.View>
+      </TitleBand>
     </View>
   );
 }
@@ -101,17 +98,17 @@ function TabPage({ kind, scrollY, onScroll }: { kind: string; scrollY: Animated.
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: palette.white, overflow: 'hidden' },
   band: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     height: BAND,
-    backgroundColor: palette.navy,
     justifyContent: 'space-between',
+    alignItems: 'stretch',
   },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', letterSpacing: 2, textAlign: 'center', marginTop: 28 },
+  title: { marginTop: 28 },
   tabs: { height: STRIP, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabLabel: { fontSize: 13, fontWeight: '600', marginTop: 2 },

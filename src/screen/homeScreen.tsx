@@ -1,15 +1,15 @@
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { failed, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { session } from '@/api/session';
 import { ClientStatusScreen } from '@/screen/clientStatusScreen';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
-import { palette, theme } from '@/theme';
+import { palette, type } from '@/theme';
 import { isJsonObject, textForm } from '@/utils/textForm';
+import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
+import { TitleBand } from '@/widgets/titleBand';
 
 export type ClientRecord = Record<string, unknown>;
-
-type Load = { kind: 'loading' } | { kind: 'failed'; description: string } | { kind: 'ok'; clientData: ClientRecord };
 
 /** Reads the stored sign-in reply; nothing stored reads as "null", which is not an object. */
 export async function setClientData(): Promise<ClientRecord> {
@@ -17,48 +17,31 @@ export async function setClientData(): Promise<ClientRecord> {
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
-    throw new TypeError(`The stored client record is ${kind}, not a JSON object.`);
+    throw new TypeError(READ_TEXT.storedRecord(kind));
   }
   return value;
 }
 
+async function loadClient(): Promise<{ kind: 'ok'; clientData: ClientRecord } | ReadFailure> {
+  try {
+    return { kind: 'ok', clientData: await setClientData() };
+  } catch (error) {
+    return failed(error instanceof Error ? error.message : String(error));
+  }
+}
+
 export function HomeScreen() {
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
-
-  useEffect(() => {
-    let shown = true;
-    setClientData().then(
-      (clientData) => shown && setLoad({ kind: 'ok', clientData }),
-      (error: unknown) =>
-        shown && setLoad({ kind: 'failed', description: String(error instanceof Error ? error.message : error) }),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
-
-  if (load.kind === 'loading') {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
-      </View>
-    );
-  }
-  if (load.kind === 'failed') {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.error}>Error: {load.description}</Text>
-      </View>
-    );
-  }
+  const load = usePageLoad(loadClient);
+  if (!load) return <PageStatus />;
+  if (load.kind === 'failed') return <PageStatus text={`Error: ${load.description}`} />;
   const { clientData } = load;
   return (
     <ScrollView style={styles.page} alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.list}>
-      <View style={styles.header} accessibilityRole="header">
+      <TitleBand style={styles.header} role="header">
         <Text style={styles.welcome}>Welcome Back!</Text>
         <Text style={styles.name}>{textForm(clientData.client_full_name)}</Text>
         <Text style={styles.id}>ID: {textForm(clientData.client_id)}</Text>
-      </View>
+      </TitleBand>
       <View style={styles.gap} />
       <ClientStatusScreen record={clientData} />
       <View style={styles.gap} />
@@ -69,19 +52,11 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   list: { flexGrow: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
-  error: { fontSize: 16, color: '#1C1B1F', textAlign: 'center' },
-  header: {
-    height: 150,
-    backgroundColor: palette.navy,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  welcome: { color: '#FFFFFF', fontSize: 16 },
-  name: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', marginVertical: 4, textAlign: 'center' },
-  id: { color: '#FFFFFF', fontSize: 13 },
+  header: { height: 150, justifyContent: 'center', paddingHorizontal: 16 },
+  welcome: { color: palette.onNavy, fontSize: type.large },
+  name: { color: palette.onNavy, fontSize: type.heading, fontWeight: 'bold', marginVertical: 4, textAlign: 'center' },
+  id: { color: palette.onNavy, fontSize: type.caption },
   gap: { height: 15 },
 });

@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { requestAction } from '@/api/portal';
 import { liveStatusView, type ShownState } from '@/models/liveStatus';
-import { palette } from '@/theme';
+import { palette, type } from '@/theme';
 import { isJsonObject } from '@/utils/textForm';
 import { Icon, type IconName } from '@/widgets/icon';
+import { usePageLoad } from '@/widgets/pageLoad';
 
 const stateColour = (state: ShownState) => (state.code === 'on' ? palette.on : palette.off);
 
@@ -26,7 +26,7 @@ function Bar({
   return (
     <View style={[styles.bar, first && styles.firstBar]} accessible aria-label={`${label.trim()} ${value}`.trim()}>
       <View style={styles.start}>
-        <Icon name={icon} size={22} color="#FFFFFF" />
+        <Icon name={icon} size={22} color={palette.white} />
         <Text style={styles.label}>{label}</Text>
       </View>
       {children}
@@ -50,18 +50,11 @@ function PlainValue({ text }: { text: string }) {
 
 /** The connection's live state; silent on failure, showing N/A until an answer comes. */
 export function LiveStatusScreen() {
-  const [record, setRecord] = useState<Record<string, unknown>>({});
-
-  useEffect(() => {
-    const request = new AbortController();
-    requestAction('live', request.signal).then((result) => {
-      if (request.signal.aborted) return;
-      if (result.kind === 'ok' && isJsonObject(result.value)) setRecord(result.value);
-    });
-    return () => request.abort();
-  }, []);
-
-  const view = liveStatusView(record);
+  const record = usePageLoad(async (signal) => {
+    const result = await requestAction('live', signal);
+    return result.kind === 'ok' && isJsonObject(result.value) ? result.value : {};
+  });
+  const view = liveStatusView(record ?? {});
   return (
     <View style={styles.panel} testID="live-status">
       <Bar icon="monitor-share" label=" Connection Status: " value={view.connection.text} first>
@@ -97,8 +90,8 @@ const styles = StyleSheet.create({
   },
   firstBar: { borderRadius: 30 },
   start: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  label: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  label: { color: palette.white, fontSize: type.body, fontWeight: '600' },
   value: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  valueText: { fontSize: 15, fontWeight: 'bold', textAlign: 'right', flexShrink: 1 },
+  valueText: { fontSize: type.body, fontWeight: 'bold', textAlign: 'right', flexShrink: 1 },
 });

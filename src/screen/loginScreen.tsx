@@ -16,10 +16,11 @@ import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { bkashApi } from '@/api/bkashApi';
 import { signIn, type SignInOutcome } from '@/api/signIn';
-import type { RootScreenProps } from '@/navigation';
+import { useRootNavigation } from '@/navigation';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
 import { FitText } from '@/widgets/fitText';
+import { palette } from '@/theme';
 import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
 
 /** The header's kept area: straight sides, two quadratic curves across the bottom. */
@@ -53,7 +54,7 @@ function report(outcome: Exclude<SignInOutcome, { kind: 'accepted' }>): void {
       return;
     case 'bad-data':
       notices.enqueue(LOGIN_TEXT.errorData);
-      log.unhandled(new Error(`Sign-in reply unusable: ${outcome.reason}`));
+      log.unhandled(new Error(`Sign-in reply unusable: ${outcome.description}`));
       return;
     case 'rejected':
       notices.enqueue(LOGIN_TEXT.invalid, 'error');
@@ -79,34 +80,64 @@ function useEntrance(duration: number) {
   };
 }
 
-export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
-  const { width, height } = useWindowDimensions();
-  const headerHeight = Math.round(height * 0.4);
-  const [clientId, setClientId] = useState('');
-  // The password is not state: typing in it does not redraw the page, so its check updates at the next redraw.
-  const password = useRef('');
+/** The curved header with the logo in its middle. */
+function LoginHeader({ width, height }: { width: number; height: number }) {
+  return (
+    <View style={{ height }}>
+      <Svg width={width} height={height} style={StyleSheet.absoluteFill}>
+        <Defs>
+          <LinearGradient id="loginHeader" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={palette.white} />
+            <Stop offset="1" stopColor={palette.headerShade} />
+          </LinearGradient>
+        </Defs>
+        <Path d={CurvedClipper.path(width, height)} fill="url(#loginHeader)" />
+      </Svg>
+      <View style={styles.logoBox}>
+        <Image
+          source={require('../../assets/images/logo.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Talmerin Corporation logo"
+        />
+      </View>
+    </View>
+  );
+}
+
+/** One boxed field of the form and the check under it. */
+function LoginField({
+  entrance,
+  check,
+  icon,
+  ...input
+}: Omit<React.ComponentProps<typeof TextInput>, 'error'> & { entrance: object; check: string | null; icon: string }) {
+  return (
+    <>
+      <Animated.View style={[styles.fieldBox, entrance]}>
+        <TextInput
+          {...input}
+          left={<TextInput.Icon icon={icon} aria-hidden focusable={false} />}
+          style={styles.input}
+          underlineColor="transparent"
+          activeUnderlineColor="transparent"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </Animated.View>
+      <HelperText type="error" visible={check !== null} style={styles.helper}>
+        {check ?? ''}
+      </HelperText>
+    </>
+  );
+}
+
+/** The sign-in request and its outcome: the dashboard, or a notice. */
+function useSignIn() {
+  const navigation = useRootNavigation();
   const [isLoading, setIsLoading] = useState(false);
-  const [isSubmitted, setIsSubmitted] = useState(false);
-  const [, redraw] = useState(0);
-  const blockEntrance = useEntrance(1600);
-  const fieldEntrance = useEntrance(1800);
-  const passwordInput = useRef<NativeTextInput>(null);
-  // Notices show under the button when there is room for one there, otherwise at the top.
-  const [formTop, setFormTop] = useState(0);
-  const [buttonBottom, setButtonBottom] = useState(0);
-  const roomBelow = height - (formTop + buttonBottom);
-  useNoticePlacement(buttonBottom === 0 || roomBelow >= NOTICE_ROOM ? 0 : 'top');
 
-  const idError = isSubmitted && clientId === '' ? LOGIN_TEXT.idRequired : null;
-  // eslint-disable-next-line react-hooks/refs -- read at each redraw on purpose (see above)
-  const passwordError = isSubmitted && password.current === '' ? LOGIN_TEXT.passwordRequired : null;
-
-  async function onLogIn() {
-    setIsSubmitted(true);
-    redraw((n) => n + 1);
-    if (clientId === '' || password.current === '') return;
-    const id = clientId;
-    const pw = password.current;
+  async function submit(id: string, pw: string) {
     setIsLoading(true);
     let outcome: SignInOutcome;
     try {
@@ -125,27 +156,40 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
     } else report(outcome);
   }
 
+  return { isLoading, submit };
+}
+
+export function LoginScreen() {
+  const { width, height } = useWindowDimensions();
+  const [clientId, setClientId] = useState('');
+  // The password is not state: typing in it does not redraw the page, so its check updates at the next redraw.
+  const password = useRef('');
+  const [isSubmitted, setIsSubmitted] = useState(false);
+  const [, redraw] = useState(0);
+  const { isLoading, submit } = useSignIn();
+  const blockEntrance = useEntrance(1600);
+  const fieldEntrance = useEntrance(1800);
+  const passwordInput = useRef<NativeTextInput>(null);
+  // Notices show under the button when there is room for one there, otherwise at the top.
+  const [formTop, setFormTop] = useState(0);
+  const [buttonBottom, setButtonBottom] = useState(0);
+  const roomBelow = height - (formTop + buttonBottom);
+  useNoticePlacement(buttonBottom === 0 || roomBelow >= NOTICE_ROOM ? 0 : 'top');
+
+  const idError = isSubmitted && clientId === '' ? LOGIN_TEXT.idRequired : null;
+  // eslint-disable-next-line react-hooks/refs -- read at each redraw on purpose (see above)
+  const passwordError = isSubmitted && password.current === '' ? LOGIN_TEXT.passwordRequired : null;
+
+  function onLogIn() {
+    setIsSubmitted(true);
+    redraw((n) => n + 1);
+    if (clientId === '' || password.current === '') return;
+    void submit(clientId, password.current);
+  }
+
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <View style={{ height: headerHeight }}>
-        <Svg width={width} height={headerHeight} style={StyleSheet.absoluteFill}>
-          <Defs>
-            <LinearGradient id="loginHeader" x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor="#FFFFFF" />
-              <Stop offset="1" stopColor="#EEEEEE" />
-            </LinearGradient>
-          </Defs>
-          <Path d={CurvedClipper.path(width, headerHeight)} fill="url(#loginHeader)" />
-        </Svg>
-        <View style={styles.logoBox}>
-          <Image
-            source={require('../../assets/images/logo.png')}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityLabel="Talmerin Corporation logo"
-          />
-        </View>
-      </View>
+      <LoginHeader width={width} height={Math.round(height * 0.4)} />
 
       <Animated.View style={[styles.titleBlock, blockEntrance]}>
         <Text style={styles.title} accessibilityRole="header">
@@ -155,46 +199,30 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
       </Animated.View>
 
       <Animated.View style={[styles.form, blockEntrance]} onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}>
-        <Animated.View style={[styles.fieldBox, fieldEntrance]}>
-          <TextInput
-            value={clientId}
-            onChangeText={setClientId}
-            placeholder="Enter Client ID"
-            accessibilityLabel="Client ID"
-            left={<TextInput.Icon icon="account" aria-hidden focusable={false} />}
-            style={styles.input}
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="next"
-            onSubmitEditing={() => passwordInput.current?.focus()}
-          />
-        </Animated.View>
-        <HelperText type="error" visible={idError !== null} style={styles.helper}>
-          {idError ?? ''}
-        </HelperText>
-        <Animated.View style={[styles.fieldBox, fieldEntrance]}>
-          <TextInput
-            ref={passwordInput}
-            defaultValue=""
-            onChangeText={(text) => (password.current = text)}
-            placeholder="Enter Password"
-            accessibilityLabel="Password"
-            secureTextEntry
-            left={<TextInput.Icon icon="lock" aria-hidden focusable={false} />}
-            style={styles.input}
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="go"
-            onSubmitEditing={onLogIn}
-          />
-        </Animated.View>
-        <HelperText type="error" visible={passwordError !== null} style={styles.helper}>
-          {passwordError ?? ''}
-        </HelperText>
+        <LoginField
+          entrance={fieldEntrance}
+          check={idError}
+          icon="account"
+          value={clientId}
+          onChangeText={setClientId}
+          placeholder="Enter Client ID"
+          accessibilityLabel="Client ID"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordInput.current?.focus()}
+        />
+        <LoginField
+          entrance={fieldEntrance}
+          check={passwordError}
+          icon="lock"
+          ref={passwordInput}
+          defaultValue=""
+          onChangeText={(text) => (password.current = text)}
+          placeholder="Enter Password"
+          accessibilityLabel="Password"
+          secureTextEntry
+          returnKeyType="go"
+          onSubmitEditing={onLogIn}
+        />
         <Button
           mode="contained"
           onPress={onLogIn}
@@ -205,7 +233,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           accessibilityState={{ busy: isLoading }}
         >
           {isLoading ? (
-            <ActivityIndicator size="small" color="#FFFFFF" testID="login-spinner" />
+            <ActivityIndicator size="small" color={palette.white} testID="login-spinner" />
           ) : (
             <Text style={styles.buttonText}>Log In</Text>
           )}
@@ -216,30 +244,37 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingBottom: 40 },
   logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   // From 10 above the header's lower edge to 50 below it, where the form starts: two lines of 60.
   titleBlock: { marginTop: -10, height: 60, alignItems: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 30, lineHeight: 36, fontWeight: 'bold', color: '#1C1B1F' },
-  subtitle: { marginTop: 4, fontSize: 15, lineHeight: 20, color: '#5F5B66', textAlign: 'center', maxWidth: '100%' },
+  title: { fontSize: 30, lineHeight: 36, fontWeight: 'bold', color: palette.text },
+  subtitle: {
+    marginTop: 4,
+    fontSize: 15,
+    lineHeight: 20,
+    color: palette.quietText,
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
   form: { paddingHorizontal: 28, alignItems: 'stretch' },
   fieldBox: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#E6E1EC',
-    shadowColor: '#673AB7',
+    borderColor: palette.cardEdge,
+    shadowColor: palette.cardShadow,
     shadowOpacity: 0.12,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
     elevation: 3,
     overflow: 'hidden',
   },
-  input: { backgroundColor: '#FFFFFF', fontSize: 16 },
+  input: { backgroundColor: palette.white, fontSize: 16 },
   helper: { minHeight: 22 },
   button: { alignSelf: 'center', marginTop: 16, borderRadius: 28 },
   buttonContent: { height: 52 },
-  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
+  buttonText: { color: palette.white, fontWeight: 'bold', fontSize: 17 },
 });

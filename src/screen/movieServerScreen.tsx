@@ -1,7 +1,5 @@
-import { StackActions } from '@react-navigation/native';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Pressable,
   StyleSheet,
@@ -12,12 +10,13 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { fetchPhotos, type ServerListResult } from '@/api/serverList';
+import { fetchPhotos } from '@/api/serverList';
 import { serverKind, type Entertainment, type Gradient } from '@/models/entertainment';
-import { theme } from '@/theme';
-import { Utils } from '@/utils/utils';
+import { useRootNavigation } from '@/navigation';
+import { palette, spacing, theme, type } from '@/theme';
 import { DiagonalGradient } from '@/widgets/diagonalGradient';
 import { Icon } from '@/widgets/icon';
+import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
 
 const SIDE = 16;
 // A card's width over its height.
@@ -31,22 +30,20 @@ type Props = {
   onScroll?(event: NativeSyntheticEvent<NativeScrollEvent>): void;
 };
 
-function openServer(url: string) {
-  Utils.navigatorKey.dispatch(StackActions.push('WebViewApp', { url }));
-}
-
 const ServerCard = memo(function ServerCard({
   server,
   gradient,
   height,
+  onOpen,
 }: {
   server: Entertainment;
   gradient: Gradient;
   height: number;
+  onOpen(url: string): void;
 }) {
   return (
     <Pressable
-      onPress={() => openServer(server.url)}
+      onPress={() => onOpen(server.url)}
       role="link"
       aria-label={server.title}
       style={[styles.card, { height }]}
@@ -75,37 +72,22 @@ const ServerCard = memo(function ServerCard({
 /** The servers of one kind as a column of gradient cards; a card opens its server in the in-app browser. */
 export function MovieServerScreen({ kind, topInset = 0, onScroll }: Props) {
   const [{ gradient, serverType }] = useState(() => serverKind(kind));
-  const [result, setResult] = useState<ServerListResult | null>(null);
+  const result = usePageLoad((signal) => fetchPhotos(serverType, signal), serverType);
+  const navigation = useRootNavigation();
+  // One function for every card, so that a card is not drawn again for a new one.
+  const [openServer] = useState(() => (url: string) => navigation.push('WebViewApp', { url }));
   const { width } = useWindowDimensions();
   const cardHeight = (width - 2 * SIDE) / CARD_RATIO;
 
-  useEffect(() => {
-    const request = new AbortController();
-    fetchPhotos(serverType, request.signal).then((next) => {
-      if (!request.signal.aborted) setResult(next);
-    });
-    return () => request.abort();
-  }, [serverType]);
-
-  if (!result) {
-    return (
-      <View style={[styles.centre, { paddingTop: topInset }]}>
-        <ActivityIndicator size="large" color={theme.colors.primary} aria-label="Loading" />
-      </View>
-    );
-  }
-  if (result.kind === 'failed') {
-    return (
-      <View style={[styles.centre, { paddingTop: topInset }]}>
-        <Text style={styles.error}>Error: {result.description}</Text>
-      </View>
-    );
-  }
+  if (!result) return <PageStatus topInset={topInset} />;
+  if (result.kind === 'failed') return <PageStatus text={`Error: ${result.description}`} topInset={topInset} />;
   return (
     <Animated.FlatList
       data={result.servers}
       keyExtractor={(_, i) => String(i)}
-      renderItem={({ item }) => <ServerCard server={item} gradient={gradient} height={cardHeight} />}
+      renderItem={({ item }) => (
+        <ServerCard server={item} gradient={gradient} height={cardHeight} onOpen={openServer} />
+      )}
       getItemLayout={(_, index) => ({
         length: cardHeight + GAP,
         offset: topInset + GAP + (cardHeight + GAP) * index,
@@ -129,25 +111,30 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
-  error: { fontSize: 16, color: '#1C1B1F', textAlign: 'center' },
+  list: { flex: 1, backgroundColor: palette.white },
   card: {
     borderRadius: 16,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: palette.white,
+    shadowColor: palette.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  fill: { flex: 1, borderRadius: 16, alignItems: 'center', justifyContent: 'center', padding: 16, overflow: 'hidden' },
-  title: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginBottom: 14 },
+  fill: {
+    flex: 1,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.l,
+    overflow: 'hidden',
+  },
+  title: { color: palette.white, fontSize: type.heading, fontWeight: 'bold', textAlign: 'center', marginBottom: 14 },
   badge: {
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+    backgroundColor: palette.badge,
     alignItems: 'center',
     justifyContent: 'center',
   },

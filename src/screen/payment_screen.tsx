@@ -3,17 +3,19 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { config } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
-import type { RootScreenProps } from '@/navigation';
+import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { usesCheckoutWindow } from '@/platform/checkoutWindow';
 import { WebFrame } from '@/platform/webFrame';
 import type { WebFrameHandle } from '@/platform/webFrame.types';
 import { decideCheckoutNavigation } from '@/utils/linkPolicy';
 import { givePageResult } from '@/utils/pageResults';
 import { CheckoutWindowPanel } from '@/widgets/checkoutWindowPanel';
+import { palette } from '@/theme';
 import { TitleBar } from '@/widgets/titleBar';
 
 /** The gateway's hosted checkout page; closes with the status of the callback address it heads for. */
-export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>) {
+export function PaymentScreen({ route }: RootScreenProps<'Payment'>) {
+  const navigation = useRootNavigation();
   const { page, resultId } = route.params;
   const closed = useRef(false);
   const _controller = useRef<WebFrameHandle>(null);
@@ -73,4 +75,4 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: palette.white } });

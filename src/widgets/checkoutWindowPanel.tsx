@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { claimCheckoutWindow, openCheckoutWindowNow } from '@/platform/checkoutWindow';
+import { palette } from '@/theme';
 import type { CheckoutWindow } from '@/platform/checkoutWindow.types';
 
 type Props = {
@@ -59,7 +60,7 @@ export function CheckoutWindowPanel({ url, onAddress, onClosed }: Props) {
       </Text>
       <Button
         mode="contained"
-        buttonColor="#E2136E"
+        buttonColor={palette.bkash}
         style={styles.button}
         contentStyle={styles.buttonContent}
         onPress={blocked ? openNow : () => shown.current?.focus()}
@@ -72,8 +73,8 @@ export function CheckoutWindowPanel({ url, onAddress, onClosed }: Props) {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#1C1B1F', textAlign: 'center', marginBottom: 8 },
-  detail: { fontSize: 14, color: '#5F5B66', textAlign: 'center', marginBottom: 20 },
+  title: { fontSize: 18, fontWeight: 'bold', color: palette.text, textAlign: 'center', marginBottom: 8 },
+  detail: { fontSize: 14, color: palette.quietText, textAlign: 'center', marginBottom: 20 },
   button: { borderRadius: 28 },
   buttonContent: { height: 48, paddingHorizontal: 12 },
 });

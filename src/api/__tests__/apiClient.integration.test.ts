@@ -160,7 +160,7 @@ describe('fetchText', () => {
     handler = answer;
     const started = Date.now();
     const result = await fetchText(`${base}/x`, undefined, limits);
-    expect(result).toMatchObject({ kind, message: expect.stringMatching(message) });
+    expect(result).toMatchObject({ kind, description: expect.stringMatching(message) });
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 

@@ -60,9 +60,9 @@ describe('readHistory', () => {
     ['null', null, 'empty'],
     ['an empty array', [], 'empty'],
     ['an empty object', {}, 'empty'],
-    ['a non-empty object', { error: 'x' }, 'unexpected'],
-    ['a number', 3, 'unexpected'],
-    ['a string', 'none', 'unexpected'],
+    ['a non-empty object', { error: 'x' }, 'failed'],
+    ['a number', 3, 'failed'],
+    ['a string', 'none', 'failed'],
     ['an array', [entry({})], 'rows'],
   ])('%s reads as %s', (_name, value, kind) => {
     expect(readHistory(value).kind).toBe(kind);

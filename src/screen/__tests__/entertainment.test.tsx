@@ -1,9 +1,8 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
-import { Utils } from '@/utils/utils';
 import { fakeFetch } from '../../../test/fakeTransport';
-import '../../../test/renderApp';
+import { renderOnStack } from '../../../test/renderApp';
 
 const servers = [
   { title: 'Movie Box', url: 'http://10.0.0.1/box', thumbnailUrl: 'x' },
@@ -13,7 +12,7 @@ const servers = [
 describe('MovieServerScreen', () => {
   it('asks for its kind, shows a spinner, then one card per server', async () => {
     const transport = fakeFetch();
-    render(<MovieServerScreen kind="Live TV" />);
+    renderOnStack(<MovieServerScreen kind="Live TV" />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     const request = await transport.next();
     expect(request.url).toMatch(/\/app\/servers\.php\?id_company=41&server_type=live-tv$/);
@@ -35,7 +34,7 @@ describe('MovieServerScreen', () => {
     ['invalid UTF-8', (r) => r.respond(200, new Uint8Array([0x5b, 0xff, 0x5d])), /^Error: Invalid UTF-8/],
   ])('shows "Error: " and no cards for %s', async (_name, answer, message) => {
     const transport = fakeFetch();
-    render(<MovieServerScreen kind="Movie Server" />);
+    renderOnStack(<MovieServerScreen kind="Movie Server" />);
     await act(async () => answer(await transport.next()));
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText('Movie Box')).toBeNull();
@@ -43,17 +42,14 @@ describe('MovieServerScreen', () => {
 
   it('opens the server from the card, but not from the play button', async () => {
     const transport = fakeFetch();
-    const dispatch = jest.spyOn(Utils.navigatorKey, 'dispatch').mockImplementation(() => undefined);
     const user = userEvent.setup();
-    render(<MovieServerScreen kind="Movie Server" />);
+    renderOnStack(<MovieServerScreen kind="Movie Server" />);
     const request = await transport.next();
     await act(async () => request.respond(200, JSON.stringify(servers)));
     await user.press(screen.getByLabelText('Play Cinema'));
-    expect(dispatch).not.toHaveBeenCalled();
+    expect(screen.queryByText(/^WebViewApp/)).toBeNull();
     await user.press(screen.getByLabelText('Cinema'));
-    expect(dispatch).toHaveBeenCalledWith(
-      expect.objectContaining({ type: 'PUSH', payload: { name: 'WebViewApp', params: { url: 'no-scheme.example' } } }),
-    );
+    expect(await screen.findByText('WebViewApp {"url":"no-scheme.example"}')).toBeTruthy();
     expect(transport.requests).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { HomeScreen } from '@/screen/homeScreen';
-import '../../../test/renderApp';
+import { renderOnStack } from '../../../test/renderApp';
 
 // What an earlier sign-in left on the device.
 async function stored(client: string | null) {
@@ -15,7 +15,7 @@ async function stored(client: string | null) {
 describe('HomeScreen', () => {
   it('shows a spinner, then the greeting with the text forms of name and id', async () => {
     await stored(JSON.stringify({ status: 1, client_id: 1234, service_status: 1 }));
-    render(<HomeScreen />);
+    renderOnStack(<HomeScreen />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(screen.getByText('null')).toBeTruthy();
@@ -30,7 +30,7 @@ describe('HomeScreen', () => {
     ['text that is not JSON', '<html>', /^Error: ./],
   ])('shows "Error: " and the reason for %s', async (_name, client, message) => {
     await stored(client);
-    render(<HomeScreen />);
+    renderOnStack(<HomeScreen />);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByText('Welcome Back!')).toBeNull();
   });

@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { palette, spacing, theme, type } from '@/theme';
+import { log } from '@/utils/log';
+
+/**
+ * A page's load, once per showing: it starts when the page is built, is aborted when the page
+ * leaves (or `key` changes) and an answer that comes after that is dropped. `load` resolves to
+ * the page's outcome, failures included; undefined until it has.
+ */
+export function usePageLoad<T>(load: (signal: AbortSignal) => Promise<T>, key?: string): T | undefined {
+  const [answer, setAnswer] = useState<{ value: T } | undefined>();
+
+  useEffect(() => {
+    const request = new AbortController();
+    load(request.signal).then(
+      (value) => request.signal.aborted || setAnswer({ value }),
+      (error: unknown) => request.signal.aborted || log.unhandled(error),
+    );
+    return () => request.abort();
+    // One load per showing (or key): the function made at each redraw is the same load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
+  return answer?.value;
+}
+
+/**
+ * A page that has nothing to show yet (a spinner) or only a text: its error or its empty state.
+ * `topInset`: the height of a band drawn over the page's top.
+ */
+export function PageStatus({ text, topInset }: { text?: string; topInset?: number }) {
+  return (
+    <View style={[styles.centre, topInset !== undefined && { paddingTop: topInset }]}>
+      {text === undefined ? (
+        <ActivityIndicator size="large" color={theme.colors.primary} aria-label="Loading" />
+      ) : (
+        <Text style={styles.text}>{text}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.white,
+    padding: spacing.xl,
+  },
+  text: { fontSize: type.large, color: palette.text, textAlign: 'center' },
+});
