@@ -3,7 +3,32 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-relay/*', 'relay-data/*', '.expo/*', 'node_modules/*', 'bench/out/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-relay/*',
+      'relay-data/*',
+      '.expo/*',
+      'node_modules/*',
+      'bench/out/*',
+      'tsconfig.check.web.json',
+    ],
+  },
+  {
+    // Imports in blocks: Node's, packages, the app's own (@/), then relative paths.
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/__tests__/**'],

@@ -58,3 +58,9 @@ jest.mock('react-native-worklets', () => ({
   runOnRuntimeAsync: async (_runtime: unknown, task: (...args: unknown[]) => unknown, ...args: unknown[]) =>
     task(...args),
 }));
+
+// A notice still showing when a file's last test ends keeps its 4 s timer running, which keeps
+// the Jest worker from exiting: clear it.
+afterAll(() => {
+  (jest.requireActual('./src/utils/notices') as typeof import('./src/utils/notices')).notices.reset();
+});

@@ -1,6 +1,7 @@
 // Metro: Expo's defaults, with Paper's icon font mapped onto the app's own glyph subset and requires
 // inlined, so a module is loaded when it is first used rather than all of them at start-up.
 const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { settingsHash } = require('./config/settings');

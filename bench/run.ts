@@ -1,18 +1,18 @@
 // npm run bench: builds what it needs, starts the sandbox, prints each figure beside its reference
 // from the same run and writes them all to bench/results.json.
-import type { Server } from 'node:http';
 import { writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
+import { expoExport, sizeExports, writeBlankProject } from './exports';
+import { measureServerList, type ServerListFigures } from './serverList';
+import { coldStart, median, RUNS, signInTiming } from './startup';
 import { readDirectSettings } from '../config/settings';
 import { launch } from '../e2e/browser';
 import { findChromium } from '../e2e/chromium';
 import { startSandbox } from '../e2e/sandboxProcess';
 import { createSandbox } from '../sandbox/server';
 import { ensureWebBuild } from '../sandbox/webBuild';
-import { expoExport, sizeExports, writeBlankProject } from './exports';
-import { measureServerList, type ServerListFigures } from './serverList';
-import { coldStart, median, RUNS, signInTiming } from './startup';
 
 const root = resolve(__dirname, '..');
 const out = join(root, 'bench', 'out');

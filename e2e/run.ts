@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { ensureWebBuild } from '../sandbox/webBuild';
 import { findChromium } from './chromium';
+import { ensureWebBuild } from '../sandbox/webBuild';
 import { RELAY_SANDBOX_PORT, relayBuildEnv } from './relayMode/build';
 import { startSandbox } from './sandboxProcess';
 

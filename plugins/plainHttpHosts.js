@@ -9,6 +9,7 @@
 
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
+
 const { AndroidConfig, withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
 
 /** The hosts of the URLs among `urls` whose scheme is `scheme` ("http:" by default), without duplicates. */

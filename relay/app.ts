@@ -15,9 +15,9 @@ import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentException } from '@/utils/PaymentException';
 import { asInteger, isJsonObject } from '@/utils/textForm';
 
-import type { RelaySettings } from '../config/settings';
 import { Reporter } from './reporter';
 import type { RelayStore } from './store';
+import type { RelaySettings } from '../config/settings';
 
 // The checkout relay: the merchant's gateway account stays here, and the app only starts and
 // finishes its customer's payment. Every answer is JSON; every refusal is one

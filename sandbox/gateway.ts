@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-import type { DirectSettings } from '../config/settings';
 import { html, json, type Reply } from './reply';
+import type { DirectSettings } from '../config/settings';
 
 // The tokenized checkout as its public documentation describes it: string amounts, "0000" for
 // success, times like "2019-08-07T11:15:56:336 GMT+0600", and a hosted checkout page that ends by

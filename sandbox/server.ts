@@ -3,12 +3,12 @@ import { createServer, type IncomingMessage, type RequestListener, type Server, 
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-import type { DirectSettings } from '../config/settings';
 import { FaultTable, type Fault, type ServiceName } from './faults';
 import { Gateway, gatewaySitePage } from './gateway';
 import { clientInfo, type PortalData } from './portal';
-import { localPage, serverList } from './servers';
 import { html, json, type Reply } from './reply';
+import { localPage, serverList } from './servers';
+import type { DirectSettings } from '../config/settings';
 
 export type RecordedRequest = {
   service: ServiceName;

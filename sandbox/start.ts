@@ -1,12 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 
-import { readDirectSettings } from '../config/settings';
 import { accounts } from './accounts';
 import { demoPortalData } from './data';
 import { relayUrlFor, startRelay } from './relayProcess';
 import { sandboxHandler } from './server';
 import { ensureWebBuild } from './webBuild';
+import { readDirectSettings } from '../config/settings';
 
 const root = resolve(__dirname, '..');
 const settings = readDirectSettings(process.env);

@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { WebFrame } from '@/platform/webFrame';
-import { isWebAddress } from '@/utils/linkPolicy';
 import { palette } from '@/theme';
+import { isWebAddress } from '@/utils/linkPolicy';
 import { TitleBar } from '@/widgets/titleBar';
 
 /** The in-app browser: one web page, everything inside it allowed; back closes it at once. */

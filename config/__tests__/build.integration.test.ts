@@ -3,8 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { BUILD_INPUT_NAMES, SANDBOX_ORIGIN } from '../settings';
 import { envWith, RELEASE_ENV } from '../../test/releaseEnv';
+import { BUILD_INPUT_NAMES, SANDBOX_ORIGIN } from '../settings';
 
 const root = resolve(__dirname, '../..');
 const out = mkdtempSync(join(tmpdir(), 'talmerin-export-'));

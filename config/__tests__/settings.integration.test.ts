@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 
+import { envWith, RELEASE_ENV } from '../../test/releaseEnv';
 import {
   BUILD_INPUT_NAMES,
   GATEWAY_SETTING_NAMES,
@@ -8,7 +9,6 @@ import {
   readSettings,
   SETTING_NAMES,
 } from '../settings';
-import { envWith, RELEASE_ENV } from '../../test/releaseEnv';
 
 function refusal(env: Record<string, string | undefined>): string[] {
   try {

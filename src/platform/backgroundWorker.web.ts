@@ -1,4 +1,5 @@
 // Web: a Web Worker made from the task's own source and that of the functions it calls.
+import type { RunInBackground } from '@/platform/backgroundWorker.types';
 import { log } from '@/utils/log';
 
 // A list comes back in slices: each message is then cheap to receive, so no single task of the
@@ -21,7 +22,7 @@ self.onmessage = function (event) {
 }
 
 /** Runs `task` with `arg` in a Web Worker; `dependencies` are the functions it calls by name. */
-export function runInBackground<A, R>(task: (arg: A) => R, arg: A, dependencies: readonly Function[] = []): Promise<R> {
+function runTask<A, R>(task: (arg: A) => R, arg: A, dependencies: readonly Function[] = []): Promise<R> {
   let worker: Worker;
   let url: string;
   try {
@@ -58,3 +59,5 @@ export function runInBackground<A, R>(task: (arg: A) => R, arg: A, dependencies:
     worker.postMessage(arg);
   });
 }
+
+export const runInBackground: RunInBackground = runTask;

@@ -1,7 +1,9 @@
+import type { CredentialStore } from '@/platform/credentials.types';
+
 // The web has no protected store: the password lives only in memory and every visit signs in anew.
 const memory = new Map<string, string>();
 
-export const credentials = {
+export const credentials: CredentialStore = {
   async get(key: string): Promise<string | null> {
     return memory.get(key) ?? null;
   },

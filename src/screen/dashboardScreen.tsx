@@ -8,10 +8,10 @@ import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { palette, theme } from '@/theme';
-import { PageView, type PageViewHandle } from '@/widgets/pageView';
 import { Icon, type IconName } from '@/widgets/icon';
 import { useNoticePlacement } from '@/widgets/noticeArea';
 import { PageBoundary } from '@/widgets/pageBoundary';
+import { PageView, type PageViewHandle } from '@/widgets/pageView';
 
 // Fixed order: the bar and the page view share these indices.
 const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] = [

@@ -3,8 +3,8 @@ import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
 import { palette } from '@/theme';
-import { PageView, type PageViewHandle } from '@/widgets/pageView';
 import { Icon, type IconName } from '@/widgets/icon';
+import { PageView, type PageViewHandle } from '@/widgets/pageView';
 import { TitleBand } from '@/widgets/titleBand';
 
 // Fixed order; the label is what the tab shows, the kind is what its body lists.

@@ -12,15 +12,15 @@ import {
   View,
 } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
-import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
+import Svg, { Defs as SvgDefs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { bkashApi } from '@/api/bkashApi';
 import { signIn, type SignInOutcome } from '@/api/signIn';
 import { useRootNavigation } from '@/navigation';
+import { palette } from '@/theme';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
 import { FitText } from '@/widgets/fitText';
-import { palette } from '@/theme';
 import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
 
 /** The header's kept area: straight sides, two quadratic curves across the bottom. */
@@ -80,19 +80,24 @@ function useEntrance(duration: number) {
   };
 }
 
+// The library's web variant types Defs without children; it takes them on every platform.
+const Defs = SvgDefs as unknown as React.ComponentType<{ children: React.ReactNode }>;
+
 /** The curved header with the logo in its middle. */
 function LoginHeader({ width, height }: { width: number; height: number }) {
   return (
     <View style={{ height }}>
-      <Svg width={width} height={height} style={StyleSheet.absoluteFill}>
-        <Defs>
-          <LinearGradient id="loginHeader" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={palette.white} />
-            <Stop offset="1" stopColor={palette.headerShade} />
-          </LinearGradient>
-        </Defs>
-        <Path d={CurvedClipper.path(width, height)} fill="url(#loginHeader)" />
-      </Svg>
+      <View style={StyleSheet.absoluteFill}>
+        <Svg width={width} height={height}>
+          <Defs>
+            <LinearGradient id="loginHeader" x1="0" y1="0" x2="1" y2="1">
+              <Stop offset="0" stopColor={palette.white} />
+              <Stop offset="1" stopColor={palette.headerShade} />
+            </LinearGradient>
+          </Defs>
+          <Path d={CurvedClipper.path(width, height)} fill="url(#loginHeader)" />
+        </Svg>
+      </View>
       <View style={styles.logoBox}>
         <Image
           source={require('../../assets/images/logo.png')}

@@ -7,10 +7,10 @@ import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { usesCheckoutWindow } from '@/platform/checkoutWindow';
 import { WebFrame } from '@/platform/webFrame';
 import type { WebFrameHandle } from '@/platform/webFrame.types';
+import { palette } from '@/theme';
 import { decideCheckoutNavigation } from '@/utils/linkPolicy';
 import { givePageResult } from '@/utils/pageResults';
 import { CheckoutWindowPanel } from '@/widgets/checkoutWindowPanel';
-import { palette } from '@/theme';
 import { TitleBar } from '@/widgets/titleBar';
 
 /** The gateway's hosted checkout page; closes with the status of the callback address it heads for. */

@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { claimCheckoutWindow, openCheckoutWindowNow } from '@/platform/checkoutWindow';
-import { palette } from '@/theme';
 import type { CheckoutWindow } from '@/platform/checkoutWindow.types';
+import { palette } from '@/theme';
 
 type Props = {
   url: string;

@@ -1,8 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { PaymentException } from '@/utils/PaymentException';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { fakeGateway, type Answer } from '../../../test/fakeGateway';
 import '../../../test/renderApp';
 

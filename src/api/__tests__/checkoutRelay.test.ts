@@ -1,6 +1,7 @@
 import { HttpFailure } from '@/api/apiClient';
 import { checkoutRelay } from '@/api/checkoutRelay';
 import { PaymentException } from '@/utils/PaymentException';
+
 import { fakeGateway } from '../../../test/fakeGateway';
 
 // The app's side of the relay: which refusals become the customer's notice, and a finish whose

@@ -1,6 +1,7 @@
 import { apiClient, HttpFailure } from '@/api/apiClient';
 import { fetchText } from '@/api/fetchText';
 import { mayRequest } from '@/api/timedFetch';
+
 import { fakeFetch } from '../../../test/fakeTransport';
 
 // The tests' settings are the sandbox defaults: portal and server list on http://127.0.0.1:8080.

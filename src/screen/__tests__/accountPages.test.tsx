@@ -4,6 +4,7 @@ import { FlatList } from 'react-native';
 import { session } from '@/api/session';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
+
 import { fakeFetch } from '../../../test/fakeTransport';
 import '../../../test/renderApp';
 

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BkashApi } from '@/api/bkashApi';
 import { config } from '@/config';
 import { PAY_TEXT } from '@/screen/bkash_payment_screen';
 import { notices } from '@/utils/notices';
+
 import { fakeGateway, type Answer } from '../../../test/fakeGateway';
 import { layOutPages, renderApp } from '../../../test/renderApp';
 

@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { session } from '@/api/session';
 import { pagesInView, releaseVelocity, settlePage } from '@/widgets/pageView';
+
 import { fakeFetch } from '../../../test/fakeTransport';
 import { layOutPages, renderApp } from '../../../test/renderApp';
 

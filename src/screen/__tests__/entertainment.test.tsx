@@ -1,6 +1,7 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
+
 import { fakeFetch } from '../../../test/fakeTransport';
 import { renderOnStack } from '../../../test/renderApp';
 

@@ -3,6 +3,7 @@ import { screen } from '@testing-library/react-native';
 
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { HomeScreen } from '@/screen/homeScreen';
+
 import { renderOnStack } from '../../../test/renderApp';
 
 // What an earlier sign-in left on the device.

@@ -5,6 +5,7 @@ import * as SecureStore from 'expo-secure-store';
 import { session } from '@/api/session';
 import { CurvedClipper, LOGIN_TEXT } from '@/screen/loginScreen';
 import { NOTICE_DURATION_MS, NOTICE_GAP_MS, notices } from '@/utils/notices';
+
 import { fakeFetch, type FakeRequest } from '../../../test/fakeTransport';
 import { layOutPages, renderApp } from '../../../test/renderApp';
 
