@@ -72,12 +72,6 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function fields(payment: StoredReport): StoredReport {
-  const { amount, trxId, paymentId, payerReference, customerMsisdn, merchantInvoiceNumber, paymentExecuteTime } =
-    payment;
-  return { amount, trxId, paymentId, payerReference, customerMsisdn, merchantInvoiceNumber, paymentExecuteTime };
-}
-
 export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyInstance; reporter: Reporter }> {
   const { settings, store } = options;
   const now = options.now ?? Date.now;
@@ -262,7 +256,8 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
     const executed = await gateway
       .executePayment(paymentID, amount)
       .catch((error: unknown) => gatewayFailure(error, 'execute'));
-    const result = fields(PaymentResponse.fromExecute(executed));
+    // Its fields alone, as they are kept and sent.
+    const result: StoredReport = { ...PaymentResponse.fromExecute(executed) };
     store.finish(paymentID, result);
     void reporter.run();
     return result;
