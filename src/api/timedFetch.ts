@@ -69,6 +69,14 @@ export type TimedReply = {
   discard(): void;
 };
 
+// A watchdog's timer never keeps Node (tests, tools, the relay) running by itself; phones and
+// browsers have no such notion.
+function watchdog(fire: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(fire, ms);
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 export class ReplyTooLargeError extends Error {
   constructor(maxBytes: number) {
     super(`The reply is larger than ${Math.round(maxBytes / 1024)} KB`);
@@ -87,7 +95,7 @@ async function readAll(
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => abort(`The reply paused for more than ${gapMs / 1000} s`), gapMs);
+    timer = watchdog(() => abort(`The reply paused for more than ${gapMs / 1000} s`), gapMs);
   };
   arm();
   try {
@@ -147,10 +155,10 @@ export async function timedFetch(
   if (callerSignal?.aborted) controller.abort();
   callerSignal?.addEventListener('abort', () => controller.abort(), { once: true });
 
-  const headersTimer = setTimeout(() => abort(`No reply within ${timeouts.headersMs / 1000} s`), timeouts.headersMs);
+  const headersTimer = watchdog(() => abort(`No reply within ${timeouts.headersMs / 1000} s`), timeouts.headersMs);
   const deadlineMs = timeouts.deadlineMs ?? Infinity;
   const deadline = Number.isFinite(deadlineMs)
-    ? setTimeout(() => abort(`The request took longer than ${deadlineMs / 1000} s`), deadlineMs)
+    ? watchdog(() => abort(`The request took longer than ${deadlineMs / 1000} s`), deadlineMs)
     : undefined;
   const done = () => clearTimeout(deadline);
   let response: Response;

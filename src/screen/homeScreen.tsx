@@ -37,7 +37,7 @@ export function HomeScreen() {
   const { clientData } = load;
   return (
     <ScrollView style={styles.page} alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.list}>
-      <TitleBand style={styles.header} role="header">
+      <TitleBand style={styles.header} role="heading">
         <Text style={styles.welcome}>Welcome Back!</Text>
         <Text style={styles.name}>{textForm(clientData.client_full_name)}</Text>
         <Text style={styles.id}>ID: {textForm(clientData.client_id)}</Text>

@@ -103,7 +103,7 @@ function LoginHeader({ width, height }: { width: number; height: number }) {
           source={require('../../assets/images/logo.png')}
           style={styles.logo}
           resizeMode="contain"
-          accessibilityLabel="Talmerin Corporation logo"
+          aria-label="Talmerin Corporation logo"
         />
       </View>
     </View>
@@ -197,7 +197,7 @@ export function LoginScreen() {
       <LoginHeader width={width} height={Math.round(height * 0.4)} />
 
       <Animated.View style={[styles.titleBlock, blockEntrance]}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} role="heading">
           Welcome Back
         </Text>
         <FitText style={styles.subtitle}>To Your Trusted Internet Service Provider.</FitText>

@@ -22,10 +22,10 @@ export function TitleBand({
   children?: React.ReactNode;
   pointerEvents?: 'box-none';
   /** The band as a whole, when it has lines of its own instead of a title. */
-  role?: 'header';
+  role?: 'heading';
 }) {
   return (
-    <Animated.View style={[styles.band, style]} pointerEvents={pointerEvents} accessibilityRole={role}>
+    <Animated.View style={[styles.band, style]} pointerEvents={pointerEvents} role={role}>
       {title !== undefined && (
         <Animated.Text style={[styles.title, titleStyle]} role="heading">
           {title}
