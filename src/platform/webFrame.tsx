@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { service } from '@/platform/services';
 import type { WebFrameProps } from '@/platform/webFrame.types';
+import { palette } from '@/theme';
 
 /** The registered web view, or a short message when this device has none. */
 function registered(): React.ComponentType<WebFrameProps> | null {
@@ -27,5 +28,5 @@ export function WebFrame(props: WebFrameProps) {
 
 const styles = StyleSheet.create({
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 16, textAlign: 'center', color: '#1C1B1F' },
+  text: { fontSize: 16, textAlign: 'center', color: palette.text },
 });
