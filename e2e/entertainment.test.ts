@@ -63,10 +63,11 @@ describe('entertainment and contact', () => {
     assert.equal(await page.getByRole('tab', { name: 'Entertainment' }).getAttribute('aria-selected'), 'true');
     assert.equal(await page.getByRole('tab', { name: 'Movies' }).getAttribute('aria-selected'), 'true');
 
-    // A drag to the left moves to the next tab.
+    // A drag to the left moves to the next tab, also when it arrives as one move, as a busy machine
+    // delivers a fast drag (the browser then starts selecting the text under it).
     await page.mouse.move(box.x + 340, y);
     await page.mouse.down();
-    await page.mouse.move(box.x + 40, y, { steps: 10 });
+    await page.mouse.move(box.x + 40, y, { steps: 1 });
     await page.mouse.up();
     await page.getByText('Talmerin Live TV').waitFor();
     assert.equal(await page.getByRole('tab', { name: 'Live TV', exact: true }).getAttribute('aria-selected'), 'true');

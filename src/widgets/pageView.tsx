@@ -209,7 +209,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
 
   return (
     <View testID={testID} style={styles.frame} onLayout={onLayout}>
-      <View style={styles.frame} {...responder.panHandlers}>
+      <View style={styles.swipeArea} {...responder.panHandlers}>
         {width > 0 && (
           <Animated.View style={[styles.strip, { width: width * count, transform: [{ translateX }] }]}>
             {Array.from({ length: count }, (_, i) => {
@@ -238,6 +238,10 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
+  // A browser would start selecting the text under a fast mouse drag, and the selection ends the
+  // drag (the responder system lets it cancel one): the pages' text is not selectable, as React
+  // Native's text is not by default.
+  swipeArea: { flex: 1, overflow: 'hidden', userSelect: 'none' },
   strip: { flex: 1 },
   page: { position: 'absolute', top: 0, bottom: 0 },
 });
