@@ -6,14 +6,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 
 import { ApiClient } from '@/api/apiClient';
 import type { RelayStart } from '@/api/checkoutRelay';
-import { clientInfoUrl } from '@/api/clientInfoUrl';
+import { clientInfoUrl, clientStatus } from '@/api/clientInfoUrl';
 import { fetchText } from '@/api/fetchText';
 import { GatewayCheckout } from '@/api/gatewayCheckout';
 import { reportBody, type StoredReport } from '@/api/paymentReport';
 import type { Timeouts } from '@/api/timedFetch';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentException } from '@/utils/PaymentException';
-import { asInteger, isJsonObject } from '@/utils/textForm';
 
 import { Reporter } from './reporter';
 import type { RelayStore } from './store';
@@ -153,15 +152,8 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
       password,
     );
     const reply = await fetchText(url, undefined, OUTSIDE_TIMEOUTS);
-    let status: number | undefined;
-    if (reply.kind === 'ok' && reply.status === 200) {
-      try {
-        const record: unknown = JSON.parse(reply.text);
-        status = isJsonObject(record) ? asInteger(record.status) : undefined;
-      } catch {
-        status = undefined;
-      }
-    }
+    const read = reply.kind === 'ok' && reply.status === 200 ? clientStatus(reply.text) : undefined;
+    const status = read && 'status' in read ? read.status : undefined;
     if (status === 1) return;
     if (status !== undefined) throw new Refusal(403, 'customer-refused', 'Invalid client id or password');
     app.log.warn(

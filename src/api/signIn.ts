@@ -1,6 +1,6 @@
+import { clientStatus } from '@/api/clientInfoUrl';
 import { requestClientInfo } from '@/api/portal';
 import { session } from '@/api/session';
-import { asInteger, isJsonObject } from '@/utils/textForm';
 
 export type SignInOutcome =
   | { kind: 'accepted' }
@@ -20,14 +20,7 @@ export async function signIn(clientId: string, password: string): Promise<SignIn
 
   session.store(reply.text, clientId, password);
 
-  let record: unknown;
-  try {
-    record = JSON.parse(reply.text);
-  } catch (error) {
-    return { kind: 'bad-data', description: `The reply is not JSON: ${(error as Error).message}` };
-  }
-  if (!isJsonObject(record)) return { kind: 'bad-data', description: 'The reply is not a JSON object.' };
-  const status = asInteger(record.status);
-  if (status === undefined) return { kind: 'bad-data', description: 'The reply has no integer "status".' };
-  return status === 1 ? { kind: 'accepted' } : { kind: 'rejected' };
+  const read = clientStatus(reply.text);
+  if ('unreadable' in read) return { kind: 'bad-data', description: read.unreadable };
+  return read.status === 1 ? { kind: 'accepted' } : { kind: 'rejected' };
 }
