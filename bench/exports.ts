@@ -18,6 +18,8 @@ export type BundleFigures = {
   hermesBytes: number;
   webJsBytes: number;
   webJsGzipBytes: number;
+  /** JavaScript the web page had loaded when it became interactive (set by the cold-start runs). */
+  webStartJsBytes?: number;
 };
 
 const BLANK_ENTRY = `import { registerRootComponent } from 'expo';

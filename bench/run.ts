@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 import { expoExport, sizeExports, writeBlankProject } from './exports';
 import { measureServerList, type ServerListFigures } from './serverList';
-import { coldStart, median, RUNS, signInTiming } from './startup';
+import { coldStart, type ColdStart, median, RUNS, signInTiming } from './startup';
 import { readDirectSettings } from '../config/settings';
 import { launch } from '../e2e/browser';
 import { findChromium } from '../e2e/chromium';
@@ -62,8 +62,8 @@ async function main(): Promise<void> {
   await listen(blankServer, port + 2);
   const browser = await launch();
   try {
-    const appStarts: number[] = [];
-    const blankStarts: number[] = [];
+    const appStarts: ColdStart[] = [];
+    const blankStarts: ColdStart[] = [];
     for (let i = 0; i < RUNS; i++) {
       appStarts.push(await coldStart(browser, `${appUrl}/`, '[aria-label="Log In"]'));
       blankStarts.push(await coldStart(browser, `http://127.0.0.1:${port + 2}/`, '[data-testid="blank"]'));
@@ -78,11 +78,14 @@ async function main(): Promise<void> {
       runs: RUNS,
       cpuThrottling: 4,
       viewport: '390x844',
-      appMedianMs: Math.round(median(appStarts)),
-      blankMedianMs: Math.round(median(blankStarts)),
-      appRunsMs: appStarts.map(Math.round),
-      blankRunsMs: blankStarts.map(Math.round),
+      appMedianMs: Math.round(median(appStarts.map((s) => s.ms))),
+      blankMedianMs: Math.round(median(blankStarts.map((s) => s.ms))),
+      appRunsMs: appStarts.map((s) => Math.round(s.ms)),
+      blankRunsMs: blankStarts.map((s) => Math.round(s.ms)),
     };
+    // The same files load on every run; the median settles a run whose timing entries came short.
+    app.webStartJsBytes = median(appStarts.map((s) => s.jsBytes));
+    blank.webStartJsBytes = median(blankStarts.map((s) => s.jsBytes));
     const signInFigures = {
       runs: RUNS,
       cpuThrottling: 4,
@@ -100,6 +103,12 @@ async function main(): Promise<void> {
       ratio(app.hermesBytes, blank.hermesBytes),
     );
     row('web JavaScript', kb(app.webJsBytes), kb(blank.webJsBytes), ratio(app.webJsBytes, blank.webJsBytes));
+    row(
+      'web JavaScript before an interactive login',
+      kb(app.webStartJsBytes),
+      kb(blank.webStartJsBytes),
+      ratio(app.webStartJsBytes, blank.webStartJsBytes),
+    );
     row(
       'web JavaScript, gzip',
       kb(app.webJsGzipBytes),

@@ -21,10 +21,12 @@ async function throttledPage(browser: Browser): Promise<Page> {
 
 /**
  * Milliseconds from navigation start until `selector` is in the page and the page's thread has
- * picked up the next task after drawing it (so a tap there would be handled). A fresh context each
- * run: nothing cached.
+ * picked up the next task after drawing it (so a tap there would be handled), and the JavaScript
+ * loaded by then. A fresh context each run: nothing cached.
  */
-export async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+export type ColdStart = { ms: number; jsBytes: number };
+
+export async function coldStart(browser: Browser, url: string, selector: string): Promise<ColdStart> {
   const page = await throttledPage(browser);
   await page.addInitScript((wanted) => {
     const w = window as unknown as { interactiveAt?: Promise<number> };
@@ -44,9 +46,19 @@ export async function coldStart(browser: Browser, url: string, selector: string)
     });
   }, selector);
   await page.goto(url);
-  const ms = await page.evaluate(() => (window as unknown as { interactiveAt: Promise<number> }).interactiveAt);
+  const figures = await page.evaluate(async () => {
+    const ms = await (window as unknown as { interactiveAt: Promise<number> }).interactiveAt;
+    // Scripts whose download had ended by then; chunks fetched later (once the page is idle) are not counted.
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' && e.name.endsWith('.js'));
+    const jsBytes = scripts
+      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= ms)
+      .reduce((sum, e) => sum + (e as PerformanceResourceTiming).decodedBodySize, 0);
+    return { ms, jsBytes };
+  });
   await page.context().close();
-  return ms;
+  return figures;
 }
 
 export type SignInTiming = { totalMs: number; portalMs: number; appMs: number };

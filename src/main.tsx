@@ -1,59 +1,66 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/navigation';
-import { followBrowserHistory } from '@/platform/browserHistory';
-import { BkashPaymentScreen } from '@/screen/bkash_payment_screen';
-import { DashboardScreen } from '@/screen/dashboardScreen';
-import { LoginScreen } from '@/screen/loginScreen';
-import { PaymentScreen } from '@/screen/payment_screen';
-import { palette, theme } from '@/theme';
-import { Utils } from '@/utils/utils';
-import { WebViewApp } from '@/web_view';
+import { LOGIN_TEXT, LoginScreen } from '@/screen/loginScreen';
+import { log } from '@/utils/log';
+import { notices } from '@/utils/notices';
 import { NoticeArea } from '@/widgets/noticeArea';
-import { PageBoundary } from '@/widgets/pageBoundary';
 
-export const APP_TITLE = 'Talmerin Corporation';
+type Frame = typeof import('@/frame');
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigationRef = Utils.navigatorKey;
+let frameModule: Promise<Frame> | undefined;
 
+// The rest of the app, fetched once; a failed fetch is tried again at the next call.
+function loadFrame(): Promise<Frame> {
+  frameModule ??= import('@/frame').catch((error: unknown) => {
+    frameModule = undefined;
+    throw error;
+  });
+  return frameModule;
+}
+
+// Once the login page has been drawn and the browser has nothing else to do.
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The app: the login page alone until the customer is signed in, then the navigation stack with
+ * the dashboard on top. The notice area sits above both.
+ */
 export function MyApp() {
-  useEffect(() => followBrowserHistory(navigationRef), []);
+  const [frame, setFrame] = useState<Frame | null>(null);
+  useEffect(() => whenIdle(() => loadFrame().catch(() => undefined)), []);
+
+  async function onSignedIn() {
+    let loaded: Frame;
+    try {
+      loaded = await loadFrame();
+    } catch (error) {
+      log.debug(`The app's pages could not be loaded: ${String(error)}`);
+      notices.enqueue(LOGIN_TEXT.network, 'error');
+      return;
+    }
+    setFrame(loaded);
+    loaded.afterSignIn();
+  }
+
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <View style={styles.frame}>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator
-              initialRouteName="Login"
-              screenOptions={{ headerShown: false, contentStyle: styles.page }}
-              screenLayout={({ children, navigation }) => (
-                <PageBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
-                  {children}
-                </PageBoundary>
-              )}
-            >
-              <Stack.Screen name="Login" component={LoginScreen} />
-              {/* Release builds inline their requires: the other pages' modules load when first shown. */}
-              <Stack.Screen name="Dashboard" getComponent={() => DashboardScreen} />
-              <Stack.Screen name="BkashPayment" getComponent={() => BkashPaymentScreen} />
-              <Stack.Screen name="Payment" getComponent={() => PaymentScreen} options={{ gestureEnabled: false }} />
-              <Stack.Screen name="WebViewApp" getComponent={() => WebViewApp} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <NoticeArea />
-        </View>
-      </PaperProvider>
+      <View style={styles.frame}>
+        {frame ? <frame.AppFrame /> : <LoginScreen onSignedIn={() => void onSignedIn()} />}
+        <NoticeArea />
+      </View>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  page: { backgroundColor: palette.white },
 });

@@ -1,7 +1,3 @@
-import type { MD3Theme } from 'react-native-paper';
-// From its own file: the library's index would bring every Paper component into the bundle.
-import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
-
 import { SEED_COLOUR, seedColours } from '@/themeColours';
 
 export { SEED_COLOUR };
@@ -51,5 +47,5 @@ export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
 /** Type sizes, in layout units. */
 export const type = { caption: 13, small: 14, body: 15, large: 16, title: 18, band: 20, heading: 24 } as const;
 
-/** The light Material 3 theme with the colours generated from the seed colour. */
-export const theme: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...seedColours } };
+/** The Material 3 scheme generated from the seed colour (Paper's theme takes the same, in `paperTheme`). */
+export const colours = seedColours;

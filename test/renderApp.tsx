@@ -11,6 +11,7 @@ import { resetCredentialsForTests } from '@/platform/credentials';
 import { defaultServices } from '@/platform/defaultServices';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { registerServices } from '@/platform/services';
+import { forgetTypedLoginForTests } from '@/screen/loginScreen';
 import { notices } from '@/utils/notices';
 
 registerServices(defaultServices);
@@ -21,6 +22,7 @@ export async function renderApp() {
   (SecureStore as unknown as { __store: Map<string, string> }).__store.clear();
   resetPreferencesForTests();
   resetCredentialsForTests();
+  forgetTypedLoginForTests();
   notices.reset();
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
   const utils = render(<MyApp />);

@@ -37,6 +37,10 @@ export function followBrowserHistory(ref: NavigationContainerRefWithCurrent<Root
     depth = next;
   });
   window.addEventListener('popstate', onPop);
+  // The stack may open with pages on it already: each above the first gets its entry now.
+  const opened = (ref.isReady() ? ref.getRootState()?.routes.length : undefined) ?? 1;
+  for (let i = depth; i < opened; i++) window.history.pushState({ depth: i + 1 }, '');
+  depth = opened;
   return () => {
     unsubscribe();
     window.removeEventListener('popstate', onPop);

@@ -6,7 +6,7 @@ import { bkashApi, type CheckoutPage, type PaymentOpener } from '@/api/bkashApi'
 import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { releaseCheckoutWindow, reserveCheckoutWindow } from '@/platform/checkoutWindow';
-import { palette, theme } from '@/theme';
+import { palette, colours } from '@/theme';
 import { log } from '@/utils/log';
 import { awaitPageResult } from '@/utils/pageResults';
 import { PaymentException } from '@/utils/PaymentException';
@@ -129,7 +129,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
       <TitleBar title="Bill Payment With bKash" onBack={() => navigation.goBack()} />
       {busy ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={theme.colors.primary} aria-label="Paying" />
+          <ActivityIndicator size="large" color={colours.primary} aria-label="Paying" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">

@@ -7,7 +7,7 @@ import { ContactUsScreen } from '@/screen/contactUsScreen';
 import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
-import { palette, theme } from '@/theme';
+import { palette, colours } from '@/theme';
 import { Icon, type IconName } from '@/widgets/icon';
 import { useNoticePlacement } from '@/widgets/noticeArea';
 import { PageBoundary } from '@/widgets/pageBoundary';
@@ -67,7 +67,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
       >
         {PAGES.map((item, i) => {
           const selected = i === _selectedIndex;
-          const colour = selected ? theme.colors.primary : palette.barItem;
+          const colour = selected ? colours.primary : palette.barItem;
           return (
             <Pressable
               key={item.label}

@@ -1,27 +1,29 @@
-import { useEffect, useRef, useState } from 'react';
+// The web's first script holds this page and what it draws with, and nothing more: no page
+// library, no navigation. It is built from React Native's own parts.
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
-  Easing,
   Image,
+  Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput as NativeTextInput,
+  TextInput,
   useWindowDimensions,
   View,
+  type TextInputProps,
 } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
-import Svg, { Defs as SvgDefs, LinearGradient, Path, Stop } from 'react-native-svg';
 
-import { bkashApi } from '@/api/bkashApi';
 import { signIn, type SignInOutcome } from '@/api/signIn';
-import { useRootNavigation } from '@/navigation';
-import { palette } from '@/theme';
+import { colours, palette } from '@/theme';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
 import { FitText } from '@/widgets/fitText';
+import { Icon, type IconName } from '@/widgets/icon';
+import { Entrance } from '@/widgets/motion';
 import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
+import { ShadedShape } from '@/widgets/shadedShape';
 
 /** The header's kept area: straight sides, two quadratic curves across the bottom. */
 export const CurvedClipper = {
@@ -64,39 +66,28 @@ function report(outcome: Exclude<SignInOutcome, { kind: 'accepted' }>): void {
   }
 }
 
-function useEntrance(duration: number) {
-  const [progress] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    Animated.timing(progress, {
-      toValue: 1,
-      duration,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver: false,
-    }).start();
-  }, [progress, duration]);
-  return {
-    opacity: progress,
-    transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [100, 0] }) }],
-  };
-}
+// What the customer typed, kept for the page's next showing: the page built once the navigation
+// stack is there, and shown again on going back, has the fields as they were left.
+const typed = { clientId: '', password: '' };
 
-// The library's web variant types Defs without children; it takes them on every platform.
-const Defs = SvgDefs as unknown as React.ComponentType<{ children: React.ReactNode }>;
+/** A fresh run of the app in tests: nothing typed yet. */
+export function forgetTypedLoginForTests(): void {
+  typed.clientId = '';
+  typed.password = '';
+}
 
 /** The curved header with the logo in its middle. */
 function LoginHeader({ width, height }: { width: number; height: number }) {
   return (
     <View style={{ height }}>
       <View style={StyleSheet.absoluteFill}>
-        <Svg width={width} height={height}>
-          <Defs>
-            <LinearGradient id="loginHeader" x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor={palette.white} />
-              <Stop offset="1" stopColor={palette.headerShade} />
-            </LinearGradient>
-          </Defs>
-          <Path d={CurvedClipper.path(width, height)} fill="url(#loginHeader)" />
-        </Svg>
+        <ShadedShape
+          width={width}
+          height={height}
+          path={CurvedClipper.path(width, height)}
+          from={palette.white}
+          to={palette.headerShade}
+        />
       </View>
       <View style={styles.logoBox}>
         <Image
@@ -110,36 +101,38 @@ function LoginHeader({ width, height }: { width: number; height: number }) {
   );
 }
 
-/** One boxed field of the form and the check under it. */
+/** One boxed field of the form, with its icon, and the check under it. */
 function LoginField({
-  entrance,
   check,
   icon,
+  inputRef,
   ...input
-}: Omit<React.ComponentProps<typeof TextInput>, 'error'> & { entrance: object; check: string | null; icon: string }) {
+}: TextInputProps & { check: string | null; icon: IconName; inputRef?: React.Ref<TextInput> }) {
   return (
     <>
-      <Animated.View style={[styles.fieldBox, entrance]}>
+      <Entrance duration={1800} style={styles.fieldBox}>
         <TextInput
           {...input}
-          left={<TextInput.Icon icon={icon} aria-hidden focusable={false} />}
+          ref={inputRef}
           style={styles.input}
-          underlineColor="transparent"
-          activeUnderlineColor="transparent"
+          placeholderTextColor={colours.onSurfaceVariant}
+          selectionColor={colours.primary}
           autoCapitalize="none"
           autoCorrect={false}
         />
-      </Animated.View>
-      <HelperText type="error" visible={check !== null} style={styles.helper}>
+        <View style={styles.fieldIcon} pointerEvents="none">
+          <Icon name={icon} size={24} color={colours.onSurfaceVariant} />
+        </View>
+      </Entrance>
+      <Text style={[styles.helper, check === null ? styles.hidden : null]} aria-hidden={check === null}>
         {check ?? ''}
-      </HelperText>
+      </Text>
     </>
   );
 }
 
-/** The sign-in request and its outcome: the dashboard, or a notice. */
-function useSignIn() {
-  const navigation = useRootNavigation();
+/** The sign-in request and its outcome: `onSignedIn`, or a notice. */
+function useSignIn(onSignedIn: () => void) {
   const [isLoading, setIsLoading] = useState(false);
 
   async function submit(id: string, pw: string) {
@@ -154,27 +147,23 @@ function useSignIn() {
       return;
     }
     setIsLoading(false);
-    if (outcome.kind === 'accepted') {
-      navigation.push('Dashboard');
-      // Reports of payments that a failed report left behind go out now.
-      void bkashApi.sendPendingReports();
-    } else report(outcome);
+    if (outcome.kind === 'accepted') onSignedIn();
+    else report(outcome);
   }
 
   return { isLoading, submit };
 }
 
-export function LoginScreen() {
+/** The login page; `onSignedIn` opens the dashboard once the portal has accepted the customer. */
+export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const { width, height } = useWindowDimensions();
-  const [clientId, setClientId] = useState('');
+  const [clientId, setClientId] = useState(typed.clientId);
   // The password is not state: typing in it does not redraw the page, so its check updates at the next redraw.
-  const password = useRef('');
+  const password = useRef(typed.password);
   const [isSubmitted, setIsSubmitted] = useState(false);
   const [, redraw] = useState(0);
-  const { isLoading, submit } = useSignIn();
-  const blockEntrance = useEntrance(1600);
-  const fieldEntrance = useEntrance(1800);
-  const passwordInput = useRef<NativeTextInput>(null);
+  const { isLoading, submit } = useSignIn(onSignedIn);
+  const passwordInput = useRef<TextInput>(null);
   // Notices show under the button when there is room for one there, otherwise at the top.
   const [formTop, setFormTop] = useState(0);
   const [buttonBottom, setButtonBottom] = useState(0);
@@ -196,57 +185,63 @@ export function LoginScreen() {
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <LoginHeader width={width} height={Math.round(height * 0.4)} />
 
-      <Animated.View style={[styles.titleBlock, blockEntrance]}>
+      <Entrance duration={1600} style={styles.titleBlock}>
         <Text style={styles.title} role="heading">
           Welcome Back
         </Text>
         <FitText style={styles.subtitle}>To Your Trusted Internet Service Provider.</FitText>
-      </Animated.View>
+      </Entrance>
 
-      <Animated.View style={[styles.form, blockEntrance]} onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}>
+      <Entrance duration={1600} style={styles.form} onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}>
         <LoginField
-          entrance={fieldEntrance}
           check={idError}
           icon="account"
           value={clientId}
-          onChangeText={setClientId}
+          onChangeText={(text) => {
+            typed.clientId = text;
+            setClientId(text);
+          }}
           placeholder="Enter Client ID"
           accessibilityLabel="Client ID"
           returnKeyType="next"
           onSubmitEditing={() => passwordInput.current?.focus()}
         />
         <LoginField
-          entrance={fieldEntrance}
           check={passwordError}
           icon="lock"
-          ref={passwordInput}
-          defaultValue=""
-          onChangeText={(text) => (password.current = text)}
+          inputRef={passwordInput}
+          defaultValue={typed.password}
+          onChangeText={(text) => {
+            typed.password = text;
+            password.current = text;
+          }}
           placeholder="Enter Password"
           accessibilityLabel="Password"
           secureTextEntry
           returnKeyType="go"
           onSubmitEditing={onLogIn}
         />
-        <Button
-          mode="contained"
+        <Pressable
           onPress={onLogIn}
           onLayout={(e) => setButtonBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
-          style={[styles.button, { width: width * 0.6 }]}
-          contentStyle={styles.buttonContent}
-          accessibilityLabel="Log In"
-          accessibilityState={{ busy: isLoading }}
+          style={({ pressed }) => [styles.button, { width: width * 0.6 }, pressed ? styles.buttonPressed : null]}
+          role="button"
+          aria-label="Log In"
+          aria-busy={isLoading}
         >
           {isLoading ? (
             <ActivityIndicator size="small" color={palette.white} testID="login-spinner" />
           ) : (
             <Text style={styles.buttonText}>Log In</Text>
           )}
-        </Button>
-      </Animated.View>
+        </Pressable>
+      </Entrance>
     </ScrollView>
   );
 }
+
+// Material's type on the web; phones keep their system face.
+const MATERIAL_FONT = Platform.select({ web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' });
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
@@ -277,9 +272,46 @@ const styles = StyleSheet.create({
     elevation: 3,
     overflow: 'hidden',
   },
-  input: { backgroundColor: palette.white, fontSize: 16 },
-  helper: { minHeight: 22 },
-  button: { alignSelf: 'center', marginTop: 16, borderRadius: 28 },
-  buttonContent: { height: 52 },
+  // Material's filled field: 56 high, the text 16 in from the icon's 40-wide place.
+  input: {
+    height: 56,
+    paddingLeft: 56,
+    paddingRight: 16,
+    backgroundColor: palette.white,
+    fontSize: 16,
+    letterSpacing: 0.15,
+    color: colours.onSurface,
+    fontFamily: MATERIAL_FONT,
+  },
+  fieldIcon: {
+    position: 'absolute',
+    left: 8,
+    top: 8,
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  helper: {
+    minHeight: 22,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    fontSize: 12,
+    lineHeight: 20,
+    letterSpacing: 0.25,
+    color: colours.error,
+    fontFamily: MATERIAL_FONT,
+  },
+  hidden: { opacity: 0 },
+  button: {
+    alignSelf: 'center',
+    marginTop: 16,
+    height: 52,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colours.primary,
+  },
+  buttonPressed: { opacity: 0.88 },
   buttonText: { color: palette.white, fontWeight: 'bold', fontSize: 17 },
 });

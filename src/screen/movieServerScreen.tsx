@@ -13,7 +13,7 @@ import {
 import { fetchPhotos } from '@/api/serverList';
 import { serverKind, type Entertainment, type Gradient } from '@/models/entertainment';
 import { useRootNavigation } from '@/navigation';
-import { palette, spacing, theme, type } from '@/theme';
+import { palette, spacing, colours, type } from '@/theme';
 import { DiagonalGradient } from '@/widgets/diagonalGradient';
 import { Icon } from '@/widgets/icon';
 import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
@@ -61,7 +61,7 @@ const ServerCard = memo(function ServerCard({
             hitSlop={8}
             style={styles.play}
           >
-            <Icon name="play" size={30} color={theme.colors.primary} />
+            <Icon name="play" size={30} color={colours.primary} />
           </Pressable>
         </View>
       </DiagonalGradient>

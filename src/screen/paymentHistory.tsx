@@ -2,7 +2,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { requestAction } from '@/api/portal';
 import { readHistory, type HistoryAnswer, type HistoryKind, type HistoryRow } from '@/models/paymentHistory';
-import { palette, SEED_COLOUR, spacing, theme, type } from '@/theme';
+import { palette, SEED_COLOUR, spacing, colours, type } from '@/theme';
 import { FitText } from '@/widgets/fitText';
 import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, paddingRight: spacing.s },
   type: { fontSize: type.small, fontWeight: '600', minHeight: 18 },
   date: { fontSize: type.small, fontWeight: 'bold', color: SEED_COLOUR, marginTop: 2 },
-  description: { fontSize: type.caption, color: theme.colors.onSurfaceVariant, marginTop: 2 },
+  description: { fontSize: type.caption, color: colours.onSurfaceVariant, marginTop: 2 },
   amount: {
     minWidth: 80,
     maxWidth: '50%',

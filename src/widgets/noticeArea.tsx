@@ -1,11 +1,10 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '@/theme';
+import { colours, palette } from '@/theme';
 import { notices } from '@/utils/notices';
+import { Fade } from '@/widgets/motion';
 
 /**
  * Where notices show: at the bottom, clear of the lowest so many units (a bottom bar, whose height
@@ -33,14 +32,29 @@ const subscribe = (listener: () => void) => {
   return () => listeners.delete(listener);
 };
 
+/** Whether the page a component is in is the one on top, and word when that changes. */
+export type PageFocus = { isFocused(): boolean; subscribe(onChange: () => void): () => void };
+
+/** A page outside the navigation stack (the login page before the stack is built) is always on top. */
+export const PageFocusContext = createContext<PageFocus>({ isFocused: () => true, subscribe: () => () => {} });
+
 /** Keeps notices where the page on top asks while it is on top. */
 export function useNoticePlacement(wanted: NoticePlacement): void {
-  useFocusEffect(
-    useCallback(() => {
-      place(wanted);
-      return () => place(AT_BOTTOM);
-    }, [wanted]),
-  );
+  const focus = useContext(PageFocusContext);
+  useEffect(() => {
+    let placed = false;
+    const update = () => {
+      if (focus.isFocused() === placed) return;
+      placed = !placed;
+      place(placed ? wanted : AT_BOTTOM);
+    };
+    update();
+    const stop = focus.subscribe(update);
+    return () => {
+      stop();
+      if (placed) place(AT_BOTTOM);
+    };
+  }, [focus, wanted]);
 }
 
 /** The frame-level notice area; it sits above the navigation stack, so pushes and pops keep it. */
@@ -54,18 +68,20 @@ export function NoticeArea() {
       style={[styles.area, where === 'top' ? styles.top : { justifyContent: 'flex-end', bottom: where }]}
       testID="notice-area"
     >
-      <Snackbar
-        visible={visible}
-        // The queue times the notice itself; the Snackbar only shows and hides it.
-        duration={Number.POSITIVE_INFINITY}
-        onDismiss={notices.dismissCurrent}
-        style={current?.tone === 'error' ? styles.error : undefined}
-        wrapperStyle={where === 'top' ? [styles.topWrapper, { paddingTop: insets.top }] : undefined}
-        accessibilityLiveRegion="polite"
-        role="alert"
+      {/* The queue times the notice; this only shows and hides it. */}
+      <View
+        pointerEvents="box-none"
+        style={where === 'top' ? { paddingTop: insets.top } : { paddingBottom: insets.bottom }}
       >
-        {current?.message ?? ''}
-      </Snackbar>
+        <Fade
+          visible={visible}
+          style={[styles.notice, current?.tone === 'error' ? styles.error : null]}
+          accessibilityLiveRegion="polite"
+          role="alert"
+        >
+          <Text style={styles.message}>{current?.message ?? ''}</Text>
+        </Fade>
+      </View>
     </View>
   );
 }
@@ -73,6 +89,23 @@ export function NoticeArea() {
 const styles = StyleSheet.create({
   area: { ...StyleSheet.absoluteFill },
   top: { justifyContent: 'flex-start' },
-  topWrapper: { top: 0, bottom: 'auto', paddingBottom: 0 },
+  // Material's snackbar: a dark strip with a 14-unit line, raised at level 3.
+  notice: {
+    margin: 8,
+    minHeight: 48,
+    borderRadius: 4,
+    justifyContent: 'center',
+    backgroundColor: colours.inverseSurface,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
+  },
   error: { backgroundColor: palette.errorNotice },
+  message: {
+    marginHorizontal: 16,
+    marginVertical: 14,
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.25,
+    color: colours.inverseOnSurface,
+    fontFamily: Platform.select({ web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' }),
+  },
 });

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, theme } from '@/theme';
+import { palette, colours } from '@/theme';
 import { log } from '@/utils/log';
 
 export const PAGE_ERROR_TEXT = 'This page could not be shown.';
@@ -48,8 +48,8 @@ function Action({ label, onPress }: { label: string; onPress(): void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.white },
-  text: { fontSize: 17, color: theme.colors.onSurface, textAlign: 'center' },
+  text: { fontSize: 17, color: colours.onSurface, textAlign: 'center' },
   actions: { flexDirection: 'row', marginTop: 20, gap: 12 },
-  action: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20, backgroundColor: theme.colors.primary },
-  actionText: { color: theme.colors.onPrimary, fontSize: 15, fontWeight: 'bold' },
+  action: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20, backgroundColor: colours.primary },
+  actionText: { color: colours.onPrimary, fontSize: 15, fontWeight: 'bold' },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { palette, spacing, theme, type } from '@/theme';
+import { palette, spacing, colours, type } from '@/theme';
 import { log } from '@/utils/log';
 
 /**
@@ -34,7 +34,7 @@ export function PageStatus({ text, topInset }: { text?: string; topInset?: numbe
   return (
     <View style={[styles.centre, topInset !== undefined && { paddingTop: topInset }]}>
       {text === undefined ? (
-        <ActivityIndicator size="large" color={theme.colors.primary} aria-label="Loading" />
+        <ActivityIndicator size="large" color={colours.primary} aria-label="Loading" />
       ) : (
         <Text style={styles.text}>{text}</Text>
       )}

@@ -1,0 +1,75 @@
+// The web: CSS animations, so that the login page's first script needs no animation library.
+import { useEffect, useState } from 'react';
+import { View, type ViewStyle } from 'react-native';
+
+import {
+  ENTRANCE_RISE,
+  FADE_FROM_SCALE,
+  FADE_IN_MS,
+  FADE_OUT_MS,
+  type EntranceProps,
+  type FadeProps,
+} from './motion.types';
+
+// React Native Web's style props for CSS animations, which React Native's types do not list.
+type Animation = {
+  animationKeyframes: Record<string, ViewStyle>[];
+  animationDuration: string;
+  animationTimingFunction: string;
+  animationFillMode: 'both' | 'forwards';
+};
+const animation = (styles: Animation) => styles as unknown as ViewStyle;
+
+const rise = (duration: number) =>
+  animation({
+    animationKeyframes: [
+      {
+        from: { opacity: 0, transform: [{ translateY: ENTRANCE_RISE }] },
+        to: { opacity: 1, transform: [{ translateY: 0 }] },
+      },
+    ],
+    animationDuration: `${duration}ms`,
+    // Easing.out(Easing.ease), as phones have it.
+    animationTimingFunction: 'cubic-bezier(0, 0, 0.58, 1)',
+    animationFillMode: 'both',
+  });
+
+const fadeIn = animation({
+  animationKeyframes: [{ from: { opacity: 0, transform: [{ scale: FADE_FROM_SCALE }] }, to: { opacity: 1 } }],
+  animationDuration: `${FADE_IN_MS}ms`,
+  animationTimingFunction: 'cubic-bezier(0, 0, 0.58, 1)',
+  animationFillMode: 'both',
+});
+
+const fadeOut = animation({
+  animationKeyframes: [{ from: { opacity: 1 }, to: { opacity: 0 } }],
+  animationDuration: `${FADE_OUT_MS}ms`,
+  animationTimingFunction: 'cubic-bezier(0.42, 0, 1, 1)',
+  animationFillMode: 'forwards',
+});
+
+/** Its children rise into place and fade in once, when first built. */
+export function Entrance({ duration, style, onLayout, children }: EntranceProps) {
+  return (
+    <View style={[style, rise(duration)]} onLayout={onLayout}>
+      {children}
+    </View>
+  );
+}
+
+/** Shows its children with a short fade and grow, and takes them away with a fade. */
+export function Fade({ visible, style, children, ...rest }: FadeProps) {
+  const [shown, setShown] = useState(visible);
+  if (visible && !shown) setShown(true);
+  useEffect(() => {
+    if (visible) return;
+    const timer = setTimeout(() => setShown(false), FADE_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [visible]);
+  if (!shown) return null;
+  return (
+    <View style={[style, visible ? fadeIn : fadeOut]} {...rest}>
+      {children}
+    </View>
+  );
+}
