@@ -6,7 +6,9 @@ import { relaySettings as settings } from './appConfig';
 import { SqliteStore } from './store';
 
 async function main(): Promise<void> {
-  const store = new SqliteStore(resolve(settings.RELAY_STORE_PATH));
+  // ":memory:" is SQLite's name for a store in memory, not a file of that name here.
+  const path = settings.RELAY_STORE_PATH;
+  const store = new SqliteStore(path === ':memory:' ? path : resolve(path));
   const { app, reporter } = await buildRelay({ settings, store, logger: true });
   const stop = () => {
     void app.close().finally(() => {
