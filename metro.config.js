@@ -1,5 +1,5 @@
-// Metro: Expo's defaults, with Paper's icon font mapped onto the app's own glyph subset and requires
-// inlined, so a module is loaded when it is first used rather than all of them at start-up.
+// Metro: Expo's defaults, with Paper's icon font mapped onto the app's own glyph subset and, on
+// phones, requires inlined, so a module is loaded when it is first used rather than all at start-up.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -24,10 +24,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// Phones: inlined requires. The web keeps its modules' requires where they are: its first script
+// holds only what the login page runs, and the rest of the app is then evaluated as its chunk
+// arrives, while the login page is idle, not when the customer signs in.
 const transformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await transformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {
+  const base = await transformOptions(entryPoints, options, ...rest);
+  return { ...base, transform: { ...base.transform, inlineRequires: options.platform !== 'web' } };
 };
 
 module.exports = config;

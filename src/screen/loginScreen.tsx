@@ -1,6 +1,6 @@
 // The web's first script holds this page and what it draws with, and nothing more: no page
 // library, no navigation. It is built from React Native's own parts.
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -77,7 +77,8 @@ export function forgetTypedLoginForTests(): void {
 }
 
 /** The curved header with the logo in its middle. */
-function LoginHeader({ width, height }: { width: number; height: number }) {
+// The page's fixed parts are not drawn again when the form changes (a press, the spinner).
+const LoginHeader = memo(function LoginHeader({ width, height }: { width: number; height: number }) {
   return (
     <View style={{ height }}>
       <View style={StyleSheet.absoluteFill}>
@@ -99,7 +100,18 @@ function LoginHeader({ width, height }: { width: number; height: number }) {
       </View>
     </View>
   );
-}
+});
+
+const Greeting = memo(function Greeting() {
+  return (
+    <Entrance duration={1600} style={styles.titleBlock}>
+      <Text style={styles.title} role="heading">
+        Welcome Back
+      </Text>
+      <FitText style={styles.subtitle}>To Your Trusted Internet Service Provider.</FitText>
+    </Entrance>
+  );
+});
 
 /** One boxed field of the form, with its icon, and the check under it. */
 function LoginField({
@@ -185,12 +197,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <LoginHeader width={width} height={Math.round(height * 0.4)} />
 
-      <Entrance duration={1600} style={styles.titleBlock}>
-        <Text style={styles.title} role="heading">
-          Welcome Back
-        </Text>
-        <FitText style={styles.subtitle}>To Your Trusted Internet Service Provider.</FitText>
-      </Entrance>
+      <Greeting />
 
       <Entrance duration={1600} style={styles.form} onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}>
         <LoginField

@@ -1,9 +1,44 @@
 // The web has no shrink-to-fit for text: the line is measured at its own size and scaled down by
-// the part it overflows, again whenever its box changes size.
+// the part it overflows, again whenever its box changes size. One observer serves every line, so
+// the lines a page shows at once are measured in one layout, not one each.
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, type TextProps } from 'react-native';
 
 const SMALLEST = 0.3;
+
+const sizes = new Map<HTMLElement, number>();
+// Each line is measured when its box (the parent's, as the line's own follows its size) changes.
+const linesIn = new Map<Element, Set<HTMLElement>>();
+let observer: ResizeObserver | undefined;
+
+// Writes first, then reads, then writes again: the reads share one layout.
+function fitAll(lines: readonly HTMLElement[]) {
+  for (const line of lines) line.style.fontSize = `${sizes.get(line)}px`;
+  const over = lines.map((line) => line.scrollWidth / Math.max(1, line.clientWidth));
+  lines.forEach((line, i) => {
+    if (over[i]! > 1.001) line.style.fontSize = `${sizes.get(line)! * Math.max(SMALLEST, 1 / over[i]!)}px`;
+  });
+}
+
+// The observer tells of a box when it is first observed (after layout, before paint) and at each
+// resize; a box observed again is told of again, so new text in an unchanged box is measured too.
+function watch(line: HTMLElement, size: number): () => void {
+  const box = line.parentElement ?? line;
+  sizes.set(line, size);
+  const lines = linesIn.get(box) ?? new Set();
+  lines.add(line);
+  linesIn.set(box, lines);
+  observer ??= new ResizeObserver((entries) => fitAll(entries.flatMap((e) => [...(linesIn.get(e.target) ?? [])])));
+  observer.unobserve(box);
+  observer.observe(box);
+  return () => {
+    sizes.delete(line);
+    lines.delete(line);
+    if (lines.size > 0) return;
+    linesIn.delete(box);
+    observer?.unobserve(box);
+  };
+}
 
 export function FitText({ style, children, ...rest }: TextProps) {
   const ref = useRef<Text>(null);
@@ -12,15 +47,7 @@ export function FitText({ style, children, ...rest }: TextProps) {
   useLayoutEffect(() => {
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return;
-    const fit = () => {
-      element.style.fontSize = `${size}px`;
-      const over = element.scrollWidth / Math.max(1, element.clientWidth);
-      if (over > 1.001) element.style.fontSize = `${size * Math.max(SMALLEST, 1 / over)}px`;
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(element.parentElement ?? element);
-    return () => observer.disconnect();
+    return watch(element, size);
   }, [size, children]);
 
   return (
