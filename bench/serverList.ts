@@ -54,9 +54,13 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.waitForTimeout(500);
 
+  // The tab is found, and the first card waited for, by plain selectors: the harness's own role
+  // and text queries run in the page's thread, and under throttling they are long tasks themselves.
+  const tab = await page.getByRole('tab', { name: 'Entertainment' }).boundingBox();
+  if (!tab) throw new Error('The Entertainment tab is not in view.');
   const started = await page.evaluate(() => performance.now());
-  await page.getByRole('tab', { name: 'Entertainment' }).click();
-  await page.getByText('Server 1', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height / 2);
+  await page.waitForSelector('[aria-label="Server 1"]', { timeout: 60_000 });
   const shown = await page.evaluate(() => performance.now());
   await page.waitForTimeout(1000);
   const { tasks, requestAt } = await page.evaluate((from) => {

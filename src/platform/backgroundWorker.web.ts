@@ -21,8 +21,13 @@ self.onmessage = function (event) {
 };`;
 }
 
+// The next task of the interface thread: the work before a call (reading a large reply) and the
+// worker's start then do not add up to one long task.
+const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
+
 /** Runs `task` with `arg` in a Web Worker; `dependencies` are the functions it calls by name. */
-function runTask<A, R>(task: (arg: A) => R, arg: A, dependencies: readonly Function[] = []): Promise<R> {
+async function runTask<A, R>(task: (arg: A) => R, arg: A, dependencies: readonly Function[] = []): Promise<R> {
+  await nextTask();
   let worker: Worker;
   let url: string;
   try {
@@ -30,7 +35,7 @@ function runTask<A, R>(task: (arg: A) => R, arg: A, dependencies: readonly Funct
     worker = new Worker(url);
   } catch (error) {
     log.warn(`No background worker (${String(error)}); running the task here`);
-    return Promise.resolve().then(() => task(arg));
+    return task(arg);
   }
   return new Promise<R>((resolve, reject) => {
     const done = () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { palette, spacing, colours, type } from '@/theme';
@@ -15,7 +15,9 @@ export function usePageLoad<T>(load: (signal: AbortSignal) => Promise<T>, key?: 
   useEffect(() => {
     const request = new AbortController();
     load(request.signal).then(
-      (value) => request.signal.aborted || setAnswer({ value }),
+      // A transition: the page drawn from a large answer is built in slices, between which the
+      // interface thread stays free for taps and frames.
+      (value) => request.signal.aborted || startTransition(() => setAnswer({ value })),
       (error: unknown) => request.signal.aborted || log.unhandled(error),
     );
     return () => request.abort();

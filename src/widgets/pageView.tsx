@@ -1,5 +1,6 @@
 import {
   forwardRef,
+  startTransition,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -128,7 +129,8 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
       const timing = { duration: 300, easing: Easing.inOut(Easing.ease), useNativeDriver: false };
       if (Math.abs(index - at) > 1) {
         fade.setValue(0);
-        setJump({ at, to: index });
+        // The target page is built in slices (a transition) while the fade runs.
+        startTransition(() => setJump({ at, to: index }));
         run(Animated.timing(fade, { toValue: 1, ...timing }), () => land(index));
         return;
       }
