@@ -1,9 +1,15 @@
 // The app past its login page: the navigation stack and the pages on it. The web loads this
 // module in a chunk of its own, fetched while the login page waits for the customer.
-import { NavigationContainer, type NavigationProp, type ParamListBase, useIsFocused } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  StackActions,
+  type NavigationProp,
+  type ParamListBase,
+  useIsFocused,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { bkashApi } from '@/api/bkashApi';
@@ -31,12 +37,15 @@ export function afterSignIn(): void {
   void bkashApi.sendPendingReports();
 }
 
-// The stack opens on the dashboard with the login page under it, which is built only when it is
-// first shown (on going back).
+// The stack's login page is built only when it is shown, which is on going back from the
+// dashboard: while the stack waits hidden under the app's first login page, its own is not built.
 function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   const focused = useIsFocused();
-  const [built, setBuilt] = useState(focused);
-  if (focused && !built) setBuilt(true);
+  // Opened under the dashboard, or left for it since.
+  const [wasLeft, setWasLeft] = useState(!focused);
+  useEffect(() => navigation.addListener('blur', () => setWasLeft(true)), [navigation]);
+  const [built, setBuilt] = useState(false);
+  if (focused && wasLeft && !built) setBuilt(true);
   if (!built) return null;
   return (
     <LoginScreen
@@ -73,33 +82,55 @@ function PageLayout({ navigation, children }: { navigation: NavigationProp<Param
   );
 }
 
-/** The navigation stack, built at the first accepted sign-in with the dashboard on top. */
-export function AppFrame() {
+const openDashboard = StackActions.push('Dashboard');
+
+// An accepted sign-in that came before the stack was ready: it opens the dashboard when it is.
+let dashboardPending = false;
+
+/** Puts the dashboard on top of the stack at an accepted sign-in. */
+export function showDashboard(): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(openDashboard);
+  else dashboardPending = true;
+}
+
+/**
+ * The navigation stack. It is built while the login page waits (hidden, with no page built) and
+ * shown at the first accepted sign-in, with the dashboard on top; built after that sign-in, it
+ * opens on the dashboard.
+ */
+export function AppFrame({ signedIn }: { signedIn: boolean }) {
   useEffect(() => () => stopHistory?.(), []);
+  const [opensOnDashboard] = useState(signedIn);
   return (
-    <PaperProvider theme={theme}>
-      <NavigationContainer
-        ref={navigationRef}
-        documentTitle={{ formatter: () => APP_TITLE }}
-        initialState={{ index: 1, routes: [{ name: 'Login' }, { name: 'Dashboard' }] }}
-        onReady={() => {
-          stopHistory?.();
-          stopHistory = followBrowserHistory(navigationRef);
-        }}
-      >
-        <Stack.Navigator
-          screenOptions={{ headerShown: false, contentStyle: styles.page }}
-          screenLayout={({ children, navigation }) => <PageLayout navigation={navigation}>{children}</PageLayout>}
+    <View style={[StyleSheet.absoluteFill, signedIn ? null : styles.hidden]}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer
+          ref={navigationRef}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          initialState={opensOnDashboard ? { index: 1, routes: [{ name: 'Login' }, { name: 'Dashboard' }] } : undefined}
+          onReady={() => {
+            stopHistory?.();
+            stopHistory = followBrowserHistory(navigationRef);
+            if (!dashboardPending) return;
+            dashboardPending = false;
+            if (navigationRef.getRootState()?.routes.length === 1) navigationRef.dispatch(openDashboard);
+          }}
         >
-          <Stack.Screen name="Login" component={LoginPage} />
-          {/* Release builds inline their requires: the other pages' modules load when first shown. */}
-          <Stack.Screen name="Dashboard" getComponent={() => DashboardScreen} />
-          <Stack.Screen name="BkashPayment" getComponent={() => BkashPaymentScreen} />
-          <Stack.Screen name="Payment" getComponent={() => PaymentScreen} options={{ gestureEnabled: false }} />
-          <Stack.Screen name="WebViewApp" getComponent={() => WebViewApp} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>
+          <Stack.Navigator
+            initialRouteName="Login"
+            screenOptions={{ headerShown: false, contentStyle: styles.page }}
+            screenLayout={({ children, navigation }) => <PageLayout navigation={navigation}>{children}</PageLayout>}
+          >
+            <Stack.Screen name="Login" component={LoginPage} />
+            {/* Phones inline their requires: the other pages' modules load when first shown. */}
+            <Stack.Screen name="Dashboard" getComponent={() => DashboardScreen} />
+            <Stack.Screen name="BkashPayment" getComponent={() => BkashPaymentScreen} />
+            <Stack.Screen name="Payment" getComponent={() => PaymentScreen} options={{ gestureEnabled: false }} />
+            <Stack.Screen name="WebViewApp" getComponent={() => WebViewApp} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </View>
   );
 }
 
@@ -107,4 +138,5 @@ let stopHistory: (() => void) | undefined;
 
 const styles = StyleSheet.create({
   page: { backgroundColor: palette.white },
+  hidden: { display: 'none' },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -31,12 +31,23 @@ function whenIdle(run: () => void): () => void {
 }
 
 /**
- * The app: the login page alone until the customer is signed in, then the navigation stack with
- * the dashboard on top. The notice area sits above both.
+ * The app: the login page, outside the navigation stack, until the customer is signed in. The
+ * stack is built hidden meanwhile, once the login page is idle (in slices: a transition), and
+ * shown with the dashboard on top at the sign-in. The notice area sits above both.
  */
 export function MyApp() {
   const [frame, setFrame] = useState<Frame | null>(null);
-  useEffect(() => whenIdle(() => loadFrame().catch(() => undefined)), []);
+  const [signedIn, setSignedIn] = useState(false);
+  useEffect(
+    () =>
+      whenIdle(() =>
+        loadFrame().then(
+          (loaded) => startTransition(() => setFrame(loaded)),
+          () => undefined,
+        ),
+      ),
+    [],
+  );
 
   async function onSignedIn() {
     let loaded: Frame;
@@ -47,14 +58,18 @@ export function MyApp() {
       notices.enqueue(LOGIN_TEXT.network, 'error');
       return;
     }
+    // The dashboard goes onto the hidden stack in the same redraw that shows the stack.
+    loaded.showDashboard();
     setFrame(loaded);
+    setSignedIn(true);
     loaded.afterSignIn();
   }
 
   return (
     <SafeAreaProvider>
       <View style={styles.frame}>
-        {frame ? <frame.AppFrame /> : <LoginScreen onSignedIn={() => void onSignedIn()} />}
+        {frame ? <frame.AppFrame signedIn={signedIn} /> : null}
+        {signedIn ? null : <LoginScreen onSignedIn={() => void onSignedIn()} />}
         <NoticeArea />
       </View>
     </SafeAreaProvider>

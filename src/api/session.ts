@@ -16,6 +16,10 @@ export const session = {
   readClient(): Promise<string | null> {
     return preferences.get(KEYS.client);
   },
+  /** The stored sign-in reply when it is at hand without a wait (as after this run's sign-in). */
+  peekClient(): string | null | undefined {
+    return preferences.peek(KEYS.client);
+  },
   async readLogin(): Promise<StoredLogin> {
     const [clientId, password] = await Promise.all([preferences.get(KEYS.clientId), credentials.get(KEYS.password)]);
     return { clientId, password };

@@ -6,6 +6,7 @@ import { log } from '@/utils/log';
 const memory = new Map<string, string>();
 const writtenThisRun = new Set<string>();
 let loading: Promise<void> | null = null;
+let loaded = false;
 
 function load(): Promise<void> {
   loading ??= (async () => {
@@ -14,6 +15,7 @@ function load(): Promise<void> {
     for (const [key, value] of pairs) {
       if (value !== null && !writtenThisRun.has(key)) memory.set(key, value);
     }
+    loaded = true;
   })().catch((error: unknown) => {
     loading = null; // a failed load is tried again at the next use
     throw error;
@@ -25,6 +27,10 @@ export const preferences = {
   async get(key: string): Promise<string | null> {
     if (!writtenThisRun.has(key)) await load();
     return memory.get(key) ?? null;
+  },
+  /** The value now, when it is known without a wait (written this run, or the store loaded); else undefined. */
+  peek(key: string): string | null | undefined {
+    return writtenThisRun.has(key) || loaded ? (memory.get(key) ?? null) : undefined;
   },
   set(key: string, value: string): void {
     memory.set(key, value);
@@ -52,4 +58,5 @@ export function resetPreferencesForTests(): void {
   memory.clear();
   writtenThisRun.clear();
   loading = null;
+  loaded = false;
 }

@@ -13,7 +13,11 @@ export type ClientRecord = Record<string, unknown>;
 
 /** Reads the stored sign-in reply; nothing stored reads as "null", which is not an object. */
 export async function setClientData(): Promise<ClientRecord> {
-  const text = textForm(await session.readClient());
+  return clientRecord(await session.readClient());
+}
+
+function clientRecord(stored: string | null): ClientRecord {
+  const text = textForm(stored);
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
@@ -22,16 +26,29 @@ export async function setClientData(): Promise<ClientRecord> {
   return value;
 }
 
-async function loadClient(): Promise<{ kind: 'ok'; clientData: ClientRecord } | ReadFailure> {
+type ClientLoad = { kind: 'ok'; clientData: ClientRecord } | ReadFailure;
+
+function read(record: () => ClientRecord): ClientLoad {
   try {
-    return { kind: 'ok', clientData: await setClientData() };
+    return { kind: 'ok', clientData: record() };
   } catch (error) {
     return failed(error instanceof Error ? error.message : String(error));
   }
 }
 
+async function loadClient(): Promise<ClientLoad> {
+  const stored = await session.readClient();
+  return read(() => clientRecord(stored));
+}
+
+// Right after sign-in the reply is at hand: the page is drawn with it at once, with no spinner first.
+function clientAtHand(): ClientLoad | undefined {
+  const stored = session.peekClient();
+  return stored === undefined ? undefined : read(() => clientRecord(stored));
+}
+
 export function HomeScreen() {
-  const load = usePageLoad(loadClient);
+  const load = usePageLoad(loadClient, { atHand: clientAtHand });
   if (!load) return <PageStatus />;
   if (load.kind === 'failed') return <PageStatus text={`Error: ${load.description}`} />;
   const { clientData } = load;

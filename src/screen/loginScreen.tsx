@@ -1,6 +1,6 @@
 // The web's first script holds this page and what it draws with, and nothing more: no page
 // library, no navigation. It is built from React Native's own parts.
-import { memo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -114,7 +114,7 @@ const Greeting = memo(function Greeting() {
 });
 
 /** One boxed field of the form, with its icon, and the check under it. */
-function LoginField({
+const LoginField = memo(function LoginField({
   check,
   icon,
   inputRef,
@@ -141,7 +141,7 @@ function LoginField({
       </Text>
     </>
   );
-}
+});
 
 /** The sign-in request and its outcome: `onSignedIn`, or a notice. */
 function useSignIn(onSignedIn: () => void) {
@@ -182,6 +182,20 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const roomBelow = height - (formTop + buttonBottom);
   useNoticePlacement(buttonBottom === 0 || roomBelow >= NOTICE_ROOM ? 0 : 'top');
 
+  // The fields' handlers stay the same function across redraws, so a press redraws the button only.
+  const [passwordAtStart] = useState(typed.password);
+  const onIdChange = useCallback((text: string) => {
+    typed.clientId = text;
+    setClientId(text);
+  }, []);
+  const onPasswordChange = useCallback((text: string) => {
+    typed.password = text;
+    password.current = text;
+  }, []);
+  const toPassword = useCallback(() => passwordInput.current?.focus(), []);
+  const latestLogIn = useRef(() => {});
+  const logInFromPassword = useCallback(() => latestLogIn.current(), []);
+
   const idError = isSubmitted && clientId === '' ? LOGIN_TEXT.idRequired : null;
   // eslint-disable-next-line react-hooks/refs -- read at each redraw on purpose (see above)
   const passwordError = isSubmitted && password.current === '' ? LOGIN_TEXT.passwordRequired : null;
@@ -192,6 +206,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
     if (clientId === '' || password.current === '') return;
     void submit(clientId, password.current);
   }
+  useLayoutEffect(() => {
+    latestLogIn.current = onLogIn;
+  });
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -204,29 +221,23 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
           check={idError}
           icon="account"
           value={clientId}
-          onChangeText={(text) => {
-            typed.clientId = text;
-            setClientId(text);
-          }}
+          onChangeText={onIdChange}
           placeholder="Enter Client ID"
           accessibilityLabel="Client ID"
           returnKeyType="next"
-          onSubmitEditing={() => passwordInput.current?.focus()}
+          onSubmitEditing={toPassword}
         />
         <LoginField
           check={passwordError}
           icon="lock"
           inputRef={passwordInput}
-          defaultValue={typed.password}
-          onChangeText={(text) => {
-            typed.password = text;
-            password.current = text;
-          }}
+          defaultValue={passwordAtStart}
+          onChangeText={onPasswordChange}
           placeholder="Enter Password"
           accessibilityLabel="Password"
           secureTextEntry
           returnKeyType="go"
-          onSubmitEditing={onLogIn}
+          onSubmitEditing={logInFromPassword}
         />
         <Pressable
           onPress={onLogIn}

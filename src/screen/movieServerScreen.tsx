@@ -72,7 +72,10 @@ const ServerCard = memo(function ServerCard({
 /** The servers of one kind as a column of gradient cards; a card opens its server in the in-app browser. */
 export function MovieServerScreen({ kind, topInset = 0, onScroll }: Props) {
   const [{ gradient, serverType }] = useState(() => serverKind(kind));
-  const result = usePageLoad((signal) => fetchPhotos(serverType, signal), serverType);
+  const result = usePageLoad((signal) => fetchPhotos(serverType, signal), {
+    key: serverType,
+    inSlices: true,
+  });
   const navigation = useRootNavigation();
   // One function for every card, so that a card is not drawn again for a new one.
   const [openServer] = useState(() => (url: string) => navigation.push('WebViewApp', { url }));

@@ -4,20 +4,41 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { palette, spacing, colours, type } from '@/theme';
 import { log } from '@/utils/log';
 
+export type PageLoadOptions<T> = {
+  /** Reloads when it changes. */
+  key?: string;
+  /** The answer when it is at hand without a wait; the page is then drawn with it and not loaded. */
+  atHand?: () => T | undefined;
+  /**
+   * The page drawn from the answer is built in a transition: in slices, between which the
+   * interface thread stays free for taps and frames (for a large answer, such as a long list).
+   */
+  inSlices?: boolean;
+};
+
 /**
  * A page's load, once per showing: it starts when the page is built, is aborted when the page
- * leaves (or `key` changes) and an answer that comes after that is dropped. `load` resolves to
+ * leaves (or the key changes) and an answer that comes after that is dropped. `load` resolves to
  * the page's outcome, failures included; undefined until it has.
  */
-export function usePageLoad<T>(load: (signal: AbortSignal) => Promise<T>, key?: string): T | undefined {
-  const [answer, setAnswer] = useState<{ value: T } | undefined>();
+export function usePageLoad<T>(
+  load: (signal: AbortSignal) => Promise<T>,
+  { key, atHand, inSlices = false }: PageLoadOptions<T> = {},
+): T | undefined {
+  const [answer, setAnswer] = useState<{ value: T; key?: string } | undefined>(() => {
+    const value = atHand?.();
+    return value === undefined ? undefined : { value, key };
+  });
 
   useEffect(() => {
+    if (answer && answer.key === key) return;
     const request = new AbortController();
     load(request.signal).then(
-      // A transition: the page drawn from a large answer is built in slices, between which the
-      // interface thread stays free for taps and frames.
-      (value) => request.signal.aborted || startTransition(() => setAnswer({ value })),
+      (value) => {
+        if (request.signal.aborted) return;
+        if (inSlices) startTransition(() => setAnswer({ value, key }));
+        else setAnswer({ value, key });
+      },
       (error: unknown) => request.signal.aborted || log.unhandled(error),
     );
     return () => request.abort();
@@ -25,7 +46,7 @@ export function usePageLoad<T>(load: (signal: AbortSignal) => Promise<T>, key?: 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
-  return answer?.value;
+  return answer && answer.key === key ? answer.value : undefined;
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Dimensions, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { swallowClickAfterDrag } from '@/platform/dragClick';
 
@@ -64,7 +64,9 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   { count, onPageChanged, renderPage, position: external, testID = 'page-view' },
   ref,
 ) {
-  const [width, setWidth] = useState(0);
+  // A pager fills the window's width as a rule: its first page is built at once at that width, not
+  // a layout later; a measured width that differs draws the pages again.
+  const [width, setWidth] = useState(() => Dimensions.get('window').width);
   const [own] = useState(() => new Animated.Value(0));
   const position = external ?? own;
   const [fade] = useState(() => new Animated.Value(1));

@@ -89,8 +89,8 @@ describe('DashboardScreen', () => {
     expect(screen.queryByText('Welcome Back!')).toBeNull();
     expect(selected('Contact Us')).toBe(true);
 
-    // Home comes back built anew: its record is loaded again.
-    const readClient = jest.spyOn(session, 'readClient');
+    // Home comes back built anew: its record is read again (at hand, in this run's session).
+    const readClient = jest.spyOn(session, 'peekClient');
     await user.press(screen.getByLabelText('Home'));
     await act(async () => jest.advanceTimersByTime(350));
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();

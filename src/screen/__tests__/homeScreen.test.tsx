@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen } from '@testing-library/react-native';
 
+import { session } from '@/api/session';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { HomeScreen } from '@/screen/homeScreen';
 
@@ -22,6 +23,20 @@ describe('HomeScreen', () => {
     expect(screen.getByText('null')).toBeTruthy();
     expect(screen.getByText('ID: 1234')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it("draws this run's sign-in reply at once, with no spinner first, and an unusable one as its error", () => {
+    resetPreferencesForTests();
+    session.store(JSON.stringify({ status: 1, client_full_name: 'Rahim', client_id: 'TC1' }), 'TC1', 'pw');
+    const first = renderOnStack(<HomeScreen />);
+    expect(screen.getByText('Welcome Back!')).toBeTruthy();
+    expect(screen.getByText('Rahim')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    first.unmount();
+
+    session.store('[]', 'TC1', 'pw');
+    renderOnStack(<HomeScreen />);
+    expect(screen.getByText(/^Error: .*array/)).toBeTruthy();
   });
 
   it.each<[string, string | null, RegExp]>([
