@@ -8,7 +8,7 @@ import {
   useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -57,26 +57,19 @@ function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   );
 }
 
-const focusOfPage = new WeakMap<object, PageFocus>();
-
-function pageFocus(navigation: NavigationProp<ParamListBase>): PageFocus {
-  let focus = focusOfPage.get(navigation);
-  if (!focus) {
-    focus = {
+function PageLayout({ navigation, children }: { navigation: NavigationProp<ParamListBase>; children: ReactNode }) {
+  const focus = useMemo<PageFocus>(
+    () => ({
       isFocused: () => navigation.isFocused(),
       subscribe(onChange) {
         const stops = [navigation.addListener('focus', onChange), navigation.addListener('blur', onChange)];
         return () => stops.forEach((stop) => stop());
       },
-    };
-    focusOfPage.set(navigation, focus);
-  }
-  return focus;
-}
-
-function PageLayout({ navigation, children }: { navigation: NavigationProp<ParamListBase>; children: ReactNode }) {
+    }),
+    [navigation],
+  );
   return (
-    <PageFocusContext.Provider value={pageFocus(navigation)}>
+    <PageFocusContext.Provider value={focus}>
       <PageBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>{children}</PageBoundary>
     </PageFocusContext.Provider>
   );

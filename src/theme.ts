@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { SEED_COLOUR, seedColours } from '@/themeColours';
 
 export { SEED_COLOUR };
@@ -43,6 +45,9 @@ export const palette = {
 
 /** Spacing steps, in layout units. */
 export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
+
+/** Material's type face on the web, as Paper draws it; phones keep their system face. */
+export const materialFont = Platform.select({ web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' });
 
 /** Type sizes, in layout units. */
 export const type = { caption: 13, small: 14, body: 15, large: 16, title: 18, band: 20, heading: 24 } as const;

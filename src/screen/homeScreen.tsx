@@ -28,23 +28,25 @@ function clientRecord(stored: string | null): ClientRecord {
 
 type ClientLoad = { kind: 'ok'; clientData: ClientRecord } | ReadFailure;
 
-function read(record: () => ClientRecord): ClientLoad {
-  try {
-    return { kind: 'ok', clientData: record() };
-  } catch (error) {
-    return failed(error instanceof Error ? error.message : String(error));
-  }
-}
+const failedRead = (error: unknown): ReadFailure => failed(error instanceof Error ? error.message : String(error));
 
 async function loadClient(): Promise<ClientLoad> {
-  const stored = await session.readClient();
-  return read(() => clientRecord(stored));
+  try {
+    return { kind: 'ok', clientData: await setClientData() };
+  } catch (error) {
+    return failedRead(error);
+  }
 }
 
 // Right after sign-in the reply is at hand: the page is drawn with it at once, with no spinner first.
 function clientAtHand(): ClientLoad | undefined {
   const stored = session.peekClient();
-  return stored === undefined ? undefined : read(() => clientRecord(stored));
+  if (stored === undefined) return undefined;
+  try {
+    return { kind: 'ok', clientData: clientRecord(stored) };
+  } catch (error) {
+    return failedRead(error);
+  }
 }
 
 export function HomeScreen() {

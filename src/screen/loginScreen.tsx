@@ -4,7 +4,6 @@ import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,7 +15,7 @@ import {
 } from 'react-native';
 
 import { signIn, type SignInOutcome } from '@/api/signIn';
-import { colours, palette } from '@/theme';
+import { colours, materialFont, palette } from '@/theme';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
 import { FitText } from '@/widgets/fitText';
@@ -76,8 +75,7 @@ export function forgetTypedLoginForTests(): void {
   typed.password = '';
 }
 
-/** The curved header with the logo in its middle. */
-// The page's fixed parts are not drawn again when the form changes (a press, the spinner).
+/** The curved header with the logo in its middle; like the greeting, not drawn again when the form changes. */
 const LoginHeader = memo(function LoginHeader({ width, height }: { width: number; height: number }) {
   return (
     <View style={{ height }}>
@@ -258,9 +256,6 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   );
 }
 
-// Material's type on the web; phones keep their system face.
-const MATERIAL_FONT = Platform.select({ web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' });
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   content: { paddingBottom: 40 },
@@ -299,7 +294,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     letterSpacing: 0.15,
     color: colours.onSurface,
-    fontFamily: MATERIAL_FONT,
+    fontFamily: materialFont,
   },
   fieldIcon: {
     position: 'absolute',
@@ -318,7 +313,7 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     letterSpacing: 0.25,
     color: colours.error,
-    fontFamily: MATERIAL_FONT,
+    fontFamily: materialFont,
   },
   hidden: { opacity: 0 },
   button: {

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colours, palette } from '@/theme';
+import { colours, materialFont, palette } from '@/theme';
 import { notices } from '@/utils/notices';
 import { Fade } from '@/widgets/motion';
 
@@ -106,6 +106,6 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     letterSpacing: 0.25,
     color: colours.inverseOnSurface,
-    fontFamily: Platform.select({ web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' }),
+    fontFamily: materialFont,
   },
 });
