@@ -51,7 +51,7 @@ export type RelaySettings = Record<
   | 'RELAY_STARTS_PER_CLIENT'
   | 'RELAY_TRUSTED_PROXIES',
   string
-> & { RELAY_WEB_ORIGINS?: string };
+> & { RELAY_WEB_ORIGINS?: string; RELAY_PUBLIC_URL?: string };
 
 export declare const SANDBOX_ORIGIN: string;
 export declare const SETTING_NAMES: SettingName[];

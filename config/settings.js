@@ -14,10 +14,12 @@ const anyUrl = /^https?:\/\/\S+$/;
 
 // Kinds of release check beyond the value's form: `https` must use it; `public` may not name a
 // loopback or private-range host.
-// `optional` may stay unset, in a release build too; `releaseDefault` takes its default there too.
+// `optional` may stay unset, in a release build too, unless `releaseRequired`; `releaseDefault`
+// takes its default there too.
 /**
  * @typedef {{fallback: (origin: string) => string, check: RegExp, hint: string, https?: boolean,
- *   public?: boolean, sample?: boolean, optional?: boolean, releaseDefault?: boolean}} Rule
+ *   public?: boolean, sample?: boolean, optional?: boolean, releaseDefault?: boolean,
+ *   releaseRequired?: boolean}} Rule
  */
 
 // The gateway values below are the sandbox's own made-up merchant account, not real credentials.
@@ -142,6 +144,17 @@ const RELAY_RULES = {
     hint: 'comma-separated "http(s)://host[:port]" origins',
     optional: true,
   },
+  // The relay's own public address, the gateway's way back to it: the customer's browser or web
+  // view goes there when the checkout page ends. Unset in development: its host and port.
+  RELAY_PUBLIC_URL: {
+    fallback: () => '',
+    check: /^https?:\/\/[^?#\s]+[^/?#\s]$/,
+    hint: '"http(s)://host[:port][/path]" without a trailing "/"',
+    https: true,
+    public: true,
+    optional: true,
+    releaseRequired: true,
+  },
   // Payments one address may start in a minute, and one client id in 15 minutes.
   RELAY_STARTS_PER_ADDRESS: {
     fallback: () => '60',
@@ -228,6 +241,10 @@ function readNamed(env, names, rules) {
     const unset = raw === undefined || raw === '';
     // A release build leaves an unset optional setting unset; it has no sandbox to fall back on.
     const value = unset ? (release && rule.optional ? '' : rule.fallback(origin)) : raw;
+    if (release && unset && rule.releaseRequired) {
+      problems.push(`${name} is not set (a release build needs every setting).`);
+      continue;
+    }
     if (rule.optional && value === '') continue;
     out[name] = value;
     if (release && unset && !rule.optional && !rule.releaseDefault) {

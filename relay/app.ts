@@ -5,15 +5,16 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { ApiClient } from '@/api/apiClient';
-import type { RelayStart } from '@/api/checkoutRelay';
+import { RELAY_RETURN_PATH, type RelayStart } from '@/api/checkoutRelay';
 import { clientInfoUrl, clientStatus } from '@/api/clientInfoUrl';
 import { fetchText } from '@/api/fetchText';
 import { GatewayCheckout } from '@/api/gatewayCheckout';
-import { reportBody, type StoredReport } from '@/api/paymentReport';
+import { reportBody } from '@/api/paymentReport';
 import type { Timeouts } from '@/api/timedFetch';
-import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentException } from '@/utils/PaymentException';
 
+import { DEFAULT_TIMINGS, outcomeOf, Payments, type FaultPoint, type Outcome, type PaymentTimings } from './payments';
+import { Reconciler } from './reconciler';
 import { Reporter } from './reporter';
 import type { RelayStore } from './store';
 import type { RelaySettings } from '../config/settings';
@@ -30,6 +31,9 @@ export type RelayOptions = {
   now?: () => number;
   /** The wait before a refused report's attempt `n + 1`; back-off from 30 s by default. */
   reportDelay?: (attempts: number) => number;
+  timings?: Partial<PaymentTimings>;
+  /** A test's place to have the relay die. */
+  fault?: (point: FaultPoint) => void;
 };
 
 // Each outside call is bounded so that a finish (an execute, and a status query when its outcome
@@ -64,6 +68,11 @@ const ticketBody = {
 // The app's own request type: what it sends is what this route takes.
 type StartBody = RelayStart;
 
+/** The app's return address for a payment, as the gateway would have built it. */
+function appReturn(returnURL: string, paymentID: string, status: string): string {
+  return `${returnURL}?paymentID=${encodeURIComponent(paymentID)}&status=${status}`;
+}
+
 const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
 
 function sameHash(a: string, b: string): boolean {
@@ -71,9 +80,17 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyInstance; reporter: Reporter }> {
+export type Relay = { app: FastifyInstance; reporter: Reporter; reconciler: Reconciler; payments: Payments };
+
+// The gateway's statuses on its way back, and what the app's return address is told.
+const RETURN_STATUSES = new Set(['success', 'failure', 'cancel']);
+
+export async function buildRelay(options: RelayOptions): Promise<Relay> {
   const { settings, store } = options;
   const now = options.now ?? Date.now;
+  const timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  // The address the gateway returns the customer's browser to: this relay's own.
+  const publicUrl = settings.RELAY_PUBLIC_URL ?? `http://${settings.RELAY_HOST}:${settings.RELAY_PORT}`;
   const webOrigins = (settings.RELAY_WEB_ORIGINS ?? '').split(',').filter((o) => o !== '');
   const trustedProxies = Number(settings.RELAY_TRUSTED_PROXIES);
   const client = ApiClient._(OUTSIDE_TIMEOUTS);
@@ -107,6 +124,7 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
     store,
     now,
     delay: options.reportDelay,
+    leaseMs: timings.reportLeaseMs,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     async send(report) {
       await client.post(
@@ -116,7 +134,21 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
       );
     },
   });
-  app.addHook('onClose', () => reporter.stop());
+  const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m) };
+  const payments = new Payments({
+    store,
+    gateway,
+    timings,
+    now,
+    reported: () => void reporter.run(),
+    log,
+    fault: options.fault,
+  });
+  const reconciler = new Reconciler(payments, timings.reconcileEveryMs, log);
+  app.addHook('onClose', async () => {
+    await reconciler.stop();
+    await reporter.stop();
+  });
 
   await app.register(cors, { origin: webOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'accept'] });
   await app.register(rateLimit, { global: false });
@@ -208,18 +240,20 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
       await limit(perAddress, req, reply);
       await limit(perClient, req, reply);
       const body = req.body;
-      let callbackURL = settings.CHECKOUT_CALLBACK_URL;
+      // The app's own way back, where the relay sends the customer once the gateway has returned:
+      // phones watch for the configured address, the web app gives its return page.
+      let returnURL = settings.CHECKOUT_CALLBACK_URL;
       if (body.callbackURL !== undefined) {
         // Only the web app's own pages may be the checkout's way back.
         const origin = URL.canParse(body.callbackURL) ? new URL(body.callbackURL).origin : '';
         if (!webOrigins.includes(origin)) {
           throw new Refusal(400, 'bad-request', "Bad request: callbackURL is not on one of the app's origins");
         }
-        callbackURL = body.callbackURL;
+        returnURL = body.callbackURL;
       }
       await checkCustomer(body.clientId, body.password);
       const created = await gateway
-        .createPayment(body.amount, body.merchantInvoiceNumber, body.payerReference, callbackURL)
+        .createPayment(body.amount, body.merchantInvoiceNumber, body.payerReference, `${publicUrl}${RELAY_RETURN_PATH}`)
         .catch((error: unknown) => gatewayFailure(error, 'create'));
       const ticket = randomBytes(32).toString('base64url');
       store.addPayment({
@@ -228,31 +262,31 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
         clientId: body.clientId,
         amount: body.amount,
         createdAt: now(),
+        returnURL,
       });
+      payments.fault('after-create');
       req.log.info(`Started payment ${created.paymentID}`);
+      const back = (status: string) => appReturn(returnURL, created.paymentID, status);
       return {
         paymentID: created.paymentID,
         ticket,
         bkashURL: created.bkashURL,
-        successCallbackURL: created.successCallbackURL,
-        failureCallbackURL: created.failureCallbackURL,
-        cancelledCallbackURL: created.cancelledCallbackURL,
+        successCallbackURL: back('success'),
+        failureCallbackURL: back('failure'),
+        cancelledCallbackURL: back('cancel'),
       };
     },
   );
 
-  // Finishes run once per payment at a time; a second ask while one runs gets its answer.
-  const finishing = new Map<string, Promise<StoredReport>>();
-
-  async function finish(paymentID: string, amount: string): Promise<StoredReport> {
-    const executed = await gateway
-      .executePayment(paymentID, amount)
-      .catch((error: unknown) => gatewayFailure(error, 'execute'));
-    // Its fields alone, as they are kept and sent.
-    const result: StoredReport = { ...PaymentResponse.fromExecute(executed) };
-    store.finish(paymentID, result);
-    void reporter.run();
-    return result;
+  // An outcome another holder is working out (the gateway's return, a finish on another
+  // connection, the reconciler): waited for in the store, as long as an execute can take.
+  async function settled(paymentID: string, outcome: Outcome): Promise<Outcome> {
+    const deadline = Date.now() + 2 * (OUTSIDE_TIMEOUTS.deadlineMs ?? 10_000);
+    while (outcome.kind === 'pending' && outcome.busy && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+      outcome = await payments.execute(paymentID);
+    }
+    return outcome;
   }
 
   app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
@@ -260,17 +294,58 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
     { schema: { params: paymentParams, body: ticketBody } },
     async (req) => {
       const payment = startedPayment(req.params.paymentID, req.body.ticket);
-      if (payment.result) return { payment: payment.result };
-      let running = finishing.get(payment.paymentID);
-      if (!running) {
-        running = finish(payment.paymentID, payment.amount).finally(() => finishing.delete(payment.paymentID));
-        finishing.set(payment.paymentID, running);
+      const outcome = await settled(payment.paymentID, await payments.execute(payment.paymentID));
+      switch (outcome.kind) {
+        case 'completed':
+          req.log.info(`Finished payment ${payment.paymentID} (trxID ${outcome.result.trxId})`);
+          return { payment: outcome.result };
+        case 'failed':
+          throw new Refusal(422, 'payment-refused', outcome.message);
+        case 'abandoned':
+          throw new Refusal(422, 'payment-refused', 'Payment Failed');
+        case 'pending':
+          throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
       }
-      const result = await running;
-      req.log.info(`Finished payment ${payment.paymentID} (trxID ${result.trxId})`);
-      return { payment: result };
     },
   );
+
+  // What the relay knows of a payment, from its store alone: the app's kept payments and the
+  // web's return page ask it.
+  app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
+    '/v1/payments/:paymentID/outcome',
+    { schema: { params: paymentParams, body: ticketBody } },
+    async (req) => {
+      const outcome = outcomeOf(startedPayment(req.params.paymentID, req.body.ticket));
+      switch (outcome.kind) {
+        case 'completed':
+          return { state: 'completed', payment: outcome.result };
+        case 'failed':
+          return { state: 'failed', message: outcome.message };
+        default:
+          return { state: outcome.kind };
+      }
+    },
+  );
+
+  // The gateway's return: the customer's browser or web view, sent here by the checkout page. It
+  // is not trusted (anyone may call it): a success only makes the relay execute, which the
+  // gateway settles; then the browser goes on to the app's own address kept for the payment.
+  app.get<{ Querystring: { paymentID?: string; status?: string } }>(RELAY_RETURN_PATH, async (req, reply) => {
+    const { paymentID = '', status = '' } = req.query;
+    const payment = /^[A-Za-z0-9_-]{1,64}$/.test(paymentID) ? store.payment(paymentID) : undefined;
+    if (!payment) {
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Not found</title><p>This payment is not known here.</p>');
+    }
+    const told = RETURN_STATUSES.has(status) ? status : 'failure';
+    if (told === 'success') {
+      const outcome = await payments.execute(paymentID);
+      req.log.info(`The gateway returned payment ${paymentID} as authorised (${outcome.kind})`);
+    }
+    return reply.redirect(appReturn(payment.returnURL, paymentID, told), 303);
+  });
 
   app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
     '/v1/payments/:paymentID/status',
@@ -291,5 +366,5 @@ export async function buildRelay(options: RelayOptions): Promise<{ app: FastifyI
     },
   );
 
-  return { app, reporter };
+  return { app, reporter, reconciler, payments };
 }

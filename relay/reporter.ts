@@ -10,10 +10,12 @@ export type ReporterOptions = {
   now?: () => number;
   /** The wait before attempt `attempts + 1`. */
   delay?: (attempts: number) => number;
+  /** How long a report taken for sending is not taken again. */
+  leaseMs?: number;
 };
 
-// A report taken for sending is not taken again for this long, by this relay or another sharing
-// the store; one that has not been settled by then is due again.
+// A report taken for sending is not taken again for this long (by default), by this relay or
+// another sharing the store; one that has not been settled by then is due again.
 const LEASE_MS = 60_000;
 const BATCH = 20;
 
@@ -59,7 +61,7 @@ export class Reporter {
     const { store, send, log } = this.options;
     for (;;) {
       const now = this.now();
-      const due = store.takeDueReports(now, LEASE_MS, BATCH);
+      const due = store.takeDueReports(now, this.options.leaseMs ?? LEASE_MS, BATCH);
       if (due.length === 0) return;
       for (const { report, attempts } of due) {
         if (this.stopped) return;

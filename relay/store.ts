@@ -1,13 +1,23 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { StoredReport } from '@/api/paymentReport';
 
-// What the relay keeps: the payments it started (to finish only those, once) and the reports the
-// portal has not yet accepted. Behind this interface so that a provider running several relays can
-// keep both in a shared database instead of the file each relay has here.
+// What the relay keeps: the payments it started, each with the state it has reached, and the
+// reports the portal has not yet accepted. A payment's state only moves forward:
+//
+//   started ──► execute-sent ──► completed   (result kept, report queued in the same write)
+//      │             │
+//      │             └─────────► failed      (the gateway refused the execute)
+//      └───────────┴───────────► abandoned   (not completed within the gateway's window)
+//
+// "execute-sent" is written before the execute goes out, so a relay that dies while it waits
+// leaves a payment the reconciler settles by the gateway's payment status. Whoever works on an
+// open payment (a finish, the gateway's return, the reconciler) first takes its lease here.
+
+export type PaymentState = 'started' | 'execute-sent' | 'completed' | 'failed' | 'abandoned';
 
 export type StartedPayment = {
   paymentID: string;
@@ -16,15 +26,42 @@ export type StartedPayment = {
   clientId: string;
   amount: string;
   createdAt: number;
+  /** Where the customer's browser goes once the gateway has returned to the relay. */
+  returnURL: string;
+};
+
+export type KeptPayment = StartedPayment & {
+  state: PaymentState;
+  result?: StoredReport;
+  /** The gateway's text, for a failed payment. */
+  failure?: string;
+  /** Status checks the reconciler has made. */
+  checks: number;
 };
 
 export type KeptReport = { report: StoredReport; attempts: number };
 
 export interface RelayStore {
   addPayment(payment: StartedPayment): void;
-  payment(paymentID: string): (StartedPayment & { result?: StoredReport }) | undefined;
+  payment(paymentID: string): KeptPayment | undefined;
+  /**
+   * Takes an open payment (started or execute-sent) for `leaseMs`, unless another holder's lease
+   * is still running; true when this caller holds it.
+   */
+  claim(paymentID: string, now: number, leaseMs: number): boolean;
+  /** The recovery point before the execute goes out. */
+  executeSent(paymentID: string): void;
   /** Records the payment's completion and its report (once per trxID), together. */
-  finish(paymentID: string, result: StoredReport): void;
+  complete(paymentID: string, result: StoredReport): void;
+  fail(paymentID: string, message: string): void;
+  abandon(paymentID: string): void;
+  /** Gives up a lease without an outcome; the payment is looked at again from `nextCheckAt`. */
+  release(paymentID: string, nextCheckAt: number, checks: number): void;
+  /**
+   * Open, unleased payments due for a check at `now`: every execute-sent one, and the started
+   * ones created before `startedBefore`.
+   */
+  duePayments(now: number, startedBefore: number, limit: number): KeptPayment[];
   /**
    * Takes the reports due at `now` for `leaseMs`: no other sender takes them until then. Each
    * comes with the attempts made so far.
@@ -39,24 +76,36 @@ export interface RelayStore {
   close(): void;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS payments (
-  payment_id TEXT PRIMARY KEY,
-  ticket_hash TEXT NOT NULL,
-  client_id TEXT NOT NULL,
-  amount TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  result TEXT
-);
-CREATE TABLE IF NOT EXISTS reports (
-  trx_id TEXT PRIMARY KEY,
-  body TEXT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  next_attempt_at INTEGER NOT NULL,
-  accepted_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS reports_due ON reports (next_attempt_at) WHERE accepted_at IS NULL;
-`;
+// Each step brings a store from the version before it to its own; `user_version` says which
+// steps a file has had. A file of an earlier relay (no version) takes them all.
+const MIGRATIONS = [
+  `CREATE TABLE IF NOT EXISTS payments (
+     payment_id TEXT PRIMARY KEY,
+     ticket_hash TEXT NOT NULL,
+     client_id TEXT NOT NULL,
+     amount TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     result TEXT
+   );
+   CREATE TABLE IF NOT EXISTS reports (
+     trx_id TEXT PRIMARY KEY,
+     body TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at INTEGER NOT NULL,
+     accepted_at INTEGER
+   );
+   CREATE INDEX IF NOT EXISTS reports_due ON reports (next_attempt_at) WHERE accepted_at IS NULL;`,
+  `ALTER TABLE payments ADD COLUMN state TEXT NOT NULL DEFAULT 'started';
+   ALTER TABLE payments ADD COLUMN return_url TEXT NOT NULL DEFAULT '';
+   ALTER TABLE payments ADD COLUMN failure TEXT;
+   ALTER TABLE payments ADD COLUMN lease_until INTEGER;
+   ALTER TABLE payments ADD COLUMN next_check_at INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE payments ADD COLUMN checks INTEGER NOT NULL DEFAULT 0;
+   UPDATE payments SET state = 'completed' WHERE result IS NOT NULL;
+   CREATE INDEX payments_open ON payments (next_check_at) WHERE state IN ('started', 'execute-sent');`,
+];
+
+const OPEN = "state IN ('started', 'execute-sent')";
 
 type PaymentRow = {
   payment_id: string;
@@ -65,47 +114,132 @@ type PaymentRow = {
   amount: string;
   created_at: number;
   result: string | null;
+  state: PaymentState;
+  return_url: string;
+  failure: string | null;
+  checks: number;
 };
+
+function keptPayment(row: PaymentRow): KeptPayment {
+  return {
+    paymentID: row.payment_id,
+    ticketHash: row.ticket_hash,
+    clientId: row.client_id,
+    amount: row.amount,
+    createdAt: row.created_at,
+    returnURL: row.return_url,
+    state: row.state,
+    checks: row.checks,
+    ...(row.result === null ? {} : { result: JSON.parse(row.result) as StoredReport }),
+    ...(row.failure === null ? {} : { failure: row.failure }),
+  };
+}
+
+// Wallet numbers and results are in the file: only the relay's own user may read it.
+function ownerOnly(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
 
 /** The store in one SQLite file (":memory:" for none), written through before each answer. */
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
 
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const file = path !== ':memory:';
+    // A folder made here is the relay's own; one that was there already is left as it is.
+    if (file) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.migrate();
+    if (file) ownerOnly(path);
+  }
+
+  private migrate(): void {
+    // An immediate transaction: two relays opening one file at once take the steps one after the other.
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        const hasPayments = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'payments'").get();
+        // A file from before the versions were counted has had the first step.
+        let from = version === 0 && hasPayments ? 1 : version;
+        for (; from < MIGRATIONS.length; from++) this.db.exec(MIGRATIONS[from]!);
+        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+      })
+      .immediate();
   }
 
   addPayment(p: StartedPayment): void {
     this.db
-      .prepare('INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt);
+      .prepare(
+        'INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at, return_url) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL);
   }
 
-  payment(paymentID: string): (StartedPayment & { result?: StoredReport }) | undefined {
+  payment(paymentID: string): KeptPayment | undefined {
     const row = this.db.prepare('SELECT * FROM payments WHERE payment_id = ?').get(paymentID) as PaymentRow | undefined;
-    if (!row) return undefined;
-    return {
-      paymentID: row.payment_id,
-      ticketHash: row.ticket_hash,
-      clientId: row.client_id,
-      amount: row.amount,
-      createdAt: row.created_at,
-      ...(row.result === null ? {} : { result: JSON.parse(row.result) as StoredReport }),
-    };
+    return row && keptPayment(row);
   }
 
-  finish(paymentID: string, result: StoredReport): void {
+  claim(paymentID: string, now: number, leaseMs: number): boolean {
+    const taken = this.db
+      .prepare(
+        `UPDATE payments SET lease_until = ? WHERE payment_id = ? AND ${OPEN} AND (lease_until IS NULL OR lease_until <= ?)`,
+      )
+      .run(now + leaseMs, paymentID, now);
+    return taken.changes === 1;
+  }
+
+  executeSent(paymentID: string): void {
+    this.db
+      .prepare("UPDATE payments SET state = 'execute-sent' WHERE payment_id = ? AND state = 'started'")
+      .run(paymentID);
+  }
+
+  complete(paymentID: string, result: StoredReport): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE payments SET result = ? WHERE payment_id = ?').run(JSON.stringify(result), paymentID);
+      const done = this.db
+        .prepare(
+          `UPDATE payments SET state = 'completed', result = ?, lease_until = NULL WHERE payment_id = ? AND ${OPEN}`,
+        )
+        .run(JSON.stringify(result), paymentID);
+      if (done.changes === 0) return;
       this.db
         .prepare('INSERT OR IGNORE INTO reports (trx_id, body, next_attempt_at) VALUES (?, ?, 0)')
         .run(result.trxId, JSON.stringify(result));
     })();
+  }
+
+  fail(paymentID: string, message: string): void {
+    this.db
+      .prepare(`UPDATE payments SET state = 'failed', failure = ?, lease_until = NULL WHERE payment_id = ? AND ${OPEN}`)
+      .run(message, paymentID);
+  }
+
+  abandon(paymentID: string): void {
+    this.db
+      .prepare(`UPDATE payments SET state = 'abandoned', lease_until = NULL WHERE payment_id = ? AND ${OPEN}`)
+      .run(paymentID);
+  }
+
+  release(paymentID: string, nextCheckAt: number, checks: number): void {
+    this.db
+      .prepare('UPDATE payments SET lease_until = NULL, next_check_at = ?, checks = ? WHERE payment_id = ?')
+      .run(nextCheckAt, checks, paymentID);
+  }
+
+  duePayments(now: number, startedBefore: number, limit: number): KeptPayment[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM payments WHERE ${OPEN} AND next_check_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
+           AND (state = 'execute-sent' OR created_at <= ?) ORDER BY next_check_at LIMIT ?`,
+      )
+      .all(now, now, startedBefore, limit) as PaymentRow[];
+    return rows.map(keptPayment);
   }
 
   takeDueReports(now: number, leaseMs: number, limit: number): KeptReport[] {

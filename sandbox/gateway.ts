@@ -14,6 +14,7 @@ type Payment = {
   merchantInvoiceNumber: string;
   callbackURL: string;
   createdAt: string;
+  createdAtMs: number;
   status: 'Initiated' | 'Completed';
   trxID?: string;
   customerMsisdn?: string;
@@ -23,7 +24,11 @@ type Payment = {
 
 type Token = { idToken: string; refreshToken: string; expiresAt: number };
 
-export type Report = { body: unknown; authorization: string; appKey: string };
+/** A report the portal took; `repeat` when it had taken one with the same trxId already (and answered the same). */
+export type Report = { body: unknown; authorization: string; appKey: string; repeat: boolean };
+
+/** How long after create a payment can be executed (and its checkout page completed). */
+export const EXECUTE_WINDOW_MS = 30 * 60_000;
 
 function gatewayTime(d = new Date()): string {
   // Dhaka time, whatever the machine's zone.
@@ -43,6 +48,7 @@ export class Gateway {
   readonly reports: Report[] = [];
   /** Seconds a new token lives; tests shorten it. */
   tokenLifetime = 3600;
+  executeWindowMs = EXECUTE_WINDOW_MS;
   private counter = 0;
 
   constructor(
@@ -60,6 +66,11 @@ export class Gateway {
     this.payments.clear();
     this.reports.length = 0;
     this.tokenLifetime = 3600;
+    this.executeWindowMs = EXECUTE_WINDOW_MS;
+  }
+
+  private expired(p: Payment): boolean {
+    return p.status !== 'Completed' && Date.now() - p.createdAtMs > this.executeWindowMs;
   }
 
   private issueToken(): Reply {
@@ -146,6 +157,7 @@ export class Gateway {
       merchantInvoiceNumber: invoice,
       callbackURL,
       createdAt: gatewayTime(),
+      createdAtMs: Date.now(),
       status: 'Initiated',
     };
     this.payments.set(paymentID, payment);
@@ -187,7 +199,7 @@ export class Gateway {
     const p = this.payments.get(paymentID);
     if (!p) return error('2002', 'Invalid Payment ID');
     if (p.status === 'Completed') return error('2062', 'The payment has already been completed');
-    if (!p.authorizedBy) return error('2056', 'Invalid Payment State');
+    if (!p.authorizedBy || this.expired(p)) return error('2056', 'Invalid Payment State');
     p.status = 'Completed';
     p.customerMsisdn = p.authorizedBy;
     p.trxID = `${String.fromCharCode(65 + (this.counter % 26))}${randomBytes(5).toString('hex').toUpperCase()}${this.counter++ % 10}`;
@@ -201,10 +213,16 @@ export class Gateway {
     return json(200, { statusCode: '0000', statusMessage: 'Successful', ...this.summary(p) });
   }
 
+  /** What the gateway holds of each payment, for tests. */
+  paymentStates(): { paymentID: string; status: string; trxID: string }[] {
+    return [...this.payments.values()].map((p) => ({ paymentID: p.paymentID, status: p.status, trxID: p.trxID ?? '' }));
+  }
+
   /** The checkout page's last step: the customer confirmed with their wallet and PIN. */
   authorize(paymentID: string, wallet: string, pin: string): { ok: boolean; message?: string } {
     const p = this.payments.get(paymentID);
-    if (!p || p.status !== 'Initiated') return { ok: false, message: 'This payment is no longer open.' };
+    if (!p || p.status !== 'Initiated' || this.expired(p))
+      return { ok: false, message: 'This payment is no longer open.' };
     if (!/^01[3-9]\d{8}$/.test(wallet)) return { ok: false, message: 'Enter an 11-digit bKash account number.' };
     if (pin === '00000') return { ok: false, message: 'Insufficient Balance' };
     if (!/^\d{5}$/.test(pin)) return { ok: false, message: 'Your PIN has 5 digits.' };

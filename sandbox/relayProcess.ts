@@ -23,14 +23,17 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
   throw new Error('The checkout relay did not start within 30 s.');
 }
 
-/** Starts the relay beside a sandbox on `port`, its store in memory unless RELAY_STORE_PATH is set. */
+/**
+ * Starts the relay beside a sandbox on `port` (on `relayPort`, the sandbox's port + 3 by default),
+ * its store in memory unless RELAY_STORE_PATH is set.
+ */
 export async function startRelay(
   root: string,
   port: number,
   env: NodeJS.ProcessEnv,
-  { quiet = false } = {},
+  { quiet = false, relayPort = port + 3 } = {},
 ): Promise<ChildProcess> {
-  const url = relayUrlFor(port);
+  const url = `http://127.0.0.1:${relayPort}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join('relay', 'main.ts')], {
     cwd: root,
     env: {

@@ -132,7 +132,15 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     } catch {
       return json(400, { status: 0, message: 'Invalid JSON' });
     }
-    gateway.reports.push({ body: parsed, authorization: headers.authorization, appKey: headers['x-app-key'] ?? '' });
+    // A trxId the portal has recorded already is the same payment: recorded once, answered alike.
+    const trxId = (parsed as { trxId?: unknown } | null)?.trxId;
+    const repeat = gateway.reports.some((r) => (r.body as { trxId?: unknown }).trxId === trxId);
+    gateway.reports.push({
+      body: parsed,
+      authorization: headers.authorization,
+      appKey: headers['x-app-key'] ?? '',
+      repeat,
+    });
     return json(200, { status: 1, message: 'Payment recorded' });
   }
 
@@ -173,6 +181,7 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     };
     if (url.pathname === '/__sandbox/requests') return send(200, record);
     if (url.pathname === '/__sandbox/reports') return send(200, gateway.reports);
+    if (url.pathname === '/__sandbox/payments') return send(200, gateway.paymentStates());
     if (url.pathname === '/__sandbox/reset' && req.method === 'POST') {
       faults.clear();
       record.length = 0;
@@ -180,8 +189,13 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
       return send(200, { ok: true });
     }
     if (url.pathname === '/__sandbox/gateway' && req.method === 'POST') {
-      const { tokenLifetime, forgetTokens } = JSON.parse(body) as { tokenLifetime?: number; forgetTokens?: boolean };
+      const { tokenLifetime, forgetTokens, executeWindowMs } = JSON.parse(body) as {
+        tokenLifetime?: number;
+        forgetTokens?: boolean;
+        executeWindowMs?: number;
+      };
       if (typeof tokenLifetime === 'number') gateway.tokenLifetime = tokenLifetime;
+      if (typeof executeWindowMs === 'number') gateway.executeWindowMs = executeWindowMs;
       if (forgetTokens) gateway.forgetTokens();
       return send(200, { ok: true });
     }

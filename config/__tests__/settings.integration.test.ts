@@ -141,7 +141,12 @@ describe('relay mode', () => {
   });
 
   it("the relay's own settings: the gateway's required in a release, the portal on a private network allowed", () => {
-    const env = { ...RELEASE_ENV, PORTAL_BASE_URL: 'http://10.0.0.5:8080', RELAY_STORE_PATH: '/var/lib/relay.sqlite' };
+    const env = {
+      ...RELEASE_ENV,
+      PORTAL_BASE_URL: 'http://10.0.0.5:8080',
+      RELAY_STORE_PATH: '/var/lib/relay.sqlite',
+      RELAY_PUBLIC_URL: 'https://pay.talmerin.example',
+    };
     const relay = readRelaySettings(env);
     expect(relay.PORTAL_BASE_URL).toBe('http://10.0.0.5:8080');
     expect(relay.GATEWAY_APP_SECRET).toBe(RELEASE_ENV.GATEWAY_APP_SECRET);
@@ -156,6 +161,11 @@ describe('relay mode', () => {
       return '';
     })();
     expect(lines).toContain('GATEWAY_APP_SECRET is not set');
+    // The gateway's way back to the relay: required, https and public in a release.
+    expect(() => readRelaySettings({ ...env, RELAY_PUBLIC_URL: '' })).toThrow('RELAY_PUBLIC_URL is not set');
+    expect(() => readRelaySettings({ ...env, RELAY_PUBLIC_URL: 'http://pay.talmerin.example' })).toThrow(
+      'RELAY_PUBLIC_URL must be an https address',
+    );
     expect(lines).toContain('RELAY_WEB_ORIGINS must be');
     // Development: the sandbox, with its web app's origin allowed.
     expect(readRelaySettings({}).RELAY_WEB_ORIGINS).toBe('http://127.0.0.1:8080');

@@ -27,6 +27,13 @@ const STARTED_KEYS = [
   'failureCallbackURL',
   'cancelledCallbackURL',
 ] as const;
+/** The relay's return, to which the gateway sends the checkout page: the relay executes, then sends it on. */
+export const RELAY_RETURN_PATH = '/v1/return';
+
+export function relayReturnPrefix(relayUrl: string): string {
+  return `${relayUrl}${RELAY_RETURN_PATH}?`;
+}
+
 export type RelayStarted = Record<(typeof STARTED_KEYS)[number], string>;
 
 // The relay's refusals that carry a text for the customer; any other failure is unexpected.
@@ -57,6 +64,12 @@ async function call(url: string, body: Record<string, unknown>): Promise<Record<
   }
 }
 
+/** What the relay has recorded of a payment. */
+export type RelayOutcome =
+  { state: 'completed'; payment: PaymentResponse } | { state: 'failed' | 'abandoned' | 'pending' };
+
+const OUTCOME_STATES = new Set(['failed', 'abandoned', 'pending']);
+
 export function checkoutRelay(baseUrl: string) {
   return {
     async start(request: RelayStart): Promise<RelayStarted> {
@@ -79,6 +92,21 @@ export function checkoutRelay(baseUrl: string) {
           await new Promise((r) => setTimeout(r, wait));
         }
       }
+    },
+
+    /** The relay's record of a payment, which it settles on its own once the checkout has ended. */
+    async outcome(paymentID: string, ticket: string): Promise<RelayOutcome> {
+      const reply = await call(`${baseUrl}/v1/payments/${encodeURIComponent(paymentID)}/outcome`, { ticket });
+      if (reply.state === 'completed') {
+        return {
+          state: 'completed',
+          payment: PaymentResponse.fromFields(textFields(readObject(reply.payment), PAYMENT_FIELDS)),
+        };
+      }
+      if (typeof reply.state === 'string' && OUTCOME_STATES.has(reply.state)) {
+        return { state: reply.state as 'failed' | 'abandoned' | 'pending' };
+      }
+      throw new TypeError('The relay gave no outcome.');
     },
   };
 }

@@ -6,6 +6,12 @@ import { log } from '@/utils/log';
 import { PaymentException } from '@/utils/PaymentException';
 import { isJsonObject } from '@/utils/textForm';
 
+/**
+ * How long after create the gateway executes a payment (its checkout page's session ends well
+ * before): a payment not completed by then is abandoned, and nothing was charged.
+ */
+export const EXECUTE_WINDOW_MS = 30 * 60_000;
+
 /** The merchant's account at the gateway. */
 export type GatewayAccount = {
   baseUrl: string;

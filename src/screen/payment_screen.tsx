@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
+import { relayReturnPrefix } from '@/api/checkoutRelay';
 import { config } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
@@ -13,6 +14,12 @@ import { givePageResult } from '@/utils/pageResults';
 import { CheckoutWindowPanel } from '@/widgets/checkoutWindowPanel';
 import { TitleBar } from '@/widgets/titleBar';
 
+// What the checkout page may load besides itself.
+const ALLOWED = [
+  config.GATEWAY_SITE_URL,
+  ...(config.CHECKOUT_RELAY_URL === undefined ? [] : [relayReturnPrefix(config.CHECKOUT_RELAY_URL)]),
+];
+
 /** The gateway's hosted checkout page; closes with the status of the callback address it heads for. */
 export function PaymentScreen({ route }: RootScreenProps<'Payment'>) {
   const navigation = useRootNavigation();
@@ -22,7 +29,7 @@ export function PaymentScreen({ route }: RootScreenProps<'Payment'>) {
 
   // The checkout's decision on an address; a callback address closes the page with its status.
   function decide(url: string) {
-    const decision = decideCheckoutNavigation(url, page, config.GATEWAY_SITE_URL);
+    const decision = decideCheckoutNavigation(url, page, ALLOWED);
     if (decision.kind === 'close') close(decision.status);
     return decision;
   }

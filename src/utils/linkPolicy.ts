@@ -8,11 +8,15 @@ const startsWith = (url: string, prefix: string) => prefix !== '' && url.startsW
 
 /**
  * What the payment web view does with a navigation the checkout page starts: the gateway's own
- * site loads, a callback address ends the checkout with its status (and is never loaded),
- * anything else is refused.
+ * site (and in relay mode the relay's return, which sends the page on) loads, a callback address
+ * ends the checkout with its status (and is never loaded), anything else is refused.
  */
-export function decideCheckoutNavigation(url: string, page: CheckoutPage, gatewaySite: string): CheckoutDecision {
-  if (startsWith(url, gatewaySite)) return { kind: 'allow' };
+export function decideCheckoutNavigation(
+  url: string,
+  page: CheckoutPage,
+  allowed: readonly string[],
+): CheckoutDecision {
+  if (allowed.some((prefix) => startsWith(url, prefix))) return { kind: 'allow' };
   if (startsWith(url, page.successCallbackURL)) return { kind: 'close', status: PaymentStatus.success };
   if (startsWith(url, page.failureCallbackURL)) return { kind: 'close', status: PaymentStatus.failed };
   if (startsWith(url, page.cancelledCallbackURL)) return { kind: 'close', status: PaymentStatus.canceled };

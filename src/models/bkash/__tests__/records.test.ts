@@ -1,3 +1,4 @@
+import { relayReturnPrefix } from '@/api/checkoutRelay';
 import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
 import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
@@ -105,14 +106,18 @@ describe('decideCheckoutNavigation', () => {
     ['https://WWW.gateway.example/help', 'refuse'],
     ['https://evil.example/', 'refuse'],
     ['https://www.gateway.example.evil.example/', 'refuse'],
+    // In relay mode the gateway returns to the relay, which sends the page on to a callback address.
+    ['https://relay.example/v1/return?paymentID=1&status=success', 'allow'],
+    ['https://relay.example/v1/returned', 'refuse'],
+    ['https://relay.example/v1/payments', 'refuse'],
   ])('%s: %s', (url, expected) => {
-    const decision = decideCheckoutNavigation(url, page, site);
+    const decision = decideCheckoutNavigation(url, page, [site, relayReturnPrefix('https://relay.example')]);
     expect(decision.kind === 'close' ? `close:${decision.status}` : decision.kind).toBe(expected);
   });
 
   it('never takes an empty callback address as a prefix of everything', () => {
     const broken = { ...page, successCallbackURL: '', failureCallbackURL: '', cancelledCallbackURL: '' };
-    expect(decideCheckoutNavigation('https://anything.example/', broken, site).kind).toBe('refuse');
+    expect(decideCheckoutNavigation('https://anything.example/', broken, [site]).kind).toBe('refuse');
   });
 });
 

@@ -1,0 +1,185 @@
+import { EXECUTE_WINDOW_MS, type GatewayCheckout } from '@/api/gatewayCheckout';
+import type { StoredReport } from '@/api/paymentReport';
+import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
+import { PaymentResponse } from '@/models/bkash/PaymentResponse';
+import { PaymentException } from '@/utils/PaymentException';
+
+import type { KeptPayment, RelayStore } from './store';
+
+// A payment's way from started to an outcome, the same for a finish from the app, the gateway's
+// return to the relay and the reconciler: each takes the payment's lease in the store, writes
+// "execute-sent" before the execute goes out, and records the result and its report together.
+
+export type PaymentTimings = {
+  /** How long a finish, return or check holds a payment: more than an execute and a status query take. */
+  leaseMs: number;
+  /** A started payment with no finish is first checked this long after its start. */
+  startedGraceMs: number;
+  /** The gateway executes a payment only within this time of its creation; later it is abandoned. */
+  executeWindowMs: number;
+  /** The reconciler's round. */
+  reconcileEveryMs: number;
+  /** A report taken for sending is not taken again for this long. */
+  reportLeaseMs: number;
+  /** The wait before an unsettled payment's next check: doubling from this, at most 15 times it. */
+  checkDelayMs: number;
+};
+
+export const DEFAULT_TIMINGS: PaymentTimings = {
+  leaseMs: 60_000,
+  startedGraceMs: 5 * 60_000,
+  executeWindowMs: EXECUTE_WINDOW_MS,
+  reconcileEveryMs: 60_000,
+  reportLeaseMs: 60_000,
+  checkDelayMs: 60_000,
+};
+
+/** Places where a test may have the relay die (SIGKILL) to show what survives it. */
+export type FaultPoint = 'after-create' | 'after-execute-sent' | 'after-execute';
+
+export type Outcome =
+  | { kind: 'completed'; result: StoredReport }
+  | { kind: 'failed'; message: string }
+  | { kind: 'abandoned' }
+  /** Not settled yet: the gateway could not be asked, or (`busy`) another holder is at work on it. */
+  | { kind: 'pending'; busy?: boolean };
+
+export function outcomeOf(payment: KeptPayment): Outcome {
+  switch (payment.state) {
+    case 'completed':
+      return { kind: 'completed', result: payment.result! };
+    case 'failed':
+      return { kind: 'failed', message: payment.failure ?? '' };
+    case 'abandoned':
+      return { kind: 'abandoned' };
+    default:
+      return { kind: 'pending' };
+  }
+}
+
+const sameAmount = (a: string, b: string) => a.trim() !== '' && Number(a) === Number(b);
+
+/** Whether the gateway's status shows this payment completed for its amount, with a trxID. */
+function completedAtGateway(status: ExecutePaymentResponse, payment: KeptPayment): boolean {
+  return (
+    status.statusCode === '0000' &&
+    status.paymentID === payment.paymentID &&
+    status.transactionStatus === 'Completed' &&
+    status.trxID !== '' &&
+    sameAmount(status.amount, payment.amount)
+  );
+}
+
+// The wait before a payment's check `checks + 1`: the base, doubling, at most 15 times the base.
+const checkDelay = (base: number, checks: number) => base * Math.min(2 ** Math.max(0, checks - 1), 15);
+
+export type PaymentsOptions = {
+  store: RelayStore;
+  gateway: GatewayCheckout;
+  timings: PaymentTimings;
+  now: () => number;
+  /** Called when a report has been queued. */
+  reported(): void;
+  log: { info(message: string): void; warn(message: string): void };
+  fault?: (point: FaultPoint) => void;
+};
+
+export class Payments {
+  constructor(private readonly o: PaymentsOptions) {}
+
+  fault(point: FaultPoint): void {
+    this.o.fault?.(point);
+  }
+
+  private record(payment: KeptPayment, executed: ExecutePaymentResponse): Outcome {
+    // Its fields alone, as they are kept and sent.
+    const result: StoredReport = { ...PaymentResponse.fromExecute(executed) };
+    this.o.store.complete(payment.paymentID, result);
+    this.o.reported();
+    this.o.log.info(`Payment ${payment.paymentID} completed (trxID ${result.trxId})`);
+    return outcomeOf(this.o.store.payment(payment.paymentID)!);
+  }
+
+  /**
+   * Executes a payment the gateway has returned as authorised (or whose execute may have gone
+   * out), unless it has an outcome or another holder has it. Every unclear answer leaves it
+   * execute-sent, for the next finish or the reconciler.
+   */
+  async execute(paymentID: string): Promise<Outcome> {
+    const { store, gateway, now, timings } = this.o;
+    const payment = store.payment(paymentID);
+    if (!payment) return { kind: 'abandoned' };
+    if (!store.claim(paymentID, now(), timings.leaseMs)) {
+      const outcome = outcomeOf(payment);
+      return outcome.kind === 'pending' ? { kind: 'pending', busy: true } : outcome;
+    }
+    if (now() - payment.createdAt > timings.executeWindowMs) return this.check(payment);
+    store.executeSent(paymentID);
+    this.fault('after-execute-sent');
+    let executed: ExecutePaymentResponse;
+    try {
+      executed = await gateway.executePayment(paymentID, payment.amount);
+    } catch (error) {
+      if (error instanceof PaymentException) {
+        store.fail(paymentID, error.message);
+        this.o.log.info(`Payment ${paymentID} failed at execute`);
+        return { kind: 'failed', message: error.message };
+      }
+      this.later(payment, `execute (${(error as Error).message})`);
+      return { kind: 'pending' };
+    }
+    this.fault('after-execute');
+    return this.record(payment, executed);
+  }
+
+  /**
+   * Settles an open payment by the gateway's status, with the lease held: completed there is
+   * recorded; an execute that may have gone out is sent again while the window is open (the
+   * gateway executes a payment once, and says so); past the window it is abandoned.
+   */
+  private async check(payment: KeptPayment): Promise<Outcome> {
+    const { store, gateway, now, timings } = this.o;
+    let status: ExecutePaymentResponse;
+    try {
+      status = await gateway.paymentStatus(payment.paymentID);
+    } catch (error) {
+      this.later(payment, `status query (${(error as Error).message})`);
+      return { kind: 'pending' };
+    }
+    if (completedAtGateway(status, payment)) return this.record(payment, status);
+    if (now() - payment.createdAt > timings.executeWindowMs) {
+      store.abandon(payment.paymentID);
+      this.o.log.info(`Payment ${payment.paymentID} abandoned: not completed within the gateway's window`);
+      return { kind: 'abandoned' };
+    }
+    if (payment.state === 'execute-sent') {
+      store.release(payment.paymentID, 0, payment.checks);
+      return this.execute(payment.paymentID);
+    }
+    this.later(payment);
+    return { kind: 'pending' };
+  }
+
+  /** One round: every open payment that is due is checked, each under its own lease. */
+  async reconcile(limit = 50): Promise<number> {
+    const { store, now, timings } = this.o;
+    let settled = 0;
+    for (const payment of store.duePayments(now(), now() - timings.startedGraceMs, limit)) {
+      if (!store.claim(payment.paymentID, now(), timings.leaseMs)) continue;
+      const outcome = await this.check(payment);
+      if (outcome.kind !== 'pending') settled++;
+    }
+    return settled;
+  }
+
+  private later(payment: KeptPayment, failed?: string): void {
+    const checks = payment.checks + 1;
+    const wait = checkDelay(this.o.timings.checkDelayMs, checks);
+    this.o.store.release(payment.paymentID, this.o.now() + wait, checks);
+    if (failed) {
+      this.o.log.warn(
+        `Payment ${payment.paymentID}: the gateway's ${failed} failed; checked again in ${Math.round(wait / 1000)} s`,
+      );
+    }
+  }
+}

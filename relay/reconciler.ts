@@ -1,0 +1,43 @@
+import type { Payments } from './payments';
+
+/** Settles open payments by the gateway's status: at start, then once a round. */
+export class Reconciler {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly payments: Payments,
+    private readonly everyMs: number,
+    private readonly log: { warn(message: string): void },
+  ) {}
+
+  start(): void {
+    this.stopped = false;
+    void this.run();
+  }
+
+  /** One round now (a round under way is waited for instead). */
+  run(): Promise<void> {
+    this.running ??= this.payments
+      .reconcile()
+      .then(
+        () => undefined,
+        (error: unknown) => this.log.warn(`A reconciler round failed: ${(error as Error).message}`),
+      )
+      .finally(() => {
+        this.running = null;
+        if (this.stopped) return;
+        clearTimeout(this.timer);
+        this.timer = setTimeout(() => void this.run(), this.everyMs);
+        this.timer.unref();
+      });
+    return this.running;
+  }
+
+  stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    return this.running ?? Promise.resolve();
+  }
+}
