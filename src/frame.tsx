@@ -13,14 +13,17 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { bkashApi } from '@/api/bkashApi';
+import { session } from '@/api/session';
 import { type RootScreenProps, type RootStackParamList } from '@/navigation';
 import { theme } from '@/paperTheme';
 import { followBrowserHistory } from '@/platform/browserHistory';
-import { BkashPaymentScreen } from '@/screen/bkash_payment_screen';
+import { onCheckoutReturn } from '@/platform/checkoutWindow';
+import { BkashPaymentScreen, PAY_TEXT } from '@/screen/bkash_payment_screen';
 import { DashboardScreen } from '@/screen/dashboardScreen';
 import { LoginScreen } from '@/screen/loginScreen';
 import { PaymentScreen } from '@/screen/payment_screen';
 import { palette } from '@/theme';
+import { log } from '@/utils/log';
 import { Utils } from '@/utils/utils';
 import { WebViewApp } from '@/web_view';
 import { PageFocusContext, type PageFocus } from '@/widgets/noticeArea';
@@ -33,8 +36,24 @@ const navigationRef = Utils.navigatorKey;
 
 /** What follows an accepted sign-in, wherever the login page was. */
 export function afterSignIn(): void {
-  // Reports of payments that a failed report left behind go out now.
-  void bkashApi.sendPendingReports();
+  customerSignedIn = true;
+  void (async () => {
+    await settleKeptPayments();
+    // Reports of payments that a failed report left behind go out now.
+    await bkashApi.sendPendingReports();
+  })();
+}
+
+let customerSignedIn = false;
+
+// Payments an earlier run left open are settled; the signed-in customer is told of their own.
+async function settleKeptPayments(): Promise<void> {
+  const settled = await bkashApi.settlePendingPayments().catch(() => []);
+  const { clientId } = await session.readLogin();
+  for (const { clientId: owner, payment } of settled) {
+    log.info(payment.toString());
+    if (owner === clientId) Utils.showSnackBar(`${PAY_TEXT.success}${payment.trxId}`);
+  }
 }
 
 // The stack's login page is built only when it is shown, which is on going back from the
@@ -93,6 +112,8 @@ export function showDashboard(): void {
  */
 export function AppFrame({ signedIn }: { signedIn: boolean }) {
   useEffect(() => () => stopHistory?.(), []);
+  // A checkout this run no longer watches (the tab was reloaded during it) has come back.
+  useEffect(() => onCheckoutReturn(() => customerSignedIn && void settleKeptPayments()), []);
   const [opensOnDashboard] = useState(signedIn);
   return (
     <View style={[StyleSheet.absoluteFill, signedIn ? null : styles.hidden]}>

@@ -1,7 +1,8 @@
-import { apiClient } from '@/api/apiClient';
+import { apiClient, HttpFailure } from '@/api/apiClient';
 import { checkoutRelay } from '@/api/checkoutRelay';
-import { fail, GatewayCheckout } from '@/api/gatewayCheckout';
+import { EXECUTE_WINDOW_MS, fail, GatewayCheckout } from '@/api/gatewayCheckout';
 import { reportBody, reportKey, reportLabel, type StoredReport } from '@/api/paymentReport';
+import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
 import { reportQueue, type QueuedReport } from '@/api/reportQueue';
 import { session } from '@/api/session';
 import { config } from '@/config';
@@ -10,6 +11,7 @@ import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { checkoutCallbackUrl } from '@/platform/checkoutWindow';
 import { log } from '@/utils/log';
+import { PaymentException } from '@/utils/PaymentException';
 import { amountText } from '@/utils/textForm';
 
 /** The four addresses of a created payment that the payment web view needs. */
@@ -24,6 +26,11 @@ export type PaymentOpener = {
   openCheckout(page: CheckoutPage): Promise<PaymentStatus | undefined>;
 };
 
+const FORGET_AFTER_MS = 24 * 3_600_000;
+
+/** A kept payment settled at sign-in: its result, for the customer it belongs to. */
+export type SettledPayment = { clientId: string; payment: PaymentResponse };
+
 function needed(value: string | undefined): string {
   // The settings check has made sure of it: relay mode has the relay's address, direct mode the rest.
   if (value === undefined) throw new Error('A setting of this checkout mode is missing from the build.');
@@ -35,6 +42,9 @@ export class BkashApi {
   private static instance: BkashApi | undefined;
   private static gateway: GatewayCheckout | undefined;
   private static flushing: Promise<void> | null = null;
+  private static settling: Promise<SettledPayment[]> | null = null;
+  /** Payments of this run whose checkout is still under way: settled by their own page. */
+  private static active = new Set<string>();
   /** Reports being sent right now, by key: one sender each, across sign-ins. */
   private static sending = new Set<string>();
   private static retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -49,6 +59,8 @@ export class BkashApi {
   static resetForTests(): void {
     BkashApi.gateway = undefined;
     BkashApi.flushing = null;
+    BkashApi.settling = null;
+    BkashApi.active.clear();
     BkashApi.sending.clear();
     clearTimeout(BkashApi.retryTimer);
     BkashApi.retryTimer = undefined;
@@ -88,11 +100,13 @@ export class BkashApi {
       referenceSent,
       checkoutCallbackUrl() ?? needed(config.CHECKOUT_CALLBACK_URL),
     );
-    const status = await this.checkout(opener, created);
-    if (status === PaymentStatus.success) {
-      return PaymentResponse.fromExecute(await this.gateway.executePayment(created.paymentID, amountSent));
-    }
-    return fail(status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled');
+    const pending = await this.keepPending(created.paymentID, amountSent);
+    return this.settleAfterCheckout(pending, await this.checkoutKept(opener, created, pending), async () => {
+      const executed = PaymentResponse.fromExecute(await this.gateway.executePayment(created.paymentID, amountSent));
+      // Its report is kept before the payment is let go, so that neither is lost in between.
+      await this.queueReport(executed);
+      return executed;
+    });
   }
 
   // The relay checks the customer, creates, executes and reports; the checkout page is the app's.
@@ -104,7 +118,8 @@ export class BkashApi {
   ): Promise<PaymentResponse> {
     const { clientId, password } = await session.readLogin();
     if (clientId === null || password === null) fail('Payment Failed');
-    const relay = checkoutRelay(needed(config.CHECKOUT_RELAY_URL));
+    const relayUrl = needed(config.CHECKOUT_RELAY_URL);
+    const relay = checkoutRelay(relayUrl);
     const started = await relay.start({
       clientId,
       password,
@@ -113,9 +128,132 @@ export class BkashApi {
       merchantInvoiceNumber: invoice,
       callbackURL: checkoutCallbackUrl(),
     });
-    const status = await this.checkout(opener, started);
-    if (status === PaymentStatus.success) return relay.finish(started.paymentID, started.ticket);
-    return fail(status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled');
+    const pending = await this.keepPending(started.paymentID, amount, { url: relayUrl, ticket: started.ticket });
+    return this.settleAfterCheckout(pending, await this.checkoutKept(opener, started, pending), () =>
+      relay.finish(started.paymentID, started.ticket),
+    );
+  }
+
+  // Kept before the checkout opens, the write awaited: an app that dies from here on finds it again.
+  private async keepPending(paymentID: string, amount: string, relay?: PendingPayment['relay']) {
+    const { clientId } = await session.readLogin();
+    BkashApi.active.add(paymentID);
+    const pending: PendingPayment = {
+      paymentID,
+      amount,
+      clientId: clientId ?? '',
+      createdAt: Date.now(),
+      ...(relay ? { relay } : {}),
+    };
+    if (!(await pendingPayments.add(pending))) log.warn(`Payment ${paymentID} could not be kept on the device`);
+    return pending;
+  }
+
+  private async checkoutKept(opener: PaymentOpener, page: CheckoutPage, pending: PendingPayment) {
+    try {
+      return await this.checkout(opener, page);
+    } catch (error) {
+      BkashApi.active.delete(pending.paymentID);
+      await pendingPayments.remove(pending.paymentID);
+      throw error;
+    }
+  }
+
+  /**
+   * The checkout's end: a success is executed (or finished by the relay), anything else charges
+   * nothing. The kept payment is let go once its outcome is known; an unclear outcome keeps it
+   * for the next sign-in.
+   */
+  private async settleAfterCheckout(
+    pending: PendingPayment,
+    status: PaymentStatus,
+    execute: () => Promise<PaymentResponse>,
+  ): Promise<PaymentResponse> {
+    try {
+      if (status !== PaymentStatus.success) {
+        await pendingPayments.remove(pending.paymentID);
+        return fail(status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled');
+      }
+      let payment: PaymentResponse;
+      try {
+        payment = await execute();
+      } catch (error) {
+        if (error instanceof PaymentException) await pendingPayments.remove(pending.paymentID);
+        throw error;
+      }
+      await pendingPayments.remove(pending.paymentID);
+      return payment;
+    } finally {
+      BkashApi.active.delete(pending.paymentID);
+    }
+  }
+
+  /**
+   * Settles the payments an earlier run kept: the relay is asked for each of its own; the gateway
+   * is asked for the rest (and executes one the customer authorised that nobody executed), whose
+   * reports then go through the queue. Gives the payments that completed; one that was never
+   * authorised is let go silently, one whose outcome is still unclear stays kept.
+   */
+  async settlePendingPayments(now = Date.now()): Promise<SettledPayment[]> {
+    BkashApi.settling ??= (async () => {
+      const settled: SettledPayment[] = [];
+      for (const pending of await pendingPayments.entries()) {
+        if (BkashApi.active.has(pending.paymentID)) continue;
+        let payment: PaymentResponse | null | undefined;
+        try {
+          payment = pending.relay ? await this.relayOutcome(pending) : await this.gatewayOutcome(pending, now);
+        } catch (error) {
+          const message = (error as Error).message;
+          // The gateway forgets a payment a day after its creation; so may the app.
+          if (now - pending.createdAt > FORGET_AFTER_MS) {
+            log.warn(`Kept payment ${pending.paymentID} could not be settled and is let go: ${message}`);
+            await pendingPayments.remove(pending.paymentID);
+          } else {
+            log.warn(`Kept payment ${pending.paymentID} could not be settled yet: ${message}`);
+          }
+          continue;
+        }
+        if (payment === undefined) continue; // not known yet
+        await pendingPayments.remove(pending.paymentID);
+        if (payment) settled.push({ clientId: pending.clientId, payment });
+      }
+      return settled;
+    })().finally(() => (BkashApi.settling = null));
+    return BkashApi.settling;
+  }
+
+  // The relay's record: completed, or let go (failed or abandoned), or undefined while it is open.
+  private async relayOutcome(pending: PendingPayment): Promise<PaymentResponse | null | undefined> {
+    let outcome;
+    try {
+      outcome = await checkoutRelay(pending.relay!.url).outcome(pending.paymentID, pending.relay!.ticket);
+    } catch (error) {
+      // A relay that knows nothing of it started nothing that could be charged.
+      if (error instanceof HttpFailure && error.status === 404) return null;
+      throw error;
+    }
+    if (outcome.state === 'completed') return outcome.payment;
+    return outcome.state === 'pending' ? undefined : null;
+  }
+
+  // The gateway's: completed, or executed now; refused, it is let go once the window has passed.
+  private async gatewayOutcome(pending: PendingPayment, now: number): Promise<PaymentResponse | null | undefined> {
+    let payment: PaymentResponse;
+    try {
+      payment = PaymentResponse.fromExecute(await this.gateway.executePayment(pending.paymentID, pending.amount));
+    } catch (error) {
+      if (!(error instanceof PaymentException)) throw error;
+      return now - pending.createdAt > EXECUTE_WINDOW_MS ? null : undefined;
+    }
+    await this.queueReport(payment);
+    return payment;
+  }
+
+  private async queueReport(payment: PaymentResponse): Promise<boolean> {
+    const report: StoredReport = { ...payment };
+    const kept = await reportQueue.add(report);
+    if (!kept) log.warn(`The payment report for ${reportLabel(report)} could not be written to the device`);
+    return kept;
   }
 
   // The checkout page on the payment page's stack, while that page is still shown.
@@ -141,10 +279,8 @@ export class BkashApi {
   async reportPayment(payment: PaymentResponse): Promise<boolean> {
     // The relay reports what it executes, and keeps the report until the portal accepts it.
     if (BkashApi.viaRelay) return true;
-    const report: StoredReport = { ...payment };
-    const kept = await reportQueue.add(report);
-    if (!kept) log.warn(`The payment report for ${reportLabel(report)} could not be written to the device`);
-    return this.sendOne(report, kept);
+    const kept = await this.queueReport(payment);
+    return this.sendOne({ ...payment }, kept);
   }
 
   // One attempt at one report, unless another sender has it already.
@@ -209,4 +345,5 @@ export const bkashApi = {
   sendToKelvane: (...args: Parameters<BkashApi['sendToKelvane']>) => BkashApi.shared().sendToKelvane(...args),
   reportPayment: (...args: Parameters<BkashApi['reportPayment']>) => BkashApi.shared().reportPayment(...args),
   sendPendingReports: () => BkashApi.shared().sendPendingReports(),
+  settlePendingPayments: () => BkashApi.shared().settlePendingPayments(),
 };

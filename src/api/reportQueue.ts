@@ -1,14 +1,10 @@
+import { keptList } from '@/api/keptList';
 import { reportKey, retryDelay, type StoredReport } from '@/api/paymentReport';
 import { PAYMENT_FIELDS } from '@/models/bkash/PaymentResponse';
-import { preferences } from '@/platform/preferences';
-import { log } from '@/utils/log';
 
 // The payment reports the portal has not yet accepted, kept on the device. Each entry is the
 // report's fields plus its own attempt count and time of the next attempt, so that one report the
 // portal keeps refusing never holds back the others.
-
-const QUEUE = 'pending_checkout_reports';
-const SET_ASIDE = 'pending_checkout_reports_unreadable';
 
 export type QueuedReport = StoredReport & { attempts?: number; nextAttemptAt?: number };
 
@@ -23,83 +19,37 @@ function readable(entry: unknown): entry is QueuedReport {
   );
 }
 
-let chain: Promise<unknown> = Promise.resolve();
-
-/** Runs queue changes one after another: each reads what the one before it wrote. */
-function serialised<T>(work: () => Promise<T>): Promise<T> {
-  const run = chain.then(work, work);
-  chain = run.catch(() => undefined);
-  return run;
-}
-
-async function setAside(unreadable: unknown[]): Promise<void> {
-  let earlier: unknown[] = [];
-  try {
-    const stored: unknown = JSON.parse((await preferences.get(SET_ASIDE)) ?? '[]');
-    if (Array.isArray(stored)) earlier = stored;
-  } catch {
-    // an unreadable pile is replaced
-  }
-  await preferences.save(SET_ASIDE, JSON.stringify([...earlier, ...unreadable]));
-  log.warn(`${unreadable.length} kept payment report(s) could not be read and were set aside`);
-}
-
-// The queue as stored; what cannot be read is moved out of it (and logged) once.
-async function read(): Promise<QueuedReport[]> {
-  let text: string | null;
-  try {
-    text = await preferences.get(QUEUE);
-  } catch (error) {
-    log.warn(`The kept payment reports could not be read: ${String(error)}`);
-    return [];
-  }
-  if (text === null) return [];
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    stored = undefined;
-  }
-  const entries = Array.isArray(stored) ? stored : [text];
-  const good = entries.filter(readable);
-  if (good.length < entries.length) {
-    await setAside(entries.filter((e) => !readable(e)));
-    await preferences.save(QUEUE, JSON.stringify(good));
-  }
-  return good;
-}
-
-function write(entries: QueuedReport[]): Promise<boolean> {
-  return preferences.save(QUEUE, JSON.stringify(entries));
-}
+const queue = keptList('pending_checkout_reports', readable, 'kept payment report(s)');
 
 export const reportQueue = {
-  entries: () => serialised(read),
+  entries: () => queue.entries(),
 
   /** Keeps a report unless one with its key is kept already; false when the device write failed. */
-  add: (report: StoredReport) =>
-    serialised(async () => {
-      const entries = await read();
-      if (entries.some((e) => reportKey(e) === reportKey(report))) return true;
-      return write([...entries, { ...report, attempts: 0 }]);
-    }),
+  add: async (report: StoredReport) =>
+    (
+      await queue.update((entries) => [
+        entries.some((e) => reportKey(e) === reportKey(report)) ? undefined : [...entries, { ...report, attempts: 0 }],
+        undefined,
+      ])
+    ).written,
 
-  remove: (key: string) =>
-    serialised(async () => {
-      const entries = await read();
-      if (entries.some((e) => reportKey(e) === key)) await write(entries.filter((e) => reportKey(e) !== key));
-    }),
+  remove: async (key: string) => {
+    await queue.update((entries) => [
+      entries.some((e) => reportKey(e) === key) ? entries.filter((e) => reportKey(e) !== key) : undefined,
+      undefined,
+    ]);
+  },
 
   /** Counts a failed attempt; gives the wait before the next one. */
-  failed: (key: string, now = Date.now()) =>
-    serialised(async () => {
-      const entries = await read();
-      const entry = entries.find((e) => reportKey(e) === key);
-      if (!entry) return retryDelay(1);
-      entry.attempts = (entry.attempts ?? 0) + 1;
-      const delay = retryDelay(entry.attempts);
-      entry.nextAttemptAt = now + delay;
-      await write(entries);
-      return delay;
-    }),
+  failed: async (key: string, now = Date.now()) =>
+    (
+      await queue.update((entries) => {
+        const entry = entries.find((e) => reportKey(e) === key);
+        if (!entry) return [undefined, retryDelay(1)];
+        entry.attempts = (entry.attempts ?? 0) + 1;
+        const delay = retryDelay(entry.attempts);
+        entry.nextAttemptAt = now + delay;
+        return [entries, delay];
+      })
+    ).result,
 };

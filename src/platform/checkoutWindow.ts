@@ -19,3 +19,7 @@ export function releaseCheckoutWindow(): void {}
 export function openCheckoutWindowNow(): CheckoutWindow | undefined {
   return undefined;
 }
+
+export function onCheckoutReturn(_listener: () => void): () => void {
+  return () => undefined;
+}

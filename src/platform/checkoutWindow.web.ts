@@ -89,3 +89,14 @@ export function openCheckoutWindowNow(): CheckoutWindow | undefined {
   reserveCheckoutWindow();
   return claimCheckoutWindow();
 }
+
+/**
+ * Hears the return page of a checkout that no window of this app watches any more (the tab was
+ * reloaded during it); the page says so on a channel of the origin's own.
+ */
+export function onCheckoutReturn(listener: () => void): () => void {
+  if (typeof BroadcastChannel === 'undefined') return () => undefined;
+  const channel = new BroadcastChannel('talmerin-checkout');
+  channel.onmessage = () => listener();
+  return () => channel.close();
+}

@@ -380,13 +380,79 @@ describe('payment reports', () => {
 
   it('awaits the device write before sending, and says when it failed', async () => {
     const gateway = fakeGateway();
-    const write = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValue(new Error('disk full'));
+    // The store's official mock is a jest.fn already: its own implementation is put back after.
+    const write = AsyncStorage.setItem as jest.Mock;
+    const original = write.getMockImplementation();
+    write.mockRejectedValue(new Error('disk full'));
     expect(await bkashApi.reportPayment(await paid())).toBe(true);
     expect(sentReports(gateway)).toEqual(['TRX1']);
     const warnings = (console.warn as jest.Mock).mock.calls.map(([m]) => String(m));
     expect(warnings).toEqual(
       expect.arrayContaining([expect.stringMatching(/report for trxId TRX1 could not be written/)]),
     );
-    write.mockRestore();
+    write.mockImplementation(original);
+  });
+});
+
+describe('payments kept on the device until their outcome is known', () => {
+  const kept = async () => JSON.parse((await AsyncStorage.getItem('pending_checkout_payments')) ?? '[]');
+
+  it('is kept before the checkout opens and let go once the outcome is known', async () => {
+    fakeGateway();
+    for (const status of [PaymentStatus.success, PaymentStatus.canceled, PaymentStatus.failed]) {
+      const seen: unknown[] = [];
+      const checkout: PaymentOpener = {
+        isOpen: () => true,
+        openCheckout: async () => {
+          seen.push(...(await kept()));
+          return status;
+        },
+      };
+      await bkashApi.makePayment(checkout, 500, 'r', 'i').catch(() => undefined);
+      expect(seen).toEqual([expect.objectContaining({ paymentID: 'P1', amount: '500.0' })]);
+      expect(await kept()).toEqual([]);
+    }
+  });
+
+  it('keeps a payment whose execute went unanswered, and settles it at the next sign-in', async () => {
+    const gateway = fakeGateway();
+    gateway.queue('/execute', { fail: true });
+    gateway.queue('/payment/status', { fail: true });
+    await expect(bkashApi.makePayment(opener(PaymentStatus.success), 500, 'r', 'i')).rejects.toThrow(
+      'Connection failed',
+    );
+    expect(await kept()).toEqual([expect.objectContaining({ paymentID: 'P1' })]);
+
+    // A new run: the gateway completed it meanwhile, and says so to the execute sent again.
+    BkashApi.resetForTests();
+    resetPreferencesForTests();
+    gateway.queue('/execute', {
+      json: { statusCode: '2062', statusMessage: 'The payment has already been completed' },
+    });
+    const settled = await BkashApi.shared().settlePendingPayments();
+    expect(settled.map((s) => s.payment.trxId)).toEqual(['TRX1']);
+    expect(await kept()).toEqual([]);
+    await bkashApi.sendPendingReports();
+    expect(gateway.sent.filter((s) => s.path === '/api/isp-bkash-checkout-success').map((s) => s.body.trxId)).toEqual([
+      'TRX1',
+    ]);
+    // Settled once: a later sign-in finds nothing.
+    expect(await BkashApi.shared().settlePendingPayments()).toEqual([]);
+  });
+
+  it('keeps a payment the gateway will not execute until its window has passed, then lets it go silently', async () => {
+    const gateway = fakeGateway();
+    const createdAt = Date.now();
+    await AsyncStorage.setItem(
+      'pending_checkout_payments',
+      JSON.stringify([{ paymentID: 'P1', amount: '500.0', clientId: 'TC1001', createdAt }]),
+    );
+    const refuse = { json: { statusCode: '2056', statusMessage: 'Invalid Payment State' } };
+    gateway.queue('/execute', refuse, refuse);
+    expect(await BkashApi.shared().settlePendingPayments(createdAt + 60_000)).toEqual([]);
+    expect(await kept()).toHaveLength(1);
+    expect(await BkashApi.shared().settlePendingPayments(createdAt + 31 * 60_000)).toEqual([]);
+    expect(await kept()).toEqual([]);
+    expect(gateway.paths().filter((p) => p === '/api/isp-bkash-checkout-success')).toEqual([]);
   });
 });
