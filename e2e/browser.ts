@@ -102,6 +102,11 @@ export async function reports(): Promise<{ body: Record<string, unknown> }[]> {
   return (await fetch(`${SANDBOX_URL}/__sandbox/reports`)).json();
 }
 
+/** What the sandbox's gateway holds of each payment. */
+export async function gatewayPayments(): Promise<{ paymentID: string; status: string; trxID: string }[]> {
+  return (await fetch(`${SANDBOX_URL}/__sandbox/payments`)).json();
+}
+
 /** Signs in and opens the bill payment form from the home page. */
 export async function openBillPayment(page: Page, clientId = 'TC1001'): Promise<void> {
   await signIn(page, clientId, 'demo1234');
@@ -130,8 +135,8 @@ export async function checkoutWindow(page: Page): Promise<Page> {
 }
 
 /** Walks the sandbox's hosted checkout page: wallet number, verification code, PIN. */
-export async function completeCheckout(page: Page, pin = '12345'): Promise<void> {
-  const win = await checkoutWindow(page);
+export async function completeCheckout(page: Page, pin = '12345', window?: Page): Promise<void> {
+  const win = window ?? (await checkoutWindow(page));
   await win.getByPlaceholder('e.g 01XXXXXXXXX').fill('01712345678');
   await win.getByText('Confirm').click();
   await win.getByPlaceholder('6-digit code').fill('123456');

@@ -4,12 +4,14 @@ import { describe, it } from 'node:test';
 import {
   checkoutWindow,
   completeCheckout,
+  gatewayPayments,
   openApp,
   openBillPayment,
   recorded,
   reports,
   sandbox,
   SANDBOX_URL,
+  signIn,
   useBrowser,
 } from './browser';
 
@@ -125,6 +127,82 @@ describe('bill payment', () => {
     await page.getByText('Welcome Back!').waitFor();
     for (let i = 0; i < 50 && (await reports()).length === 0; i++) await page.waitForTimeout(100);
     assert.equal((await reports()).length, 1);
+    await page.context().close();
+  });
+});
+
+describe('a payment whose app went away after the customer authorised it', () => {
+  const browser = useBrowser();
+  const executes = async () => (await gatewayPaths()).filter((p) => p === '/execute').length;
+
+  async function authorisedWithoutApp(how: 'reload' | 'close') {
+    let page = await openApp(browser());
+    await openBillPayment(page);
+    await page.getByText('Bill Pay With Bkash').click();
+    const win = await checkoutWindow(page);
+    if (how === 'reload') {
+      await page.reload();
+      await page.getByText('Welcome Back', { exact: true }).waitFor();
+    } else {
+      await page.close();
+      page = await page.context().newPage();
+      await page.goto(`${SANDBOX_URL}/`);
+    }
+    await completeCheckout(page, undefined, win);
+    return { page, win };
+  }
+
+  for (const how of ['reload', 'close'] as const) {
+    it(`the tab was ${how === 'reload' ? 'reloaded' : 'closed'}: the return page says nothing is charged yet, and the next sign-in pays and tells once`, async () => {
+      const { page, win } = await authorisedWithoutApp(how);
+      await win.getByText(/^Nothing has been charged yet\. Return to the Talmerin Corporation app/).waitFor();
+      assert.equal(await executes(), 0);
+      await signIn(page, 'TC1001', 'demo1234');
+      const notice = page.getByText(/^\(Payment Successful\) trxId: \w+$/);
+      await notice.waitFor();
+      const trxId = (await notice.textContent())!.replace('(Payment Successful) trxId: ', '');
+      for (let i = 0; i < 50 && (await reports()).length === 0; i++) await page.waitForTimeout(100);
+      assert.deepEqual(
+        (await reports()).map((r) => r.body.trxId),
+        [trxId],
+      );
+      assert.equal(await executes(), 1);
+      const kept = await page.evaluate(() => localStorage.getItem('pending_checkout_payments'));
+      assert.equal(kept, '[]');
+      // Told once: signing in again says nothing more.
+      await notice.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.goBack();
+      await page.getByRole('button', { name: 'Log In' }).click();
+      await page.getByText('Welcome Back!').waitFor();
+      await page.waitForTimeout(1_000);
+      assert.equal(await page.getByText(/^\(Payment Successful\)/).count(), 0);
+      assert.equal(await executes(), 1);
+      await page.context().close();
+    });
+  }
+
+  it('the tab was reloaded and signed in again: the return page wakes it, and it pays at once', async () => {
+    const page = await openApp(browser());
+    await openBillPayment(page);
+    await page.getByText('Bill Pay With Bkash').click();
+    const win = await checkoutWindow(page);
+    await page.reload();
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Welcome Back!').waitFor();
+    await completeCheckout(page, undefined, win);
+    const notice = page.getByText(/^\(Payment Successful\) trxId: \w+$/);
+    await notice.waitFor();
+    // The sign-in found it not yet authorised (the gateway refused that execute); the return paid it.
+    const trxId = (await notice.textContent())!.replace('(Payment Successful) trxId: ', '');
+    assert.deepEqual(
+      (await gatewayPayments()).map((p) => [p.status, p.trxID]),
+      [['Completed', trxId]],
+    );
+    for (let i = 0; i < 50 && (await reports()).length === 0; i++) await page.waitForTimeout(100);
+    assert.deepEqual(
+      (await reports()).map((r) => r.body.trxId),
+      [trxId],
+    );
     await page.context().close();
   });
 });

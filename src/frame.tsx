@@ -37,16 +37,13 @@ const navigationRef = Utils.navigatorKey;
 /** What follows an accepted sign-in, wherever the login page was. */
 export function afterSignIn(): void {
   customerSignedIn = true;
-  void (async () => {
-    await settleKeptPayments();
-    // Reports of payments that a failed report left behind go out now.
-    await bkashApi.sendPendingReports();
-  })();
+  void settleKeptPayments();
 }
 
 let customerSignedIn = false;
 
 // Payments an earlier run left open are settled; the signed-in customer is told of their own.
+// Then the reports that are kept (a failed report's, or a settled payment's) go out.
 async function settleKeptPayments(): Promise<void> {
   const settled = await bkashApi.settlePendingPayments().catch(() => []);
   const { clientId } = await session.readLogin();
@@ -54,6 +51,7 @@ async function settleKeptPayments(): Promise<void> {
     log.info(payment.toString());
     if (owner === clientId) Utils.showSnackBar(`${PAY_TEXT.success}${payment.trxId}`);
   }
+  await bkashApi.sendPendingReports();
 }
 
 // The stack's login page is built only when it is shown, which is on going back from the

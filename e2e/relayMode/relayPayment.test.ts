@@ -4,7 +4,18 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { GATEWAY_SETTING_NAMES, readDirectSettings } from '../../config/settings';
-import { checkoutWindow, completeCheckout, openApp, openBillPayment, recorded, reports, useBrowser } from '../browser';
+import {
+  checkoutWindow,
+  completeCheckout,
+  gatewayPayments,
+  openApp,
+  openBillPayment,
+  recorded,
+  reports,
+  SANDBOX_URL,
+  signIn,
+  useBrowser,
+} from '../browser';
 import { RELAY_SANDBOX_PORT, SET_GATEWAY_VALUES } from './build';
 
 // The app in relay mode against a sandbox that runs the relay beside its gateway and portal.
@@ -67,4 +78,40 @@ describe('relay mode', () => {
     assert.deepEqual(await reports(), []);
     await page.context().close();
   });
+
+  for (const how of ['reloaded', 'closed'] as const) {
+    it(`pays when the tab was ${how} after the customer authorised: the relay executes, the return page and the next sign-in tell`, async () => {
+      let page = await openApp(browser());
+      await openBillPayment(page);
+      await page.getByText('Bill Pay With Bkash').click();
+      const win = await checkoutWindow(page);
+      if (how === 'reloaded') {
+        await page.reload();
+      } else {
+        await page.close();
+        page = await page.context().newPage();
+        await page.goto(`${SANDBOX_URL}/`);
+      }
+      await completeCheckout(page, undefined, win);
+      // The gateway returned to the relay, which executed; the app's return page asked it.
+      const told = win.getByText(/^Your bill is paid\. trxID: \w+\. You can close this window\.$/);
+      await told.waitFor();
+      const trxId = /trxID: (\w+)\./.exec((await told.textContent())!)![1]!;
+      assert.deepEqual(
+        (await gatewayPayments()).map((p) => [p.status, p.trxID]),
+        [['Completed', trxId]],
+      );
+      await signIn(page, 'TC1001', 'demo1234');
+      await page.getByText(`(Payment Successful) trxId: ${trxId}`, { exact: true }).waitFor();
+      const deadline = Date.now() + 10_000;
+      while ((await reports()).length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
+      assert.deepEqual(
+        (await reports()).map((r) => r.body.trxId),
+        [trxId],
+      );
+      assert.equal(await page.evaluate(() => localStorage.getItem('pending_checkout_payments')), '[]');
+      assert.equal((await recorded()).filter((r) => r.path.endsWith('/execute')).length, 1);
+      await page.context().close();
+    });
+  }
 });
