@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { isRelease, readSettings } from './config/settings';
+import { isDirectMode, isRelease, readSettings } from './config/settings';
 import withPlainHttpHosts from './plugins/plainHttpHosts';
 
 // Every deployment value comes from the environment at build or start time. A development build
@@ -13,6 +13,12 @@ try {
   // Expo prints a thrown error with its stack; the lines alone go to stderr first.
   process.stderr.write(`${(error as Error).message}\n`);
   throw new Error('The settings were refused (see above).');
+}
+
+if (isRelease(process.env) && isDirectMode(process.env)) {
+  process.stderr.write(
+    "CHECKOUT_MODE=direct: this release carries the merchant's gateway account; anyone with the app package can read it.\n",
+  );
 }
 
 const VERSION = '1.0.0';

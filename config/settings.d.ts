@@ -48,10 +48,9 @@ export type RelaySettings = Record<
   | 'RELAY_PORT'
   | 'RELAY_STORE_PATH'
   | 'RELAY_STARTS_PER_ADDRESS'
-  | 'RELAY_STARTS_PER_CLIENT'
-  | 'RELAY_TRUSTED_PROXIES',
+  | 'RELAY_STARTS_PER_CLIENT',
   string
-> & { RELAY_WEB_ORIGINS?: string; RELAY_PUBLIC_URL?: string };
+> & { RELAY_WEB_ORIGINS?: string; RELAY_PUBLIC_URL?: string; RELAY_TRUSTED_PROXIES?: string };
 
 export declare const SANDBOX_ORIGIN: string;
 export declare const SETTING_NAMES: SettingName[];
@@ -72,3 +71,4 @@ export declare function readRelaySettings(env: Env): RelaySettings;
 export declare function settingsHash(env: Env): string;
 export declare function isPrivateHost(hostname: string): boolean;
 export declare function isRelease(env: Env): boolean;
+export declare function isDirectMode(env: Env): boolean;

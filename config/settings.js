@@ -5,6 +5,8 @@
 
 const { createHash } = require('node:crypto');
 
+const ipaddr = require('ipaddr.js');
+
 const SANDBOX_HOST = '127.0.0.1';
 const SANDBOX_PORT = 8080;
 const SANDBOX_ORIGIN = `http://${SANDBOX_HOST}:${SANDBOX_PORT}`;
@@ -17,9 +19,9 @@ const anyUrl = /^https?:\/\/\S+$/;
 // `optional` may stay unset, in a release build too, unless `releaseRequired`; `releaseDefault`
 // takes its default there too.
 /**
- * @typedef {{fallback: (origin: string) => string, check: RegExp, hint: string, https?: boolean,
+ * @typedef {{fallback: (origin: string) => string, check: {test(value: string): boolean}, hint: string, https?: boolean,
  *   public?: boolean, sample?: boolean, optional?: boolean, releaseDefault?: boolean,
- *   releaseRequired?: boolean}} Rule
+ *   releaseRequired?: boolean, releaseCheck?: (value: string) => string | undefined}} Rule
  */
 
 // The gateway values below are the sandbox's own made-up merchant account, not real credentials.
@@ -135,6 +137,7 @@ const RELAY_RULES = {
     check: /\S/,
     hint: 'the path of the report store file',
     sample: false,
+    releaseCheck: (v) => (v === ':memory:' ? 'may not be ":memory:" in a release (the store must outlive the relay).' : undefined),
   },
   // The web app's origins: the only ones whose pages may call the relay and be the checkout's
   // way back. Comma-separated; empty for phones only.
@@ -143,6 +146,8 @@ const RELAY_RULES = {
     check: /^(https?:\/\/[^/?#\s,]+)?(,https?:\/\/[^/?#\s,]+)*$/,
     hint: 'comma-separated "http(s)://host[:port]" origins',
     optional: true,
+    releaseCheck: (v) =>
+      v.split(',').some((o) => !o.startsWith('https://')) ? 'must list https origins only in a release.' : undefined,
   },
   // The relay's own public address, the gateway's way back to it: the customer's browser or web
   // view goes there when the checkout page ends. Unset in development: its host and port.
@@ -170,13 +175,14 @@ const RELAY_RULES = {
     sample: false,
     releaseDefault: true,
   },
-  // Behind a load balancer: how many proxies' X-Forwarded-For entries to believe.
+  // Behind a load balancer: the proxies whose X-Forwarded-For is believed, by address. A client
+  // that reaches the relay from anywhere else is taken at its own address.
   RELAY_TRUSTED_PROXIES: {
-    fallback: () => '0',
-    check: /^\d{1,2}$/,
-    hint: 'a number of proxies',
+    fallback: () => '',
+    check: { test: isProxyList },
+    hint: 'comma-separated proxy addresses or CIDR ranges (such as 10.0.0.0/8)',
     sample: false,
-    releaseDefault: true,
+    optional: true,
   },
 };
 const RELAY_SHARED_NAMES = ['PORTAL_BASE_URL', 'PORTAL_API_KEY', 'COMPANY_ID', ...GATEWAY_SETTING_NAMES];
@@ -196,29 +202,42 @@ function isRelease(env) {
   return env.APP_VARIANT === 'release';
 }
 
-/** Whether a host name is loopback, private-range or link-local (IPv4 or IPv6), or "localhost". */
+// Names that mean this machine wherever they are looked up.
+const LOCAL_NAMES = new Set(['localhost', 'localhost.localdomain', 'ip6-localhost', 'ip6-loopback']);
+
+/** The IPv4 address an IPv6 one carries (mapped, compatible or NAT64), or the address itself. */
+function embeddedIPv4(address) {
+  if (address.kind() !== 'ipv6') return address;
+  if (address.isIPv4MappedAddress()) return address.toIPv4Address();
+  const p = address.parts;
+  const compatible = p.slice(0, 6).every((x) => x === 0) && !(p[6] === 0 && p[7] <= 1);
+  const nat64 = address.range() === 'rfc6052';
+  if (!compatible && !nat64) return address;
+  return ipaddr.fromByteArray([p[6] >> 8, p[6] & 0xff, p[7] >> 8, p[7] & 0xff]);
+}
+
+/**
+ * Whether a URL's host name is not a public unicast address: loopback, private, link-local,
+ * carrier-grade NAT, unique local, multicast, broadcast, unspecified, documentation and other
+ * reserved ranges (also in IPv4-mapped, IPv4-compatible and NAT64 form), or a name of this machine
+ * ("localhost" and its kin, with or without the final dot). Other names count as public.
+ */
 function isPrivateHost(hostname) {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (v4) {
-    const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168)
-    );
-  }
-  if (host.includes(':')) {
-    if (host === '::1' || host === '::') return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
-    if (mapped) return isPrivateHost(mapped[1]);
-    return /^f[cd]/.test(host) || /^fe[89ab]/.test(host);
-  }
-  return false;
+  let host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  if (LOCAL_NAMES.has(host) || host.endsWith('.localhost')) return true;
+  const literal = ipaddr.IPv4.isValidFourPartDecimal(host) || (host.includes(':') && ipaddr.IPv6.isValid(host));
+  if (!literal) return false;
+  return embeddedIPv4(ipaddr.parse(host)).range() !== 'unicast';
+}
+
+// The trusted proxies: addresses or CIDR ranges, comma-separated.
+function isProxyList(value) {
+  return value.split(',').every((item) => {
+    const entry = item.trim();
+    if (entry.includes('/')) return ipaddr.isValidCIDR(entry);
+    return ipaddr.IPv4.isValidFourPartDecimal(entry) || (entry.includes(':') && ipaddr.IPv6.isValid(entry));
+  });
 }
 
 /**
@@ -228,11 +247,11 @@ function isPrivateHost(hostname) {
  * @param {Record<string, string | undefined>} env
  * @param {string[]} names
  * @param {Record<string, Rule>} rules
+ * @param {string[]} [problems] found before, listed first
  */
-function readNamed(env, names, rules) {
+function readNamed(env, names, rules, problems = []) {
   const release = isRelease(env);
   const origin = sandboxOrigin(env);
-  const problems = [];
   /** @type {Record<string, string>} */
   const out = {};
   for (const name of names) {
@@ -264,6 +283,10 @@ function readNamed(env, names, rules) {
     if (rule.public && isPrivateHost(new URL(value).hostname)) {
       problems.push(`${name} names a loopback or private-network host, which customers' phones cannot reach.`);
     }
+    if (rule.releaseCheck) {
+      const problem = rule.releaseCheck(value);
+      if (problem) problems.push(`${name} ${problem}`);
+    }
   }
   if (problems.length > 0) {
     throw new Error(`Invalid settings${release ? ' for a release build' : ''}:\n  ${problems.join('\n  ')}`);
@@ -277,8 +300,20 @@ function readNamed(env, names, rules) {
  */
 function readSettings(env) {
   const relay = env.CHECKOUT_RELAY_URL !== undefined && env.CHECKOUT_RELAY_URL !== '';
+  const mode =
+    isRelease(env) && !relay && env.CHECKOUT_MODE !== 'direct'
+      ? [
+          'CHECKOUT_RELAY_URL is not set: a release pays through the checkout relay ' +
+            "(or set CHECKOUT_MODE=direct to build the merchant's gateway account into the app).",
+        ]
+      : [];
   const names = relay ? SETTING_NAMES.filter((n) => !GATEWAY_SETTING_NAMES.includes(n)) : SETTING_NAMES;
-  return readNamed(env, names, RULES);
+  return readNamed(env, names, RULES, mode);
+}
+
+/** Whether a build carries the merchant's gateway account (direct mode). */
+function isDirectMode(env) {
+  return env.CHECKOUT_RELAY_URL === undefined || env.CHECKOUT_RELAY_URL === '';
 }
 
 /** Every setting of the app that talks to the gateway itself, whatever `CHECKOUT_RELAY_URL` says. */
@@ -316,4 +351,5 @@ module.exports = {
   settingsHash,
   isPrivateHost,
   isRelease,
+  isDirectMode,
 };

@@ -13,6 +13,7 @@ import { reportBody } from '@/api/paymentReport';
 import type { Timeouts } from '@/api/timedFetch';
 import { PaymentException } from '@/utils/PaymentException';
 
+import { WindowCounter } from './limits';
 import { DEFAULT_TIMINGS, outcomeOf, Payments, type FaultPoint, type Outcome, type PaymentTimings } from './payments';
 import { Reconciler } from './reconciler';
 import { Reporter } from './reporter';
@@ -41,6 +42,19 @@ export type RelayOptions = {
 const OUTSIDE_TIMEOUTS: Timeouts = { headersMs: 8_000, bodyGapMs: 5_000, deadlineMs: 10_000, maxBytes: 256 * 1024 };
 
 const BODY_LIMIT = 8 * 1024;
+
+// The lock-outs, over 15 minutes: failed customer checks from one address for one client id, from
+// one address for any, and for one client id from anywhere (which only slows its checks down).
+const LOCK_MS = 15 * 60_000;
+const FAILURES_PER_PAIR = 5;
+const FAILURES_PER_ADDRESS = 20;
+const FAILURES_BEFORE_SLOWING = 20;
+const SLOW_CHECK_MS = 2_000;
+// Finish, status and outcome asks in a minute: per payment, and per address.
+const ASKS_PER_PAYMENT = 30;
+const ASKS_PER_ADDRESS = 120;
+// A status answer is kept this long, so that repeated asks do not each reach the gateway.
+const STATUS_KEPT_MS = 5_000;
 
 class Refusal extends Error {
   constructor(
@@ -92,7 +106,10 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   // The address the gateway returns the customer's browser to: this relay's own.
   const publicUrl = settings.RELAY_PUBLIC_URL ?? `http://${settings.RELAY_HOST}:${settings.RELAY_PORT}`;
   const webOrigins = (settings.RELAY_WEB_ORIGINS ?? '').split(',').filter((o) => o !== '');
-  const trustedProxies = Number(settings.RELAY_TRUSTED_PROXIES);
+  const trustedProxies = (settings.RELAY_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   const client = ApiClient._(OUTSIDE_TIMEOUTS);
   const gateway = new GatewayCheckout(
     {
@@ -116,8 +133,9 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     // Input is taken as sent or refused: no type coercion, no silently dropped fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     requestTimeout: 30_000,
-    // The client's address is the one the nearest trusted proxies saw, never a header it set itself.
-    trustProxy: trustedProxies > 0 ? (_address: string, hop: number) => hop < trustedProxies : false,
+    // The client's address is the one the trusted proxies (by address) saw; a client that reaches
+    // the relay from elsewhere is taken at its socket's address, whatever headers it sends.
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
   });
 
   const reporter = new Reporter({
@@ -153,11 +171,23 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   await app.register(cors, { origin: webOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'accept'] });
   await app.register(rateLimit, { global: false });
   const perAddress = app.createRateLimit({ max: Number(settings.RELAY_STARTS_PER_ADDRESS), timeWindow: 60_000 });
-  const perClient = app.createRateLimit({
-    max: Number(settings.RELAY_STARTS_PER_CLIENT),
-    timeWindow: 15 * 60_000,
-    keyGenerator: (req) => `client:${(req.body as StartBody).clientId.trim().toLowerCase()}`,
+  // Finish, status and outcome: per payment, and per address over all payments.
+  const asksPerPayment = app.createRateLimit({
+    max: ASKS_PER_PAYMENT,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `payment:${(req.params as { paymentID: string }).paymentID}`,
   });
+  const asksPerAddress = app.createRateLimit({ max: ASKS_PER_ADDRESS, timeWindow: 60_000 });
+
+  // Only failed customer checks count against a client id, so nobody can use up a customer's
+  // attempts: an address that fails for one client id is locked out of that id, an address that
+  // fails for many is locked out, and an id failed from many addresses is only slowed down.
+  const clientKey = (clientId: string) => clientId.trim().toLowerCase();
+  const failedPairs = new WindowCounter(FAILURES_PER_PAIR, LOCK_MS, now);
+  const failedAddresses = new WindowCounter(FAILURES_PER_ADDRESS, LOCK_MS, now);
+  const failedClients = new WindowCounter(FAILURES_BEFORE_SLOWING, LOCK_MS, now);
+  // A customer's own payments (checked logins) are limited by themselves alone.
+  const startsPerClient = new WindowCounter(Number(settings.RELAY_STARTS_PER_CLIENT), LOCK_MS, now);
 
   app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not-found', message: 'Not found' }));
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
@@ -209,12 +239,56 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     return payment;
   }
 
+  function tooMany(reply: FastifyReply, seconds: number): never {
+    void reply.header('retry-after', String(seconds));
+    const minutes = Math.ceil(seconds / 60);
+    throw new Refusal(
+      429,
+      'too-many-requests',
+      `Too many payment attempts. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+    );
+  }
+
   async function limit(check: typeof perAddress, req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const result = await check(req);
     // `isAllowed` is the allow list's pass; the limit is reached when `isExceeded`.
     if (result.isAllowed || !result.isExceeded) return;
-    void reply.header('retry-after', String(result.ttlInSeconds));
-    throw new Refusal(429, 'too-many-requests', 'Too many payment attempts. Please try again later.');
+    tooMany(reply, result.ttlInSeconds);
+  }
+
+  // The customer's check, behind the failure limits; a refusal counts against the client id.
+  async function checkWithinLimits(req: FastifyRequest, reply: FastifyReply, body: StartBody): Promise<void> {
+    const id = clientKey(body.clientId);
+    const pair = `${req.ip} ${id}`;
+    const locked = Math.max(failedPairs.blockedFor(pair), failedAddresses.blockedFor(req.ip));
+    if (locked > 0) tooMany(reply, locked);
+    if (failedClients.blockedFor(id) > 0) await new Promise((r) => setTimeout(r, SLOW_CHECK_MS));
+    try {
+      await checkCustomer(body.clientId, body.password);
+    } catch (error) {
+      if (error instanceof Refusal && error.code === 'customer-refused') {
+        failedPairs.add(pair);
+        failedAddresses.add(req.ip);
+        failedClients.add(id);
+      }
+      throw error;
+    }
+    const starts = startsPerClient.blockedFor(id);
+    if (starts > 0) tooMany(reply, starts);
+    startsPerClient.add(id);
+  }
+
+  // The web app's own return page, as the browser would read it: only an address on one of its
+  // origins, with no user info, query or fragment, and in its parsed form.
+  function webReturn(callbackURL: string): string {
+    const parsed = URL.canParse(callbackURL) ? new URL(callbackURL) : undefined;
+    if (!parsed || !webOrigins.includes(parsed.origin)) {
+      throw new Refusal(400, 'bad-request', "Bad request: callbackURL is not on one of the app's origins");
+    }
+    if (parsed.username !== '' || parsed.password !== '' || parsed.search !== '' || parsed.hash !== '') {
+      throw new Refusal(400, 'bad-request', 'Bad request: callbackURL may not carry user info, a query or a fragment');
+    }
+    return parsed.href;
   }
 
   app.post<{ Body: StartBody }>(
@@ -238,20 +312,11 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     },
     async (req, reply) => {
       await limit(perAddress, req, reply);
-      await limit(perClient, req, reply);
       const body = req.body;
       // The app's own way back, where the relay sends the customer once the gateway has returned:
       // phones watch for the configured address, the web app gives its return page.
-      let returnURL = settings.CHECKOUT_CALLBACK_URL;
-      if (body.callbackURL !== undefined) {
-        // Only the web app's own pages may be the checkout's way back.
-        const origin = URL.canParse(body.callbackURL) ? new URL(body.callbackURL).origin : '';
-        if (!webOrigins.includes(origin)) {
-          throw new Refusal(400, 'bad-request', "Bad request: callbackURL is not on one of the app's origins");
-        }
-        returnURL = body.callbackURL;
-      }
-      await checkCustomer(body.clientId, body.password);
+      const returnURL = body.callbackURL === undefined ? settings.CHECKOUT_CALLBACK_URL : webReturn(body.callbackURL);
+      await checkWithinLimits(req, reply, body);
       const created = await gateway
         .createPayment(body.amount, body.merchantInvoiceNumber, body.payerReference, `${publicUrl}${RELAY_RETURN_PATH}`)
         .catch((error: unknown) => gatewayFailure(error, 'create'));
@@ -292,7 +357,9 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
     '/v1/payments/:paymentID/finish',
     { schema: { params: paymentParams, body: ticketBody } },
-    async (req) => {
+    async (req, reply) => {
+      await limit(asksPerAddress, req, reply);
+      await limit(asksPerPayment, req, reply);
       const payment = startedPayment(req.params.paymentID, req.body.ticket);
       const outcome = await settled(payment.paymentID, await payments.execute(payment.paymentID));
       switch (outcome.kind) {
@@ -300,6 +367,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
           req.log.info(`Finished payment ${payment.paymentID} (trxID ${outcome.result.trxId})`);
           return { payment: outcome.result };
         case 'failed':
+        case 'refused':
           throw new Refusal(422, 'payment-refused', outcome.message);
         case 'abandoned':
           throw new Refusal(422, 'payment-refused', 'Payment Failed');
@@ -314,7 +382,9 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
     '/v1/payments/:paymentID/outcome',
     { schema: { params: paymentParams, body: ticketBody } },
-    async (req) => {
+    async (req, reply) => {
+      await limit(asksPerAddress, req, reply);
+      await limit(asksPerPayment, req, reply);
       const outcome = outcomeOf(startedPayment(req.params.paymentID, req.body.ticket));
       switch (outcome.kind) {
         case 'completed':
@@ -347,14 +417,28 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     return reply.redirect(appReturn(payment.returnURL, paymentID, told), 303);
   });
 
+  const statusAnswers = new Map<
+    string,
+    { at: number; answer: Awaited<ReturnType<GatewayCheckout['paymentStatus']>> }
+  >();
+
   app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
     '/v1/payments/:paymentID/status',
     { schema: { params: paymentParams, body: ticketBody } },
-    async (req) => {
+    async (req, reply) => {
+      await limit(asksPerAddress, req, reply);
+      await limit(asksPerPayment, req, reply);
       const payment = startedPayment(req.params.paymentID, req.body.ticket);
-      const status = await gateway
-        .paymentStatus(payment.paymentID)
-        .catch((error: unknown) => gatewayFailure(error, 'status query'));
+      let kept = statusAnswers.get(payment.paymentID);
+      if (!kept || now() - kept.at > STATUS_KEPT_MS) {
+        const answer = await gateway
+          .paymentStatus(payment.paymentID)
+          .catch((error: unknown) => gatewayFailure(error, 'status query'));
+        kept = { at: now(), answer };
+        statusAnswers.set(payment.paymentID, kept);
+        for (const [id, { at }] of statusAnswers) if (now() - at > STATUS_KEPT_MS) statusAnswers.delete(id);
+      }
+      const status = kept.answer;
       if (status.statusCode !== '0000') throw new Refusal(422, 'payment-refused', status.statusMessage);
       return {
         paymentID: payment.paymentID,

@@ -1,4 +1,4 @@
-import { EXECUTE_WINDOW_MS, type GatewayCheckout } from '@/api/gatewayCheckout';
+import { EXECUTE_WINDOW_MS, notYetAuthorised, type GatewayCheckout } from '@/api/gatewayCheckout';
 import type { StoredReport } from '@/api/paymentReport';
 import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
@@ -40,6 +40,8 @@ export type FaultPoint = 'after-create' | 'after-execute-sent' | 'after-execute'
 export type Outcome =
   | { kind: 'completed'; result: StoredReport }
   | { kind: 'failed'; message: string }
+  /** The gateway would not execute it yet (not authorised): still open, with the gateway's text. */
+  | { kind: 'refused'; message: string }
   | { kind: 'abandoned' }
   /** Not settled yet: the gateway could not be asked, or (`busy`) another holder is at work on it. */
   | { kind: 'pending'; busy?: boolean };
@@ -120,6 +122,11 @@ export class Payments {
     try {
       executed = await gateway.executePayment(paymentID, payment.amount);
     } catch (error) {
+      if (notYetAuthorised(error)) {
+        // A return or finish before the customer authorised (a forged one, say) fails nothing.
+        this.later(payment);
+        return { kind: 'refused', message: (error as PaymentException).message };
+      }
       if (error instanceof PaymentException) {
         store.fail(paymentID, error.message);
         this.o.log.info(`Payment ${paymentID} failed at execute`);

@@ -1,10 +1,12 @@
 // A complete set of release settings for tests: public hosts, https for the gateway, made-up
 // credentials unlike the sandbox's.
+// A direct-mode release: it says so, as a release must to carry the gateway account.
 export const RELEASE_ENV: Record<string, string> = {
   APP_VARIANT: 'release',
+  CHECKOUT_MODE: 'direct',
   PORTAL_BASE_URL: 'http://portal.kelvane.example:8081',
   PORTAL_API_KEY: '7F3A9C10-2B4D-4E6F-8A1B-3C5D7E9F1A2B',
-  SERVER_LIST_BASE_URL: 'http://203.0.113.5',
+  SERVER_LIST_BASE_URL: 'http://servers.kelvane.example',
   COMPANY_ID: '41',
   CHECKOUT_BASE_URL: 'https://tokenized.gateway.example/v1.2.0-beta',
   CHECKOUT_CALLBACK_URL: 'https://pay.talmerin.example/bkash/',

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 
 import { envWith, RELEASE_ENV } from '../../test/releaseEnv';
 import {
@@ -92,6 +92,19 @@ describe('release settings', () => {
     for (const value of Object.values(change)) if (value) expect(got.join('\n')).not.toContain(value);
   });
 
+  it('pay through the relay, or carry the gateway account only when CHECKOUT_MODE=direct says so', () => {
+    const { CHECKOUT_MODE: _said, ...unsaid } = RELEASE_ENV;
+    expect(refusal(unsaid)).toEqual([
+      'CHECKOUT_RELAY_URL is not set: a release pays through the checkout relay ' +
+        "(or set CHECKOUT_MODE=direct to build the merchant's gateway account into the app).",
+    ]);
+    expect(refusal({ ...unsaid, CHECKOUT_MODE: 'relay' })).toHaveLength(1);
+    expect(refusal(RELEASE_ENV)).toEqual([]);
+    expect(refusal({ ...unsaid, CHECKOUT_RELAY_URL: 'https://relay.talmerin.example' })).toEqual([]);
+    // A development build needs neither.
+    expect(refusal({})).toEqual([]);
+  });
+
   it("keep the company number 41, which is the provider's own", () => {
     expect(refusal({ ...RELEASE_ENV, COMPANY_ID: '41' })).toEqual([]);
   });
@@ -106,16 +119,34 @@ describe('release settings', () => {
     for (const name of unset) expect(run.stderr).toContain(`${name} is not set`);
     expect(run.stderr).not.toContain('SOCIAL_URL');
     expect(run.stderr).not.toContain('social.example.net');
-    // A complete set passes.
-    const ok = execFileSync('npx', ['expo', 'config', '--json'], {
+    // A complete set passes; a direct-mode one says, in one line, what it carries.
+    const ok = spawnSync('npx', ['expo', 'config', '--json'], {
       env: envWith(RELEASE_ENV, BUILD_INPUT_NAMES),
       encoding: 'utf8',
     });
-    expect(JSON.parse(ok).extra.variant).toBe('release');
+    expect(JSON.parse(ok.stdout).extra.variant).toBe('release');
+    expect(ok.stderr.split('\n').filter((l) => l.includes('gateway account'))).toEqual([
+      "CHECKOUT_MODE=direct: this release carries the merchant's gateway account; anyone with the app package can read it.",
+    ]);
   }, 60_000);
 });
 
 describe('relay mode', () => {
+  it.each<[string, boolean]>([
+    ['10.0.0.0/8', true],
+    ['10.0.0.5, 192.168.0.0/16,::1', true],
+    ['fd00::/8', true],
+    ['', true],
+    ['1', false],
+    ['10.0.0.0/33', false],
+    ['proxy.example', false],
+    ['10.0.0.5;rm', false],
+  ])('takes RELAY_TRUSTED_PROXIES "%s": %s', (value, taken) => {
+    const read = () => readRelaySettings({ RELAY_TRUSTED_PROXIES: value });
+    if (taken) expect(read).not.toThrow();
+    else expect(read).toThrow('RELAY_TRUSTED_PROXIES must be comma-separated proxy addresses or CIDR ranges');
+  });
+
   const relayRelease = { ...RELEASE_ENV, CHECKOUT_RELAY_URL: 'https://relay.talmerin.example/pay' };
 
   it("leaves the gateway's settings out of the app, set or not, and needs none of them in a release", () => {
@@ -167,27 +198,61 @@ describe('relay mode', () => {
       'RELAY_PUBLIC_URL must be an https address',
     );
     expect(lines).toContain('RELAY_WEB_ORIGINS must be');
+    // A store that dies with the relay, and plain-http web origins, are refused in a release.
+    expect(() => readRelaySettings({ ...env, RELAY_STORE_PATH: ':memory:' })).toThrow(
+      'RELAY_STORE_PATH may not be ":memory:" in a release',
+    );
+    expect(() => readRelaySettings({ ...env, RELAY_WEB_ORIGINS: 'https://app.example,http://app.example' })).toThrow(
+      'RELAY_WEB_ORIGINS must list https origins only in a release.',
+    );
+    expect(readRelaySettings({ ...env, RELAY_WEB_ORIGINS: 'https://app.example' }).RELAY_WEB_ORIGINS).toBe(
+      'https://app.example',
+    );
     // Development: the sandbox, with its web app's origin allowed.
     expect(readRelaySettings({}).RELAY_WEB_ORIGINS).toBe('http://127.0.0.1:8080');
   });
 });
 
-it.each([
-  ['127.0.0.1', true],
-  ['10.16.100.5', true],
-  ['172.16.0.1', true],
-  ['172.32.0.1', false],
-  ['192.168.0.10', true],
-  ['169.254.1.1', true],
-  ['localhost', true],
-  ['api.localhost', true],
-  ['[::1]', true],
-  ['[fd12::1]', true],
-  ['[fe80::1]', true],
-  ['[::ffff:10.0.0.1]', true],
-  ['203.0.113.5', false],
-  ['portal.kelvane.example', false],
-  ['[2001:db8::1]', false],
-])('isPrivateHost(%s) is %s', (host, expected) => {
-  expect(isPrivateHost(host)).toBe(expected);
+// Hosts as a URL carries them: the parser rewrites some forms (the IPv4-mapped address to
+// hexadecimal, "127.1" to "127.0.0.1"), and the check sees what the parser gives.
+it.each<[string, boolean]>([
+  ['http://127.0.0.1', true],
+  ['http://127.1', true],
+  ['http://2130706433', true],
+  ['http://10.16.100.5', true],
+  ['http://172.16.0.1', true],
+  ['http://172.32.0.1', false],
+  ['http://192.168.0.10', true],
+  ['http://169.254.1.1', true],
+  ['http://100.64.0.1', true],
+  ['http://224.0.0.1', true],
+  ['http://255.255.255.255', true],
+  ['http://0.0.0.0', true],
+  ['http://192.0.2.1', true],
+  ['http://198.51.100.7', true],
+  ['http://203.0.113.5', true],
+  ['http://localhost', true],
+  ['http://localhost.', true],
+  ['http://api.localhost', true],
+  ['https://localhost.localdomain', true],
+  ['http://ip6-localhost', true],
+  ['http://ip6-loopback.', true],
+  ['http://[::1]', true],
+  ['http://[::]', true],
+  ['http://[fd12::1]', true],
+  ['http://[fe80::1]', true],
+  ['http://[ff02::1]', true],
+  ['http://[::ffff:10.0.0.1]', true],
+  ['https://[::ffff:127.0.0.1]', true],
+  ['http://[::ffff:192.168.1.20]', true],
+  ['http://[::127.0.0.1]', true],
+  ['http://[64:ff9b::7f00:1]', true],
+  ['http://[2001:db8::1]', true],
+  ['http://8.8.8.8', false],
+  ['http://[::ffff:8.8.8.8]', false],
+  ['http://[2606:4700::1111]', false],
+  ['http://portal.kelvane.example', false],
+  ['http://localhost.example', false],
+])('isPrivateHost of %s is %s', (url, expected) => {
+  expect(isPrivateHost(new URL(url).hostname)).toBe(expected);
 });

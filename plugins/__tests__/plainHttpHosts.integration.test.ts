@@ -59,7 +59,7 @@ describe('the generated native files', () => {
     expect(ats).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
     expect(ats).toMatch(/<key>NSAllowsArbitraryLoadsInWebContent<\/key>\s*<true\/>/);
     const domains = [...ats.matchAll(/<key>([^<]+)<\/key>\s*<dict>/g)].map((m) => m[1]);
-    expect(domains).toEqual(['NSExceptionDomains', 'portal.kelvane.example', '203.0.113.5']);
+    expect(domains).toEqual(['NSExceptionDomains', 'portal.kelvane.example', 'servers.kelvane.example']);
     expect(plist).not.toContain('NSFaceIDUsageDescription');
   });
 

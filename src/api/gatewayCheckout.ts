@@ -21,9 +21,18 @@ export type GatewayAccount = {
   password: string;
 };
 
-export function fail(message: string): never {
+export function fail(message: string, code?: string): never {
   log.info(message);
-  throw new PaymentException(message);
+  throw new PaymentException(message, code);
+}
+
+// The execute's refusals of a payment whose checkout the customer has not yet finished: it may
+// still be authorised and executed within the gateway's window.
+const NOT_YET_AUTHORISED = new Set(['2056', '2060']);
+
+/** Whether an execute's refusal leaves the payment open (not yet authorised) rather than failed. */
+export function notYetAuthorised(error: unknown): boolean {
+  return error instanceof PaymentException && error.code !== undefined && NOT_YET_AUTHORISED.has(error.code);
 }
 
 // A reply whose data is not a JSON object cannot be read into a record.
@@ -183,7 +192,7 @@ export class GatewayCheckout {
         fail(executed.statusMessage),
       );
     }
-    return fail(executed.statusMessage);
+    return fail(executed.statusMessage, executed.statusCode);
   }
 
   /** The payment's state at the gateway, as it answers the status query. */
