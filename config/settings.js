@@ -137,7 +137,8 @@ const RELAY_RULES = {
     check: /\S/,
     hint: 'the path of the report store file',
     sample: false,
-    releaseCheck: (v) => (v === ':memory:' ? 'may not be ":memory:" in a release (the store must outlive the relay).' : undefined),
+    releaseCheck: (v) =>
+      v === ':memory:' ? 'may not be ":memory:" in a release (the store must outlive the relay).' : undefined,
   },
   // The web app's origins: the only ones whose pages may call the relay and be the checkout's
   // way back. Comma-separated; empty for phones only.

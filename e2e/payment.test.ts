@@ -63,13 +63,19 @@ describe('bill payment', () => {
     await (await checkoutWindow(page)).getByText('Close').click();
     await cancelled.waitFor();
 
+    // The back arrow ends the checkout in the app. The window, on the gateway's page, is no
+    // longer the app's to close (its link to the app was cut); paid there, it charges nothing.
     await page.getByText('Bill Pay With Bkash').click();
     await page.getByText('Finish the payment in the bKash window').waitFor();
     const win = await checkoutWindow(page);
-    const closed = win.waitForEvent('close');
     await page.getByLabel('Back').last().click();
-    await closed; // the app closes the window it opened
+    await cancelled.waitFor();
     await page.getByText('Bill Pay With Bkash').waitFor();
+    await completeCheckout(page, undefined, win);
+    await win
+      .getByText('This payment was cancelled in the app. Nothing was charged. You can close this window.')
+      .waitFor();
+    await win.close();
 
     await page.getByText('Bill Pay With Bkash').click();
     await (await checkoutWindow(page)).close();
@@ -77,6 +83,44 @@ describe('bill payment', () => {
     await page.getByText('Bill Pay With Bkash').waitFor();
     assert.ok(!(await gatewayPaths()).includes('/execute'));
     assert.equal((await gatewayPaths()).filter((p) => p.startsWith('/token')).length, 1, 'the token is kept');
+    await page.context().close();
+  });
+
+  it("gives the checkout's pages no way to the app's tab, and loads no address but an http(s) one", async () => {
+    const page = await openApp(browser());
+    await openBillPayment(page);
+    await page.getByText('Bill Pay With Bkash').click();
+    const win = await checkoutWindow(page);
+    // Reverse tabnabbing: a page in the window cannot reach, and so cannot navigate, the app's tab.
+    assert.equal(await win.evaluate(() => window.opener), null);
+    await win.getByText('Close').click();
+    await page.getByText('Payment Cancelled', { exact: true }).waitFor();
+
+    // A checkout address of another scheme never reaches the window.
+    const dialogs: string[] = [];
+    page.context().on('page', (p) => p.on('dialog', (d) => void dialogs.push(d.message())));
+    page.on('dialog', (d) => void dialogs.push(d.message()));
+    const back = (status: string) => `https://callback.talmerin.invalid/bkash/?paymentID=TRX&status=${status}`;
+    await sandbox('fault', {
+      service: 'gateway',
+      match: '/create',
+      times: 1,
+      body: JSON.stringify({
+        statusCode: '0000',
+        statusMessage: 'Successful',
+        paymentID: 'TRX',
+        bkashURL: 'javascript:alert(document.domain)',
+        successCallbackURL: back('success'),
+        failureCallbackURL: back('failure'),
+        cancelledCallbackURL: back('cancel'),
+      }),
+    });
+    await page.getByText('Bill Pay With Bkash').click();
+    await page.getByText('Payment Failed', { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    assert.deepEqual(dialogs, []);
+    assert.equal(page.context().pages().length, 1, 'the reserved window is closed again');
+    assert.ok(!(await gatewayPaths()).includes('/execute'));
     await page.context().close();
   });
 

@@ -397,6 +397,25 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     },
   );
 
+  // The customer left the checkout in the app: a payment nobody has begun to execute is abandoned
+  // at once, so that a checkout page left open cannot still be paid. One being executed goes on.
+  app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
+    '/v1/payments/:paymentID/cancel',
+    { schema: { params: paymentParams, body: ticketBody } },
+    async (req, reply) => {
+      await limit(asksPerAddress, req, reply);
+      await limit(asksPerPayment, req, reply);
+      const payment = startedPayment(req.params.paymentID, req.body.ticket);
+      if (payment.state === 'started' && store.claim(payment.paymentID, now(), timings.leaseMs)) {
+        if (store.payment(payment.paymentID)!.state === 'started') store.abandon(payment.paymentID);
+        else store.release(payment.paymentID, 0, payment.checks);
+        req.log.info(`Payment ${payment.paymentID} cancelled by the customer`);
+      }
+      const outcome = outcomeOf(store.payment(payment.paymentID)!);
+      return outcome.kind === 'completed' ? { state: 'completed', payment: outcome.result } : { state: outcome.kind };
+    },
+  );
+
   // The gateway's return: the customer's browser or web view, sent here by the checkout page. It
   // is not trusted (anyone may call it): a success only makes the relay execute, which the
   // gateway settles; then the browser goes on to the app's own address kept for the payment.

@@ -10,3 +10,6 @@ function load(): Settings {
 }
 
 export const config: Settings = load();
+
+/** Whether this is a release build (APP_VARIANT=release), which its own stricter rules hold to. */
+export const releaseBuild = (Constants.expoConfig?.extra as { variant?: string } | undefined)?.variant === 'release';

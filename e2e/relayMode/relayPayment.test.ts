@@ -68,12 +68,21 @@ describe('relay mode', () => {
     await page.context().close();
   });
 
-  it('cancels as before: the relay executes nothing', async () => {
+  it('cancels with the checkout page or the back arrow: the relay executes nothing', async () => {
     const page = await openApp(browser());
     await openBillPayment(page);
     await page.getByText('Bill Pay With Bkash').click();
     await (await checkoutWindow(page)).getByText('Close').click();
     await page.getByText('Payment Cancelled', { exact: true }).waitFor();
+    // The back arrow ends the payment at the relay: its checkout page, left open, cannot be paid.
+    await page.getByText('Bill Pay With Bkash').click();
+    const win = await checkoutWindow(page);
+    await page.getByLabel('Back').last().click();
+    await page.getByText('Payment Cancelled', { exact: true }).waitFor();
+    await completeCheckout(page, undefined, win);
+    await win
+      .getByText('This payment was cancelled in the app. Nothing was charged. You can close this window.')
+      .waitFor();
     assert.ok(!(await recorded()).some((r) => r.path.endsWith('/execute')));
     assert.deepEqual(await reports(), []);
     await page.context().close();

@@ -373,6 +373,22 @@ describe('the checkout relay', () => {
     expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(2);
   });
 
+  it('abandons a payment the customer left in the app, so that a checkout page left open cannot be paid', async () => {
+    await openRelay();
+    const { paymentID, ticket } = await startAndAuthorize();
+    expect((await post(`/v1/payments/${paymentID}/cancel`, { ticket })).body).toEqual({ state: 'abandoned' });
+    const back = await fetch(`${relay!.url}/v1/return?paymentID=${paymentID}&status=success`, { redirect: 'manual' });
+    expect(back.status).toBe(303);
+    expect(await gatewayPaths()).not.toContain('/execute');
+    expect((await post(`/v1/payments/${paymentID}/cancel`, { ticket: 'guess' })).status).toBe(404);
+    // One already paid stays paid, and says so.
+    const paid = await startAndAuthorize();
+    await post(`/v1/payments/${paid.paymentID}/finish`, { ticket: paid.ticket });
+    expect((await post(`/v1/payments/${paid.paymentID}/cancel`, { ticket: paid.ticket })).body).toMatchObject({
+      state: 'completed',
+    });
+  });
+
   it('executes once when two finishes arrive at the same moment', async () => {
     await openRelay();
     const { paymentID, ticket } = await startAndAuthorize();

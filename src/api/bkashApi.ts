@@ -1,5 +1,5 @@
 import { apiClient, HttpFailure } from '@/api/apiClient';
-import { checkoutRelay } from '@/api/checkoutRelay';
+import { checkoutRelay, type RelayOutcome } from '@/api/checkoutRelay';
 import { EXECUTE_WINDOW_MS, fail, GatewayCheckout } from '@/api/gatewayCheckout';
 import { reportBody, reportKey, reportLabel, type StoredReport } from '@/api/paymentReport';
 import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
@@ -170,10 +170,7 @@ export class BkashApi {
     execute: () => Promise<PaymentResponse>,
   ): Promise<PaymentResponse> {
     try {
-      if (status !== PaymentStatus.success) {
-        await pendingPayments.remove(pending.paymentID);
-        return fail(status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled');
-      }
+      if (status !== PaymentStatus.success) return await this.leftCheckout(pending, status);
       let payment: PaymentResponse;
       try {
         payment = await execute();
@@ -189,6 +186,34 @@ export class BkashApi {
   }
 
   /**
+   * The checkout ended without a success. In relay mode the relay is asked to end the payment
+   * (a checkout page left open could still be paid there); it may say the payment was completed
+   * after all (the window was closed just after the customer paid). In direct mode nothing is
+   * executed. A payment ended so is kept, marked, for the web's return page to say so.
+   */
+  private async leftCheckout(pending: PendingPayment, status: PaymentStatus): Promise<PaymentResponse> {
+    const message = status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled';
+    if (!pending.relay) {
+      await pendingPayments.cancel(pending.paymentID);
+      return fail(message);
+    }
+    let outcome: RelayOutcome | undefined;
+    try {
+      outcome = await checkoutRelay(pending.relay.url).cancel(pending.paymentID, pending.relay.ticket);
+    } catch (error) {
+      log.warn(`The relay could not end payment ${pending.paymentID}: ${(error as Error).message}`);
+    }
+    // Still open there (being executed, or not reached): kept for the next sign-in.
+    if (outcome === undefined || outcome.state === 'pending') return fail(message);
+    if (outcome.state === 'completed') {
+      await pendingPayments.remove(pending.paymentID);
+      return outcome.payment;
+    }
+    await pendingPayments.cancel(pending.paymentID);
+    return fail(message);
+  }
+
+  /**
    * Settles the payments an earlier run kept: the relay is asked for each of its own; the gateway
    * is asked for the rest (and executes one the customer authorised that nobody executed), whose
    * reports then go through the queue. Gives the payments that completed; one that was never
@@ -199,6 +224,10 @@ export class BkashApi {
       const settled: SettledPayment[] = [];
       for (const pending of await pendingPayments.entries()) {
         if (BkashApi.active.has(pending.paymentID)) continue;
+        if (pending.cancelled) {
+          await pendingPayments.remove(pending.paymentID);
+          continue;
+        }
         let payment: PaymentResponse | null | undefined;
         try {
           payment = pending.relay ? await this.relayOutcome(pending) : await this.gatewayOutcome(pending, now);

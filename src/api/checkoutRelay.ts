@@ -70,6 +70,19 @@ export type RelayOutcome =
 
 const OUTCOME_STATES = new Set(['failed', 'abandoned', 'pending']);
 
+function readOutcome(reply: Record<string, unknown>): RelayOutcome {
+  if (reply.state === 'completed') {
+    return {
+      state: 'completed',
+      payment: PaymentResponse.fromFields(textFields(readObject(reply.payment), PAYMENT_FIELDS)),
+    };
+  }
+  if (typeof reply.state === 'string' && OUTCOME_STATES.has(reply.state)) {
+    return { state: reply.state as 'failed' | 'abandoned' | 'pending' };
+  }
+  throw new TypeError('The relay gave no outcome.');
+}
+
 export function checkoutRelay(baseUrl: string) {
   return {
     async start(request: RelayStart): Promise<RelayStarted> {
@@ -94,19 +107,14 @@ export function checkoutRelay(baseUrl: string) {
       }
     },
 
+    /** Ends a checkout the customer left: the relay abandons the payment unless it is being executed. */
+    async cancel(paymentID: string, ticket: string): Promise<RelayOutcome> {
+      return readOutcome(await call(`${baseUrl}/v1/payments/${encodeURIComponent(paymentID)}/cancel`, { ticket }));
+    },
+
     /** The relay's record of a payment, which it settles on its own once the checkout has ended. */
     async outcome(paymentID: string, ticket: string): Promise<RelayOutcome> {
-      const reply = await call(`${baseUrl}/v1/payments/${encodeURIComponent(paymentID)}/outcome`, { ticket });
-      if (reply.state === 'completed') {
-        return {
-          state: 'completed',
-          payment: PaymentResponse.fromFields(textFields(readObject(reply.payment), PAYMENT_FIELDS)),
-        };
-      }
-      if (typeof reply.state === 'string' && OUTCOME_STATES.has(reply.state)) {
-        return { state: reply.state as 'failed' | 'abandoned' | 'pending' };
-      }
-      throw new TypeError('The relay gave no outcome.');
+      return readOutcome(await call(`${baseUrl}/v1/payments/${encodeURIComponent(paymentID)}/outcome`, { ticket }));
     },
   };
 }

@@ -15,6 +15,8 @@ export type PendingPayment = {
   createdAt: number;
   /** In relay mode: the relay that started it and the ticket that reads its outcome there. */
   relay?: { url: string; ticket: string };
+  /** Left by the customer in the app (direct mode): never executed, let go at the next sign-in. */
+  cancelled?: boolean;
 };
 
 function readable(entry: unknown): entry is PendingPayment {
@@ -27,6 +29,7 @@ function readable(entry: unknown): entry is PendingPayment {
     typeof e.amount === 'string' &&
     typeof e.clientId === 'string' &&
     typeof e.createdAt === 'number' &&
+    (e.cancelled === undefined || typeof e.cancelled === 'boolean') &&
     (relay === undefined ||
       (typeof relay === 'object' &&
         relay !== null &&
@@ -48,6 +51,14 @@ export const pendingPayments = {
         undefined,
       ])
     ).written,
+
+  /** Marks a payment the customer left, so that the web's return page can say nothing was charged. */
+  cancel: async (paymentID: string) => {
+    await list.update((entries) => [
+      entries.map((e) => (e.paymentID === paymentID ? { ...e, cancelled: true } : e)),
+      undefined,
+    ]);
+  },
 
   remove: async (paymentID: string) => {
     await list.update((entries) => [

@@ -1,8 +1,12 @@
 // The web: a gateway's checkout page lives on another origin and commonly refuses to be framed,
 // so it is shown at the top level, in a window opened within the customer's press (a window
 // opened later is stopped by popup blockers). The gateway ends it on a callback address on the
-// app's own origin, a small static page that the app can read and then closes. The window keeps
-// its opener: only the opener may close a window that shows another origin's page.
+// app's own origin, a small static page that the app can read and then closes. The window's own
+// link to the app is cut while it is still blank and the app's: no page shown in it later can
+// send the app's tab elsewhere through `window.opener`. The app keeps its handle, with which it
+// sees whether the window is closed, reads it and closes it once it is back on the app's origin;
+// a window still on the gateway's page cannot be closed from here, and stays until the customer
+// closes it (the checkout has ended in the app by then).
 import type { CheckoutWindow } from '@/platform/checkoutWindow.types';
 
 export const usesCheckoutWindow = true;
@@ -62,6 +66,7 @@ export function reserveCheckoutWindow(): void {
   const win = window.open('', 'talmerin-checkout', 'popup,width=420,height=760');
   if (!win) return;
   try {
+    win.opener = null;
     win.document.title = 'bKash Checkout';
     win.document.body.style.font = '16px system-ui, sans-serif';
     win.document.body.textContent = 'Opening the bKash checkout…';

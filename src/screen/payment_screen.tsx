@@ -2,14 +2,15 @@ import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { relayReturnPrefix } from '@/api/checkoutRelay';
-import { config } from '@/config';
+import { config, releaseBuild } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { usesCheckoutWindow } from '@/platform/checkoutWindow';
 import { WebFrame } from '@/platform/webFrame';
 import type { WebFrameHandle } from '@/platform/webFrame.types';
 import { palette } from '@/theme';
-import { decideCheckoutNavigation } from '@/utils/linkPolicy';
+import { checkoutAddressAllowed, decideCheckoutNavigation } from '@/utils/linkPolicy';
+import { log } from '@/utils/log';
 import { givePageResult } from '@/utils/pageResults';
 import { CheckoutWindowPanel } from '@/widgets/checkoutWindowPanel';
 import { TitleBar } from '@/widgets/titleBar';
@@ -26,6 +27,8 @@ export function PaymentScreen({ route }: RootScreenProps<'Payment'>) {
   const { page, resultId } = route.params;
   const closed = useRef(false);
   const _controller = useRef<WebFrameHandle>(null);
+  // Refused before anything is loaded: a plain-http address in a release, or another scheme.
+  const loadable = checkoutAddressAllowed(page.bkashURL, releaseBuild);
 
   // The checkout's decision on an address; a callback address closes the page with its status.
   function decide(url: string) {
@@ -40,6 +43,14 @@ export function PaymentScreen({ route }: RootScreenProps<'Payment'>) {
     givePageResult(resultId, status);
     navigation.goBack();
   }
+
+  useEffect(() => {
+    if (loadable) return;
+    log.warn('The checkout address was refused: it is not an https address');
+    close(PaymentStatus.failed);
+    // Decided once, for the page's one address.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     // The system back action steps back inside the checkout, never out of it.
@@ -63,7 +74,7 @@ export function PaymentScreen({ route }: RootScreenProps<'Payment'>) {
   return (
     <View style={styles.page}>
       <TitleBar title="bKash Payment" onBack={() => close(PaymentStatus.canceled)} />
-      {usesCheckoutWindow ? (
+      {!loadable ? null : usesCheckoutWindow ? (
         // The web: the checkout runs at the top level; the customer closing its window cancels.
         <CheckoutWindowPanel url={page.bkashURL} onAddress={decide} onClosed={() => close(PaymentStatus.canceled)} />
       ) : (

@@ -397,8 +397,8 @@ describe('payment reports', () => {
 describe('payments kept on the device until their outcome is known', () => {
   const kept = async () => JSON.parse((await AsyncStorage.getItem('pending_checkout_payments')) ?? '[]');
 
-  it('is kept before the checkout opens and let go once the outcome is known', async () => {
-    fakeGateway();
+  it('is kept before the checkout opens, and let go once paid or marked when left', async () => {
+    const gateway = fakeGateway();
     for (const status of [PaymentStatus.success, PaymentStatus.canceled, PaymentStatus.failed]) {
       const seen: unknown[] = [];
       const checkout: PaymentOpener = {
@@ -410,6 +410,14 @@ describe('payments kept on the device until their outcome is known', () => {
       };
       await bkashApi.makePayment(checkout, 500, 'r', 'i').catch(() => undefined);
       expect(seen).toEqual([expect.objectContaining({ paymentID: 'P1', amount: '500.0' })]);
+      // A checkout the customer left is marked (the web's return page says nothing was charged).
+      expect(await kept()).toEqual(
+        status === PaymentStatus.success ? [] : [expect.objectContaining({ paymentID: 'P1', cancelled: true })],
+      );
+      // The next sign-in lets a left one go without asking the gateway anything.
+      const asked = gateway.sent.length;
+      expect(await BkashApi.shared().settlePendingPayments()).toEqual([]);
+      expect(gateway.sent.length).toBe(asked);
       expect(await kept()).toEqual([]);
     }
   });

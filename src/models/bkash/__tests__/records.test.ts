@@ -5,7 +5,7 @@ import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { paymentStatusText, PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { TokenResponse } from '@/models/bkash/TokenResponse';
 import { generateInvoiceNumber, readAmount } from '@/screen/bkash_payment_screen';
-import { decideCheckoutNavigation } from '@/utils/linkPolicy';
+import { checkoutAddressAllowed, decideCheckoutNavigation } from '@/utils/linkPolicy';
 
 describe('TokenResponse.fromJson', () => {
   it('reads absent and null keys as empty texts and 0', () => {
@@ -84,6 +84,22 @@ describe('payment records', () => {
     expect(payment.paymentExecuteTime).toBe('2019-08-07T11:15:56:336 GMT+0600');
     expect(new PaymentResponse('', '', '', '', '', '', '').toString().split('\n')).toHaveLength(9);
     expect(paymentStatusText(PaymentStatus.canceled)).toBe('PaymentStatus.canceled');
+  });
+});
+
+describe('checkoutAddressAllowed', () => {
+  it.each<[string, boolean, boolean]>([
+    ['https://pay.example/checkout?id=1', true, true],
+    ['http://127.0.0.1:8081/gateway/checkout?paymentID=1', true, false],
+    ['HTTPS://pay.example/c', true, true],
+    ['javascript:alert(document.domain)', false, false],
+    ['JavaScript:alert(1)', false, false],
+    ['data:text/html,<script>alert(1)</script>', false, false],
+    ['file:///etc/passwd', false, false],
+    ['', false, false],
+    ['pay.example/checkout', false, false],
+  ])('%s: %s in development, %s in a release', (url, development, release) => {
+    expect([checkoutAddressAllowed(url, false), checkoutAddressAllowed(url, true)]).toEqual([development, release]);
   });
 });
 
