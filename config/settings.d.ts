@@ -50,7 +50,13 @@ export type RelaySettings = Record<
   | 'RELAY_STARTS_PER_ADDRESS'
   | 'RELAY_STARTS_PER_CLIENT',
   string
-> & { RELAY_WEB_ORIGINS?: string; RELAY_PUBLIC_URL?: string; RELAY_TRUSTED_PROXIES?: string };
+> & {
+  RELAY_WEB_ORIGINS?: string;
+  RELAY_PUBLIC_URL?: string;
+  RELAY_TRUSTED_PROXIES?: string;
+  RELAY_DATABASE_URL?: string;
+  RELAY_METRICS_PORT?: string;
+};
 
 export declare const SANDBOX_ORIGIN: string;
 export declare const SETTING_NAMES: SettingName[];

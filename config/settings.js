@@ -140,6 +140,15 @@ const RELAY_RULES = {
     releaseCheck: (v) =>
       v === ':memory:' ? 'may not be ":memory:" in a release (the store must outlive the relay).' : undefined,
   },
+  // Several relays share one PostgreSQL database; unset, one relay keeps its SQLite file. The
+  // address may hold the database password: like every value, it is never printed.
+  RELAY_DATABASE_URL: {
+    fallback: () => '',
+    check: /^postgres(ql)?:\/\/\S+$/,
+    hint: 'a "postgres://user:password@host[:port]/database" address',
+    sample: false,
+    optional: true,
+  },
   // The web app's origins: the only ones whose pages may call the relay and be the checkout's
   // way back. Comma-separated; empty for phones only.
   RELAY_WEB_ORIGINS: {

@@ -231,8 +231,8 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
   }
 
-  function startedPayment(paymentID: string, ticket: string) {
-    const payment = store.payment(paymentID);
+  async function startedPayment(paymentID: string, ticket: string) {
+    const payment = await store.payment(paymentID);
     if (!payment || !sameHash(payment.ticketHash, sha256(ticket))) {
       throw new Refusal(404, 'not-found', 'No such payment');
     }
@@ -321,7 +321,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
         .createPayment(body.amount, body.merchantInvoiceNumber, body.payerReference, `${publicUrl}${RELAY_RETURN_PATH}`)
         .catch((error: unknown) => gatewayFailure(error, 'create'));
       const ticket = randomBytes(32).toString('base64url');
-      store.addPayment({
+      await store.addPayment({
         paymentID: created.paymentID,
         ticketHash: sha256(ticket),
         clientId: body.clientId,
@@ -360,7 +360,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     async (req, reply) => {
       await limit(asksPerAddress, req, reply);
       await limit(asksPerPayment, req, reply);
-      const payment = startedPayment(req.params.paymentID, req.body.ticket);
+      const payment = await startedPayment(req.params.paymentID, req.body.ticket);
       const outcome = await settled(payment.paymentID, await payments.execute(payment.paymentID));
       switch (outcome.kind) {
         case 'completed':
@@ -385,7 +385,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     async (req, reply) => {
       await limit(asksPerAddress, req, reply);
       await limit(asksPerPayment, req, reply);
-      const outcome = outcomeOf(startedPayment(req.params.paymentID, req.body.ticket));
+      const outcome = outcomeOf(await startedPayment(req.params.paymentID, req.body.ticket));
       switch (outcome.kind) {
         case 'completed':
           return { state: 'completed', payment: outcome.result };
@@ -405,13 +405,13 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     async (req, reply) => {
       await limit(asksPerAddress, req, reply);
       await limit(asksPerPayment, req, reply);
-      const payment = startedPayment(req.params.paymentID, req.body.ticket);
-      if (payment.state === 'started' && store.claim(payment.paymentID, now(), timings.leaseMs)) {
-        if (store.payment(payment.paymentID)!.state === 'started') store.abandon(payment.paymentID);
-        else store.release(payment.paymentID, 0, payment.checks);
+      const payment = await startedPayment(req.params.paymentID, req.body.ticket);
+      if (payment.state === 'started' && (await store.claim(payment.paymentID, now(), timings.leaseMs))) {
+        if ((await store.payment(payment.paymentID))!.state === 'started') await store.abandon(payment.paymentID);
+        else await store.release(payment.paymentID, 0, payment.checks);
         req.log.info(`Payment ${payment.paymentID} cancelled by the customer`);
       }
-      const outcome = outcomeOf(store.payment(payment.paymentID)!);
+      const outcome = outcomeOf((await store.payment(payment.paymentID))!);
       return outcome.kind === 'completed' ? { state: 'completed', payment: outcome.result } : { state: outcome.kind };
     },
   );
@@ -421,7 +421,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   // gateway settles; then the browser goes on to the app's own address kept for the payment.
   app.get<{ Querystring: { paymentID?: string; status?: string } }>(RELAY_RETURN_PATH, async (req, reply) => {
     const { paymentID = '', status = '' } = req.query;
-    const payment = /^[A-Za-z0-9_-]{1,64}$/.test(paymentID) ? store.payment(paymentID) : undefined;
+    const payment = /^[A-Za-z0-9_-]{1,64}$/.test(paymentID) ? await store.payment(paymentID) : undefined;
     if (!payment) {
       return reply
         .code(404)
@@ -447,7 +447,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     async (req, reply) => {
       await limit(asksPerAddress, req, reply);
       await limit(asksPerPayment, req, reply);
-      const payment = startedPayment(req.params.paymentID, req.body.ticket);
+      const payment = await startedPayment(req.params.paymentID, req.body.ticket);
       let kept = statusAnswers.get(payment.paymentID);
       if (!kept || now() - kept.at > STATUS_KEPT_MS) {
         const answer = await gateway
@@ -464,7 +464,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
         transactionStatus: status.transactionStatus,
         amount: status.amount,
         trxID: status.trxID,
-        reported: status.trxID !== '' && store.reportDone(status.trxID),
+        reported: status.trxID !== '' && (await store.reportDone(status.trxID)),
       };
     },
   );

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 
 import { buildRelay, type RelayOptions } from './app';
 import { relaySettings as settings } from './appConfig';
+import { PostgresStore } from './pgStore';
 import { SqliteStore } from './store';
 
 // Test switches, never read by a release: shorter waits, and a place where the relay dies as if
@@ -18,9 +19,12 @@ function testOptions(): Pick<RelayOptions, 'timings' | 'fault'> {
 }
 
 async function main(): Promise<void> {
-  // ":memory:" is SQLite's name for a store in memory, not a file of that name here.
+  // PostgreSQL for several relays; else the SQLite file (":memory:" is SQLite's name for a store
+  // in memory, not a file of that name here).
   const path = settings.RELAY_STORE_PATH;
-  const store = new SqliteStore(path === ':memory:' ? path : resolve(path));
+  const store = settings.RELAY_DATABASE_URL
+    ? await PostgresStore.open(settings.RELAY_DATABASE_URL)
+    : new SqliteStore(path === ':memory:' ? path : resolve(path));
   const { app, reporter, reconciler } = await buildRelay({ settings, store, logger: true, ...testOptions() });
   const stop = () => {
     void app.close().finally(() => {

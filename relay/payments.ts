@@ -93,13 +93,13 @@ export class Payments {
     this.o.fault?.(point);
   }
 
-  private record(payment: KeptPayment, executed: ExecutePaymentResponse): Outcome {
+  private async record(payment: KeptPayment, executed: ExecutePaymentResponse): Promise<Outcome> {
     // Its fields alone, as they are kept and sent.
     const result: StoredReport = { ...PaymentResponse.fromExecute(executed) };
-    this.o.store.complete(payment.paymentID, result);
+    await this.o.store.complete(payment.paymentID, result);
     this.o.reported();
     this.o.log.info(`Payment ${payment.paymentID} completed (trxID ${result.trxId})`);
-    return outcomeOf(this.o.store.payment(payment.paymentID)!);
+    return outcomeOf((await this.o.store.payment(payment.paymentID))!);
   }
 
   /**
@@ -109,14 +109,14 @@ export class Payments {
    */
   async execute(paymentID: string): Promise<Outcome> {
     const { store, gateway, now, timings } = this.o;
-    const payment = store.payment(paymentID);
+    const payment = await store.payment(paymentID);
     if (!payment) return { kind: 'abandoned' };
-    if (!store.claim(paymentID, now(), timings.leaseMs)) {
+    if (!(await store.claim(paymentID, now(), timings.leaseMs))) {
       const outcome = outcomeOf(payment);
       return outcome.kind === 'pending' ? { kind: 'pending', busy: true } : outcome;
     }
     if (now() - payment.createdAt > timings.executeWindowMs) return this.check(payment);
-    store.executeSent(paymentID);
+    await store.executeSent(paymentID);
     this.fault('after-execute-sent');
     let executed: ExecutePaymentResponse;
     try {
@@ -124,15 +124,15 @@ export class Payments {
     } catch (error) {
       if (notYetAuthorised(error)) {
         // A return or finish before the customer authorised (a forged one, say) fails nothing.
-        this.later(payment);
+        await this.later(payment);
         return { kind: 'refused', message: (error as PaymentException).message };
       }
       if (error instanceof PaymentException) {
-        store.fail(paymentID, error.message);
+        await store.fail(paymentID, error.message);
         this.o.log.info(`Payment ${paymentID} failed at execute`);
         return { kind: 'failed', message: error.message };
       }
-      this.later(payment, `execute (${(error as Error).message})`);
+      await this.later(payment, `execute (${(error as Error).message})`);
       return { kind: 'pending' };
     }
     this.fault('after-execute');
@@ -150,20 +150,20 @@ export class Payments {
     try {
       status = await gateway.paymentStatus(payment.paymentID);
     } catch (error) {
-      this.later(payment, `status query (${(error as Error).message})`);
+      await this.later(payment, `status query (${(error as Error).message})`);
       return { kind: 'pending' };
     }
     if (completedAtGateway(status, payment)) return this.record(payment, status);
     if (now() - payment.createdAt > timings.executeWindowMs) {
-      store.abandon(payment.paymentID);
+      await store.abandon(payment.paymentID);
       this.o.log.info(`Payment ${payment.paymentID} abandoned: not completed within the gateway's window`);
       return { kind: 'abandoned' };
     }
     if (payment.state === 'execute-sent') {
-      store.release(payment.paymentID, 0, payment.checks);
+      await store.release(payment.paymentID, 0, payment.checks);
       return this.execute(payment.paymentID);
     }
-    this.later(payment);
+    await this.later(payment);
     return { kind: 'pending' };
   }
 
@@ -171,18 +171,18 @@ export class Payments {
   async reconcile(limit = 50): Promise<number> {
     const { store, now, timings } = this.o;
     let settled = 0;
-    for (const payment of store.duePayments(now(), now() - timings.startedGraceMs, limit)) {
-      if (!store.claim(payment.paymentID, now(), timings.leaseMs)) continue;
+    for (const payment of await store.duePayments(now(), now() - timings.startedGraceMs, limit)) {
+      if (!(await store.claim(payment.paymentID, now(), timings.leaseMs))) continue;
       const outcome = await this.check(payment);
       if (outcome.kind !== 'pending') settled++;
     }
     return settled;
   }
 
-  private later(payment: KeptPayment, failed?: string): void {
+  private async later(payment: KeptPayment, failed?: string): Promise<void> {
     const checks = payment.checks + 1;
     const wait = checkDelay(this.o.timings.checkDelayMs, checks);
-    this.o.store.release(payment.paymentID, this.o.now() + wait, checks);
+    await this.o.store.release(payment.paymentID, this.o.now() + wait, checks);
     if (failed) {
       this.o.log.warn(
         `Payment ${payment.paymentID}: the gateway's ${failed} failed; checked again in ${Math.round(wait / 1000)} s`,

@@ -46,7 +46,7 @@ export class Reporter {
       } while (this.again && !this.stopped);
     })().finally(() => {
       this.running = null;
-      this.schedule();
+      void this.schedule();
     });
     return this.running;
   }
@@ -61,17 +61,17 @@ export class Reporter {
     const { store, send, log } = this.options;
     for (;;) {
       const now = this.now();
-      const due = store.takeDueReports(now, this.options.leaseMs ?? LEASE_MS, BATCH);
+      const due = await store.takeDueReports(now, this.options.leaseMs ?? LEASE_MS, BATCH);
       if (due.length === 0) return;
       for (const { report, attempts } of due) {
         if (this.stopped) return;
         try {
           await send(report);
-          store.reportAccepted(report.trxId, this.now());
+          await store.reportAccepted(report.trxId, this.now());
           log.info(`The portal accepted the report of ${reportLabel(report)}`);
         } catch (error) {
           const wait = this.delay(attempts + 1);
-          store.reportFailed(report.trxId, attempts + 1, this.now() + wait);
+          await store.reportFailed(report.trxId, attempts + 1, this.now() + wait);
           log.warn(
             `The report of ${reportLabel(report)} failed (${(error as Error).message}); next attempt in ${Math.round(wait / 1000)} s`,
           );
@@ -80,11 +80,11 @@ export class Reporter {
     }
   }
 
-  private schedule(): void {
+  private async schedule(): Promise<void> {
     clearTimeout(this.timer);
     if (this.stopped) return;
-    const due = this.options.store.nextReportDue();
-    if (due === undefined) return;
+    const due = await this.options.store.nextReportDue().catch(() => undefined);
+    if (due === undefined || this.stopped) return;
     // setTimeout holds at most about 24.8 days; a later report is looked at again by then.
     const wait = Math.min(Math.max(0, due - this.now()), 2 ** 31 - 1);
     this.timer = setTimeout(() => void this.run(), wait);

@@ -42,38 +42,40 @@ export type KeptPayment = StartedPayment & {
 export type KeptReport = { report: StoredReport; attempts: number };
 
 export interface RelayStore {
-  addPayment(payment: StartedPayment): void;
-  payment(paymentID: string): KeptPayment | undefined;
+  addPayment(payment: StartedPayment): Promise<void>;
+  payment(paymentID: string): Promise<KeptPayment | undefined>;
   /**
    * Takes an open payment (started or execute-sent) for `leaseMs`, unless another holder's lease
    * is still running; true when this caller holds it.
    */
-  claim(paymentID: string, now: number, leaseMs: number): boolean;
+  claim(paymentID: string, now: number, leaseMs: number): Promise<boolean>;
   /** The recovery point before the execute goes out. */
-  executeSent(paymentID: string): void;
+  executeSent(paymentID: string): Promise<void>;
   /** Records the payment's completion and its report (once per trxID), together. */
-  complete(paymentID: string, result: StoredReport): void;
-  fail(paymentID: string, message: string): void;
-  abandon(paymentID: string): void;
+  complete(paymentID: string, result: StoredReport): Promise<void>;
+  fail(paymentID: string, message: string): Promise<void>;
+  abandon(paymentID: string): Promise<void>;
   /** Gives up a lease without an outcome; the payment is looked at again from `nextCheckAt`. */
-  release(paymentID: string, nextCheckAt: number, checks: number): void;
+  release(paymentID: string, nextCheckAt: number, checks: number): Promise<void>;
   /**
    * Open, unleased payments due for a check at `now`: every execute-sent one, and the started
    * ones created before `startedBefore`.
    */
-  duePayments(now: number, startedBefore: number, limit: number): KeptPayment[];
+  duePayments(now: number, startedBefore: number, limit: number): Promise<KeptPayment[]>;
   /**
    * Takes the reports due at `now` for `leaseMs`: no other sender takes them until then. Each
    * comes with the attempts made so far.
    */
-  takeDueReports(now: number, leaseMs: number, limit: number): KeptReport[];
-  reportAccepted(trxId: string, at: number): void;
-  reportFailed(trxId: string, attempts: number, nextAttemptAt: number): void;
+  takeDueReports(now: number, leaseMs: number, limit: number): Promise<KeptReport[]>;
+  reportAccepted(trxId: string, at: number): Promise<void>;
+  reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void>;
   /** When the next kept report is due, if one is. */
-  nextReportDue(): number | undefined;
+  nextReportDue(): Promise<number | undefined>;
   /** Whether the portal has accepted the report of `trxId`. */
-  reportDone(trxId: string): boolean;
-  close(): void;
+  reportDone(trxId: string): Promise<boolean>;
+  /** Whether the store answers and its schema is the one this code knows. */
+  ready(): Promise<boolean>;
+  close(): Promise<void>;
 }
 
 // Each step brings a store from the version before it to its own; `user_version` says which
@@ -172,7 +174,7 @@ export class SqliteStore implements RelayStore {
       .immediate();
   }
 
-  addPayment(p: StartedPayment): void {
+  async addPayment(p: StartedPayment): Promise<void> {
     this.db
       .prepare(
         'INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at, return_url) VALUES (?, ?, ?, ?, ?, ?)',
@@ -180,12 +182,12 @@ export class SqliteStore implements RelayStore {
       .run(p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL);
   }
 
-  payment(paymentID: string): KeptPayment | undefined {
+  async payment(paymentID: string): Promise<KeptPayment | undefined> {
     const row = this.db.prepare('SELECT * FROM payments WHERE payment_id = ?').get(paymentID) as PaymentRow | undefined;
     return row && keptPayment(row);
   }
 
-  claim(paymentID: string, now: number, leaseMs: number): boolean {
+  async claim(paymentID: string, now: number, leaseMs: number): Promise<boolean> {
     const taken = this.db
       .prepare(
         `UPDATE payments SET lease_until = ? WHERE payment_id = ? AND ${OPEN} AND (lease_until IS NULL OR lease_until <= ?)`,
@@ -194,13 +196,13 @@ export class SqliteStore implements RelayStore {
     return taken.changes === 1;
   }
 
-  executeSent(paymentID: string): void {
+  async executeSent(paymentID: string): Promise<void> {
     this.db
       .prepare("UPDATE payments SET state = 'execute-sent' WHERE payment_id = ? AND state = 'started'")
       .run(paymentID);
   }
 
-  complete(paymentID: string, result: StoredReport): void {
+  async complete(paymentID: string, result: StoredReport): Promise<void> {
     this.db.transaction(() => {
       const done = this.db
         .prepare(
@@ -214,25 +216,25 @@ export class SqliteStore implements RelayStore {
     })();
   }
 
-  fail(paymentID: string, message: string): void {
+  async fail(paymentID: string, message: string): Promise<void> {
     this.db
       .prepare(`UPDATE payments SET state = 'failed', failure = ?, lease_until = NULL WHERE payment_id = ? AND ${OPEN}`)
       .run(message, paymentID);
   }
 
-  abandon(paymentID: string): void {
+  async abandon(paymentID: string): Promise<void> {
     this.db
       .prepare(`UPDATE payments SET state = 'abandoned', lease_until = NULL WHERE payment_id = ? AND ${OPEN}`)
       .run(paymentID);
   }
 
-  release(paymentID: string, nextCheckAt: number, checks: number): void {
+  async release(paymentID: string, nextCheckAt: number, checks: number): Promise<void> {
     this.db
       .prepare('UPDATE payments SET lease_until = NULL, next_check_at = ?, checks = ? WHERE payment_id = ?')
       .run(nextCheckAt, checks, paymentID);
   }
 
-  duePayments(now: number, startedBefore: number, limit: number): KeptPayment[] {
+  async duePayments(now: number, startedBefore: number, limit: number): Promise<KeptPayment[]> {
     const rows = this.db
       .prepare(
         `SELECT * FROM payments WHERE ${OPEN} AND next_check_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
@@ -242,7 +244,7 @@ export class SqliteStore implements RelayStore {
     return rows.map(keptPayment);
   }
 
-  takeDueReports(now: number, leaseMs: number, limit: number): KeptReport[] {
+  async takeDueReports(now: number, leaseMs: number, limit: number): Promise<KeptReport[]> {
     return this.db.transaction(() => {
       const rows = this.db
         .prepare(
@@ -255,30 +257,34 @@ export class SqliteStore implements RelayStore {
     })();
   }
 
-  reportAccepted(trxId: string, at: number): void {
+  async reportAccepted(trxId: string, at: number): Promise<void> {
     this.db.prepare('UPDATE reports SET accepted_at = ? WHERE trx_id = ?').run(at, trxId);
   }
 
-  reportFailed(trxId: string, attempts: number, nextAttemptAt: number): void {
+  async reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void> {
     this.db
       .prepare('UPDATE reports SET attempts = ?, next_attempt_at = ? WHERE trx_id = ?')
       .run(attempts, nextAttemptAt, trxId);
   }
 
-  nextReportDue(): number | undefined {
+  async nextReportDue(): Promise<number | undefined> {
     const row = this.db.prepare('SELECT MIN(next_attempt_at) AS due FROM reports WHERE accepted_at IS NULL').get() as {
       due: number | null;
     };
     return row.due ?? undefined;
   }
 
-  reportDone(trxId: string): boolean {
+  async reportDone(trxId: string): Promise<boolean> {
     const row = this.db.prepare('SELECT accepted_at FROM reports WHERE trx_id = ?').get(trxId) as
       { accepted_at: number | null } | undefined;
     return row?.accepted_at != null;
   }
 
-  close(): void {
+  async ready(): Promise<boolean> {
+    return this.db.pragma('user_version', { simple: true }) === MIGRATIONS.length;
+  }
+
+  async close(): Promise<void> {
     this.db.close();
   }
 }

@@ -1,15 +1,15 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { readDirectSettings, readRelaySettings } from '../../config/settings';
 import { sandboxHandler, type RecordedRequest } from '../../sandbox/server';
+import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
 import { buildRelay, type Relay } from '../app';
-import { SqliteStore } from '../store';
+import { PostgresStore } from '../pgStore';
+import { SqliteStore, type RelayStore } from '../store';
 
 // The relay against the sandbox's gateway and portal, each on a real port.
 
@@ -17,8 +17,12 @@ let sandbox: Server;
 let base: string;
 let port: number;
 const dir = mkdtempSync(join(tmpdir(), 'talmerin-relay-'));
+const runPostgres = requirePostgres();
+let postgres: Postgres | undefined;
+let databases = 0;
 
 beforeAll(async () => {
+  if (runPostgres) postgres = await startPostgres();
   let handler: RequestListener = (_req, res) => res.end();
   sandbox = createServer((req, res) => handler(req, res));
   await new Promise<void>((r) => sandbox.listen(0, '127.0.0.1', r));
@@ -31,6 +35,7 @@ beforeAll(async () => {
   });
 });
 afterAll(() => {
+  postgres?.stop();
   sandbox.closeAllConnections();
   sandbox.close();
   rmSync(dir, { recursive: true, force: true });
@@ -44,14 +49,30 @@ const gatewayPaths = async () =>
     .map((r) => r.path.replace(/^.*\/checkout/, ''));
 const reports = async () => (await (await hook('reports')).json()) as { body: Record<string, unknown> }[];
 
-let relay: (Relay & { store: SqliteStore; url: string }) | undefined;
+let relay: (Relay & { store: RelayStore; url: string }) | undefined;
 let clock = 1_000_000;
 
 let logged = '';
 
-async function openRelay(env: Record<string, string> = {}, storePath = ':memory:') {
+// Each test runs against both stores (PostgreSQL where it is installed); `keep` names a store
+// that a relay started afresh opens again.
+let kind: 'sqlite' | 'postgres' = 'sqlite';
+const kept = new Map<string, string>();
+
+async function storeFor(keep?: string): Promise<RelayStore> {
+  if (kind === 'sqlite') return new SqliteStore(keep ? join(dir, `${keep}.sqlite`) : ':memory:');
+  const key = keep ?? `db${++databases}`;
+  let url = kept.get(key);
+  if (!url) {
+    url = await postgres!.database(`relay_${++databases}`);
+    kept.set(key, url);
+  }
+  return PostgresStore.open(url);
+}
+
+async function openRelay(env: Record<string, string> = {}, keep?: string) {
   const settings = readRelaySettings({ SANDBOX_PORT: String(port), ...env });
-  const store = new SqliteStore(storePath);
+  const store = await storeFor(keep);
   const logger = { write: (line: string) => void (logged += line) };
   const built = await buildRelay({ settings, store, now: () => clock, logger });
   const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
@@ -66,7 +87,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await relay?.app.close();
-  relay?.store.close();
+  await relay?.store.close();
   relay = undefined;
 });
 
@@ -109,360 +130,340 @@ async function startAndAuthorize(): Promise<{ paymentID: string; ticket: string 
   return { paymentID, ticket };
 }
 
-describe('the checkout relay', () => {
-  it('starts and finishes a payment, reports it once with the gateway values, and finishes it once', async () => {
-    await openRelay();
-    const started = await post('/v1/payments', START);
-    expect(Object.keys(started.body).sort()).toEqual(
-      ['bkashURL', 'cancelledCallbackURL', 'failureCallbackURL', 'paymentID', 'successCallbackURL', 'ticket'].sort(),
-    );
-    expect(started.body.successCallbackURL).toMatch(/^https:\/\/callback\.talmerin\.invalid\/bkash\/\?paymentID=/);
-    const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
-    await fetch(`${base}/gateway/authorize`, {
-      method: 'POST',
-      body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
-    });
-    const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
-    expect(finished.status).toBe(200);
-    const payment = finished.body.payment as Record<string, string>;
-    expect(payment).toMatchObject({ amount: '800.0', paymentId: paymentID, customerMsisdn: '01712345678' });
-    await relay!.reporter.run();
-    const [report, ...more] = await reports();
-    expect(more).toEqual([]);
-    expect(report!.body).toMatchObject({ trxId: payment.trxId, amount: '800.0', id_company: 41 });
-
-    // Asked again (the app lost the answer): the same payment, no second execute or report.
-    expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).body.payment).toEqual(payment);
-    const status = await post(`/v1/payments/${paymentID}/status`, { ticket });
-    expect(status.body).toMatchObject({ transactionStatus: 'Completed', trxID: payment.trxId, reported: true });
-    await relay!.reporter.run();
-    expect(await reports()).toHaveLength(1);
-    expect(await gatewayPaths()).toEqual(['/token/grant', '/create', '/execute', '/payment/status']);
-
-    // The log names payments, never a secret.
-    expect(logged).toContain(`Finished payment ${paymentID}`);
-    const token = ((await (await hook('reports')).json()) as { authorization: string }[])[0]!.authorization;
-    const settings = readRelaySettings({ SANDBOX_PORT: String(port) });
-    for (const secret of [
-      'demo1234',
-      ticket,
-      token.split(' ')[1]!,
-      settings.GATEWAY_APP_SECRET,
-      settings.GATEWAY_PASSWORD,
-      settings.PORTAL_API_KEY,
-    ]) {
-      expect(logged).not.toContain(secret);
-    }
-  });
-
-  it('settles an execute whose answer is lost by the payment status', async () => {
-    await openRelay();
-    const { paymentID, ticket } = await startAndAuthorize();
-    await hook('fault', { service: 'gateway', match: '/execute', status: 502, acted: true, times: 1 });
-    const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
-    expect(finished.status).toBe(200);
-    expect((finished.body.payment as Record<string, string>).trxId).not.toBe('');
-    expect((await gatewayPaths()).slice(-2)).toEqual(['/execute', '/payment/status']);
-  });
-
-  it('refuses a customer the portal refuses, before anything is created', async () => {
-    await openRelay();
-    const refused = await post('/v1/payments', { ...START, password: 'wrong' });
-    expect(refused).toMatchObject({
-      status: 403,
-      body: { error: 'customer-refused', message: 'Invalid client id or password' },
-    });
-    await hook('fault', { service: 'portal', status: 503, times: 1 });
-    expect((await post('/v1/payments', START)).body.error).toBe('portal-unavailable');
-    expect(await gatewayPaths()).toEqual([]);
-  });
-
-  it("passes on the gateway's refusal as the customer's text", async () => {
-    await openRelay();
-    expect(await post('/v1/payments', { ...START, amount: '-5' })).toMatchObject({
-      status: 422,
-      body: { error: 'payment-refused', message: 'Invalid amount' },
-    });
-  });
-
-  it('keeps a report the portal refuses and sends it later, once, from a relay started afresh', async () => {
-    const storePath = join(dir, 'reports.sqlite');
-    await openRelay({}, storePath);
-    const { paymentID, ticket } = await startAndAuthorize();
-    await hook('fault', { service: 'report', status: 503, times: 2 });
-    const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
-    expect(finished.status).toBe(200);
-    await relay!.reporter.run();
-    expect(await reports()).toEqual([]);
-    // Not yet due (30 s after the first failure): nothing is sent.
-    clock += 10_000;
-    await relay!.reporter.run();
-    clock += 25_000;
-    await relay!.reporter.run(); // the second refusal: the next try waits 60 s
-    expect(await reports()).toEqual([]);
-
-    await relay!.app.close();
-    relay!.store.close();
-    await openRelay({}, storePath);
-    clock += 61_000;
-    await relay!.reporter.run();
-    await relay!.reporter.run();
-    const sent = await reports();
-    expect(sent.map((r) => r.body.trxId)).toEqual([(finished.body.payment as Record<string, string>).trxId]);
-    clock += 3_600_000;
-    await relay!.reporter.run();
-    expect(await reports()).toHaveLength(1);
-  });
-
-  it("limits a customer's checked starts per client id, and all starts per address", async () => {
-    await openRelay({ RELAY_STARTS_PER_CLIENT: '2', RELAY_STARTS_PER_ADDRESS: '4' });
-    expect((await post('/v1/payments', START)).status).toBe(200);
-    expect((await post('/v1/payments', START)).status).toBe(200);
-    // Counted after the customer's check: the customer's own payments, nobody else's attempts.
-    const third = await post('/v1/payments', START);
-    expect(third.body.error).toBe('too-many-requests');
-    expect(third.status).toBe(429);
-    // Other customers from the same address, up to its own limit.
-    expect((await post('/v1/payments', { ...START, clientId: 'TC1002' })).status).toBe(200);
-    expect((await post('/v1/payments', { ...START, clientId: 'TC1003' })).status).toBe(429);
-    expect((await gatewayPaths()).filter((p) => p === '/create')).toHaveLength(3);
-  });
-
-  it.each<[string, string | Record<string, unknown>, number]>([
-    ['a missing field', { ...START, password: undefined }, 400],
-    ['a number for a text', { ...START, amount: 800 }, 400],
-    ['an unknown field', { ...START, admin: true }, 400],
-    ['a password past its length', { ...START, password: 'x'.repeat(200) }, 400],
-    ['a body that is not JSON', '{"clientId":', 400],
-    ['a body past the size cap', { ...START, payerReference: 'x'.repeat(10_000) }, 413],
-    ['a way back on another origin', { ...START, callbackURL: 'https://evil.example/checkout-return.html' }, 400],
-  ])('answers %s with one JSON error', async (_case, body, status) => {
-    await openRelay();
-    const reply = await post('/v1/payments', body);
-    expect(reply.status).toBe(status);
-    expect(Object.keys(reply.body).sort()).toEqual(['error', 'message']);
-    expect(JSON.stringify(reply.body)).not.toContain('demo1234');
-    expect(await gatewayPaths()).toEqual([]);
-  });
-
-  it('finishes only a payment it started, with its ticket', async () => {
-    await openRelay();
-    const { paymentID } = await startAndAuthorize();
-    expect((await post(`/v1/payments/${paymentID}/finish`, { ticket: 'guess' })).status).toBe(404);
-    expect((await post('/v1/payments/TR0011unknown/finish', { ticket: 'guess' })).status).toBe(404);
-    expect((await post(`/v1/payments/${paymentID}/status`, {})).status).toBe(400);
-    expect(await gatewayPaths()).toEqual(['/token/grant', '/create']);
-  });
-
-  it("takes the web app's own way back, and answers its origin's preflight", async () => {
-    await openRelay();
-    const origin = base;
-    const started = await post('/v1/payments', { ...START, callbackURL: `${origin}/checkout-return.html` });
-    expect(started.body.successCallbackURL).toMatch(new RegExp(`^${origin}/checkout-return\\.html\\?`));
-    expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
-    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
-  });
-
-  describe('lock-outs: only failed customer checks count', () => {
-    const fail = (ip: string, clientId = 'TC1001') =>
-      post('/v1/payments', { ...START, clientId, password: 'wrong' }, ip);
-
-    it('ten failures from another address do not stop the real customer, and lock only that address', async () => {
-      await openRelay({ RELAY_TRUSTED_PROXIES: '127.0.0.1' });
-      const statuses = [];
-      for (let i = 0; i < 10; i++) statuses.push((await fail('198.51.100.9')).status);
-      expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429, 429, 429, 429]);
-      const locked = await fail('198.51.100.9');
-      expect(Number(locked.retryAfter)).toBeGreaterThan(14 * 60);
-      expect(locked.body.message).toBe('Too many payment attempts. Please try again in 15 minutes.');
-      // The same address with the right password for that id is locked too; the customer is not.
-      expect((await post('/v1/payments', START, '198.51.100.9')).status).toBe(429);
-      expect((await post('/v1/payments', START, '203.0.113.20')).status).toBe(200);
-      // Ten successes are the customer's own limit, not failures.
-      expect((await post('/v1/payments', { ...START, clientId: 'TC1002' }, '198.51.100.9')).status).toBe(200);
+describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const))(
+  'the checkout relay on %s',
+  (storeKind) => {
+    beforeAll(() => {
+      kind = storeKind;
+      kept.clear();
     });
 
-    it('locks an address that fails for many client ids, and slows an id failed from many addresses', async () => {
-      await openRelay({ RELAY_TRUSTED_PROXIES: '127.0.0.1', RELAY_STARTS_PER_ADDRESS: '1000' });
-      for (let i = 0; i < 20; i++) expect((await fail('198.51.100.9', `TC9${i}`)).status).toBe(403);
-      expect((await fail('198.51.100.9', 'TC1005')).status).toBe(429);
-      for (let i = 0; i < 20; i++) await fail(`198.51.100.${20 + i}`);
-      const began = Date.now();
-      expect((await post('/v1/payments', START, '203.0.113.20')).status).toBe(200);
-      expect(Date.now() - began).toBeGreaterThanOrEqual(1_900);
+    it('starts and finishes a payment, reports it once with the gateway values, and finishes it once', async () => {
+      await openRelay();
+      const started = await post('/v1/payments', START);
+      expect(Object.keys(started.body).sort()).toEqual(
+        ['bkashURL', 'cancelledCallbackURL', 'failureCallbackURL', 'paymentID', 'successCallbackURL', 'ticket'].sort(),
+      );
+      expect(started.body.successCallbackURL).toMatch(/^https:\/\/callback\.talmerin\.invalid\/bkash\/\?paymentID=/);
+      const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
+      await fetch(`${base}/gateway/authorize`, {
+        method: 'POST',
+        body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
+      });
+      const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
+      expect(finished.status).toBe(200);
+      const payment = finished.body.payment as Record<string, string>;
+      expect(payment).toMatchObject({ amount: '800.0', paymentId: paymentID, customerMsisdn: '01712345678' });
+      await relay!.reporter.run();
+      const [report, ...more] = await reports();
+      expect(more).toEqual([]);
+      expect(report!.body).toMatchObject({ trxId: payment.trxId, amount: '800.0', id_company: 41 });
+
+      // Asked again (the app lost the answer): the same payment, no second execute or report.
+      expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).body.payment).toEqual(payment);
+      const status = await post(`/v1/payments/${paymentID}/status`, { ticket });
+      expect(status.body).toMatchObject({ transactionStatus: 'Completed', trxID: payment.trxId, reported: true });
+      await relay!.reporter.run();
+      expect(await reports()).toHaveLength(1);
+      expect(await gatewayPaths()).toEqual(['/token/grant', '/create', '/execute', '/payment/status']);
+
+      // The log names payments, never a secret.
+      expect(logged).toContain(`Finished payment ${paymentID}`);
+      const token = ((await (await hook('reports')).json()) as { authorization: string }[])[0]!.authorization;
+      const settings = readRelaySettings({ SANDBOX_PORT: String(port) });
+      for (const secret of [
+        'demo1234',
+        ticket,
+        token.split(' ')[1]!,
+        settings.GATEWAY_APP_SECRET,
+        settings.GATEWAY_PASSWORD,
+        settings.PORTAL_API_KEY,
+      ]) {
+        expect(logged).not.toContain(secret);
+      }
     });
 
-    it('takes a client outside the trusted proxies at its own address, whatever it forwards', async () => {
-      await openRelay({ RELAY_TRUSTED_PROXIES: '10.9.9.0/24' });
-      const statuses = [];
-      for (let i = 0; i < 6; i++) statuses.push((await fail(`198.51.100.${i}`)).status);
-      expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+    it('settles an execute whose answer is lost by the payment status', async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      await hook('fault', { service: 'gateway', match: '/execute', status: 502, acted: true, times: 1 });
+      const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
+      expect(finished.status).toBe(200);
+      expect((finished.body.payment as Record<string, string>).trxId).not.toBe('');
+      expect((await gatewayPaths()).slice(-2)).toEqual(['/execute', '/payment/status']);
     });
-  });
 
-  it.each<[string, string, number | string]>([
-    ['its parsed form', `%ORIGIN%/checkout-return.html`, '%ORIGIN%/checkout-return.html'],
-    ['a path made tidy', `%ORIGIN%/a/../checkout-return.html`, '%ORIGIN%/checkout-return.html'],
-    ['an upper-case scheme', `HTTP://127.0.0.1:%PORT%/checkout-return.html`, '%ORIGIN%/checkout-return.html'],
-    ['a markup-breaking path', `%ORIGIN%/x</script>`, '%ORIGIN%/x%3C/script%3E'],
-    ['user info', `http://user:pw@127.0.0.1:%PORT%/checkout-return.html`, 400],
-    ['a fragment', `%ORIGIN%/checkout-return.html#x`, 400],
-    ['a query', `%ORIGIN%/checkout-return.html?next=x`, 400],
-    ['backslashes to another host', `http:\\\\evil.example\\checkout-return.html`, 400],
-    ['another scheme', `javascript:alert(1)//127.0.0.1:%PORT%`, 400],
-  ])('takes the web return address in %s', async (_case, sent, kept) => {
-    await openRelay();
-    const fill = (t: string) => t.replace('%ORIGIN%', base).replace('%PORT%', String(port));
-    const started = await post('/v1/payments', { ...START, callbackURL: fill(sent) });
-    if (typeof kept === 'number') {
-      expect(started.status).toBe(kept);
+    it('refuses a customer the portal refuses, before anything is created', async () => {
+      await openRelay();
+      const refused = await post('/v1/payments', { ...START, password: 'wrong' });
+      expect(refused).toMatchObject({
+        status: 403,
+        body: { error: 'customer-refused', message: 'Invalid client id or password' },
+      });
+      await hook('fault', { service: 'portal', status: 503, times: 1 });
+      expect((await post('/v1/payments', START)).body.error).toBe('portal-unavailable');
       expect(await gatewayPaths()).toEqual([]);
-      return;
-    }
-    expect(started.body.successCallbackURL).toBe(`${fill(kept)}?paymentID=${started.body.paymentID}&status=success`);
-    // The gateway is given the relay's own return, never the app's.
-    const create = ((await (await hook('requests')).json()) as RecordedRequest[]).find((r) =>
-      r.path.endsWith('/create'),
-    );
-    expect(JSON.parse(create!.body).callbackURL).toMatch(/\/v1\/return$/);
-  });
-
-  it('limits finish and status asks per payment and per address, and keeps a status answer a few seconds', async () => {
-    await openRelay();
-    const { paymentID, ticket } = await startAndAuthorize();
-    const statuses = [];
-    for (let i = 0; i < 31; i++) statuses.push((await post(`/v1/payments/${paymentID}/status`, { ticket })).status);
-    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
-    expect(statuses[30]).toBe(429);
-    expect((await gatewayPaths()).filter((p) => p === '/payment/status')).toHaveLength(1);
-    clock += 6_000;
-    // The window is the limiter's own (a minute of real time): another payment is not held back.
-    const other = await startAndAuthorize();
-    expect((await post(`/v1/payments/${other.paymentID}/status`, { ticket: other.ticket })).status).toBe(200);
-    expect((await gatewayPaths()).filter((p) => p === '/payment/status')).toHaveLength(2);
-  });
-
-  it("executes at the gateway's success return and sends the browser to the kept address; a forged return does nothing", async () => {
-    await openRelay();
-    const started = await post('/v1/payments', { ...START, callbackURL: `${base}/checkout-return.html` });
-    const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
-    const back = (status: string, id = paymentID) =>
-      fetch(`${relay!.url}/v1/return?paymentID=${id}&status=${status}`, { redirect: 'manual' });
-    // A cancel (forged or not) executes nothing; neither does a return for a payment not kept here.
-    const cancel = await back('cancel');
-    expect(cancel.status).toBe(303);
-    expect(cancel.headers.get('location')).toBe(`${base}/checkout-return.html?paymentID=${paymentID}&status=cancel`);
-    expect((await back('success', 'TR0011unknown')).status).toBe(404);
-    expect(await gatewayPaths()).toEqual(['/token/grant', '/create']);
-    // A success before the customer authorised (forged): the gateway will not execute it yet, and
-    // the payment stays open for the real one.
-    expect((await back('success')).status).toBe(303);
-    expect((await post(`/v1/payments/${paymentID}/outcome`, { ticket })).body).toEqual({ state: 'pending' });
-
-    await fetch(`${base}/gateway/authorize`, {
-      method: 'POST',
-      body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
     });
-    const success = await back('success');
-    expect(success.headers.get('location')).toBe(`${base}/checkout-return.html?paymentID=${paymentID}&status=success`);
-    const outcome = await post(`/v1/payments/${paymentID}/outcome`, { ticket });
-    expect(outcome.body).toMatchObject({ state: 'completed', payment: { paymentId: paymentID } });
-    // The app's finish and a second return get the recorded payment; the gateway executed once.
-    expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).body.payment).toEqual(outcome.body.payment);
-    await back('success');
-    expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(2);
-  });
 
-  it('abandons a payment the customer left in the app, so that a checkout page left open cannot be paid', async () => {
-    await openRelay();
-    const { paymentID, ticket } = await startAndAuthorize();
-    expect((await post(`/v1/payments/${paymentID}/cancel`, { ticket })).body).toEqual({ state: 'abandoned' });
-    const back = await fetch(`${relay!.url}/v1/return?paymentID=${paymentID}&status=success`, { redirect: 'manual' });
-    expect(back.status).toBe(303);
-    expect(await gatewayPaths()).not.toContain('/execute');
-    expect((await post(`/v1/payments/${paymentID}/cancel`, { ticket: 'guess' })).status).toBe(404);
-    // One already paid stays paid, and says so.
-    const paid = await startAndAuthorize();
-    await post(`/v1/payments/${paid.paymentID}/finish`, { ticket: paid.ticket });
-    expect((await post(`/v1/payments/${paid.paymentID}/cancel`, { ticket: paid.ticket })).body).toMatchObject({
-      state: 'completed',
+    it("passes on the gateway's refusal as the customer's text", async () => {
+      await openRelay();
+      expect(await post('/v1/payments', { ...START, amount: '-5' })).toMatchObject({
+        status: 422,
+        body: { error: 'payment-refused', message: 'Invalid amount' },
+      });
     });
-  });
 
-  it('executes once when two finishes arrive at the same moment', async () => {
-    await openRelay();
-    const { paymentID, ticket } = await startAndAuthorize();
-    await hook('fault', { service: 'gateway', match: '/execute', delayMs: 300, times: 1 });
-    const [a, b] = await Promise.all([
-      post(`/v1/payments/${paymentID}/finish`, { ticket }),
-      post(`/v1/payments/${paymentID}/finish`, { ticket }),
-    ]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    expect(a.body.payment).toEqual(b.body.payment);
-    expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(1);
-  });
+    it('keeps a report the portal refuses and sends it later, once, from a relay started afresh', async () => {
+      await openRelay({}, 'reports');
+      const { paymentID, ticket } = await startAndAuthorize();
+      await hook('fault', { service: 'report', status: 503, times: 2 });
+      const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
+      expect(finished.status).toBe(200);
+      await relay!.reporter.run();
+      expect(await reports()).toEqual([]);
+      // Not yet due (30 s after the first failure): nothing is sent.
+      clock += 10_000;
+      await relay!.reporter.run();
+      clock += 25_000;
+      await relay!.reporter.run(); // the second refusal: the next try waits 60 s
+      expect(await reports()).toEqual([]);
 
-  it('leaves an unclear execute to the reconciler, which settles it by the status', async () => {
-    await openRelay();
-    const { paymentID, ticket } = await startAndAuthorize();
-    await hook('fault', { service: 'gateway', match: '/execute', status: 502, acted: true, times: 1 });
-    await hook('fault', { service: 'gateway', match: '/payment/status', status: 503, times: 1 });
-    expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).status).toBe(502);
-    expect(relay!.store.payment(paymentID)?.state).toBe('execute-sent');
-    await relay!.reconciler.run(); // not due yet: the next check is a minute away
-    expect(relay!.store.payment(paymentID)?.state).toBe('execute-sent');
-    clock += 61_000;
-    await relay!.reconciler.run();
-    expect(relay!.store.payment(paymentID)?.state).toBe('completed');
-    await relay!.reporter.run();
-    expect((await reports()).map((r) => r.body.trxId)).toEqual([relay!.store.payment(paymentID)!.result!.trxId]);
-  });
-
-  it('abandons a started payment the gateway never completed, once its window has passed', async () => {
-    await openRelay();
-    const started = await post('/v1/payments', START);
-    const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
-    clock += 6 * 60_000; // past the grace: checked, still open at the gateway
-    await relay!.reconciler.run();
-    expect(relay!.store.payment(paymentID)?.state).toBe('started');
-    clock += 30 * 60_000;
-    await relay!.reconciler.run();
-    expect(relay!.store.payment(paymentID)?.state).toBe('abandoned');
-    expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).body).toEqual({
-      error: 'payment-refused',
-      message: 'Payment Failed',
+      await relay!.app.close();
+      await relay!.store.close();
+      await openRelay({}, 'reports');
+      clock += 61_000;
+      await relay!.reporter.run();
+      await relay!.reporter.run();
+      const sent = await reports();
+      expect(sent.map((r) => r.body.trxId)).toEqual([(finished.body.payment as Record<string, string>).trxId]);
+      clock += 3_600_000;
+      await relay!.reporter.run();
+      expect(await reports()).toHaveLength(1);
     });
-    expect(await gatewayPaths()).not.toContain('/execute');
-  });
-});
 
-describe('the store file', () => {
-  it('is readable by its owner alone, and a file of an earlier relay is brought up to date', () => {
-    const folder = join(dir, 'fresh', 'relay-data');
-    const path = join(folder, 'relay.sqlite');
-    const store = new SqliteStore(path);
-    store.addPayment({ paymentID: 'P1', ticketHash: 'h', clientId: 'c', amount: '1.0', createdAt: 1, returnURL: 'r' });
-    expect(statSync(folder).mode & 0o777).toBe(0o700);
-    for (const file of [path, `${path}-wal`]) expect(statSync(file).mode & 0o777).toBe(0o600);
-    store.close();
+    it("limits a customer's checked starts per client id, and all starts per address", async () => {
+      await openRelay({ RELAY_STARTS_PER_CLIENT: '2', RELAY_STARTS_PER_ADDRESS: '4' });
+      expect((await post('/v1/payments', START)).status).toBe(200);
+      expect((await post('/v1/payments', START)).status).toBe(200);
+      // Counted after the customer's check: the customer's own payments, nobody else's attempts.
+      const third = await post('/v1/payments', START);
+      expect(third.body.error).toBe('too-many-requests');
+      expect(third.status).toBe(429);
+      // Other customers from the same address, up to its own limit.
+      expect((await post('/v1/payments', { ...START, clientId: 'TC1002' })).status).toBe(200);
+      expect((await post('/v1/payments', { ...START, clientId: 'TC1003' })).status).toBe(429);
+      expect((await gatewayPaths()).filter((p) => p === '/create')).toHaveLength(3);
+    });
 
-    // The first store's file: no versions, no states.
-    const old = join(dir, 'old.sqlite');
-    const db = new Database(old);
-    db.exec(`CREATE TABLE payments (payment_id TEXT PRIMARY KEY, ticket_hash TEXT NOT NULL, client_id TEXT NOT NULL,
-               amount TEXT NOT NULL, created_at INTEGER NOT NULL, result TEXT);
-             CREATE TABLE reports (trx_id TEXT PRIMARY KEY, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0,
-               next_attempt_at INTEGER NOT NULL, accepted_at INTEGER);`);
-    db.prepare('INSERT INTO payments VALUES (?, ?, ?, ?, ?, ?)').run('DONE', 'h', 'c', '1.0', 1, '{"trxId":"T1"}');
-    db.prepare('INSERT INTO payments VALUES (?, ?, ?, ?, ?, NULL)').run('OPEN', 'h', 'c', '1.0', 1);
-    db.close();
-    const upgraded = new SqliteStore(old);
-    expect(upgraded.payment('DONE')).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
-    expect(upgraded.payment('OPEN')).toMatchObject({ state: 'started' });
-    upgraded.close();
-    // Opened again (or by a second relay at once): the steps are not taken twice.
-    const again = [new SqliteStore(old), new SqliteStore(old)];
-    expect(again[1]!.payment('OPEN')?.state).toBe('started');
-    for (const s of again) s.close();
-  });
-});
+    it.each<[string, string | Record<string, unknown>, number]>([
+      ['a missing field', { ...START, password: undefined }, 400],
+      ['a number for a text', { ...START, amount: 800 }, 400],
+      ['an unknown field', { ...START, admin: true }, 400],
+      ['a password past its length', { ...START, password: 'x'.repeat(200) }, 400],
+      ['a body that is not JSON', '{"clientId":', 400],
+      ['a body past the size cap', { ...START, payerReference: 'x'.repeat(10_000) }, 413],
+      ['a way back on another origin', { ...START, callbackURL: 'https://evil.example/checkout-return.html' }, 400],
+    ])('answers %s with one JSON error', async (_case, body, status) => {
+      await openRelay();
+      const reply = await post('/v1/payments', body);
+      expect(reply.status).toBe(status);
+      expect(Object.keys(reply.body).sort()).toEqual(['error', 'message']);
+      expect(JSON.stringify(reply.body)).not.toContain('demo1234');
+      expect(await gatewayPaths()).toEqual([]);
+    });
+
+    it('finishes only a payment it started, with its ticket', async () => {
+      await openRelay();
+      const { paymentID } = await startAndAuthorize();
+      expect((await post(`/v1/payments/${paymentID}/finish`, { ticket: 'guess' })).status).toBe(404);
+      expect((await post('/v1/payments/TR0011unknown/finish', { ticket: 'guess' })).status).toBe(404);
+      expect((await post(`/v1/payments/${paymentID}/status`, {})).status).toBe(400);
+      expect(await gatewayPaths()).toEqual(['/token/grant', '/create']);
+    });
+
+    it("takes the web app's own way back, and answers its origin's preflight", async () => {
+      await openRelay();
+      const origin = base;
+      const started = await post('/v1/payments', { ...START, callbackURL: `${origin}/checkout-return.html` });
+      expect(started.body.successCallbackURL).toMatch(new RegExp(`^${origin}/checkout-return\\.html\\?`));
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+      expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    });
+
+    describe('lock-outs: only failed customer checks count', () => {
+      const fail = (ip: string, clientId = 'TC1001') =>
+        post('/v1/payments', { ...START, clientId, password: 'wrong' }, ip);
+
+      it('ten failures from another address do not stop the real customer, and lock only that address', async () => {
+        await openRelay({ RELAY_TRUSTED_PROXIES: '127.0.0.1' });
+        const statuses = [];
+        for (let i = 0; i < 10; i++) statuses.push((await fail('198.51.100.9')).status);
+        expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429, 429, 429, 429]);
+        const locked = await fail('198.51.100.9');
+        expect(Number(locked.retryAfter)).toBeGreaterThan(14 * 60);
+        expect(locked.body.message).toBe('Too many payment attempts. Please try again in 15 minutes.');
+        // The same address with the right password for that id is locked too; the customer is not.
+        expect((await post('/v1/payments', START, '198.51.100.9')).status).toBe(429);
+        expect((await post('/v1/payments', START, '203.0.113.20')).status).toBe(200);
+        // Ten successes are the customer's own limit, not failures.
+        expect((await post('/v1/payments', { ...START, clientId: 'TC1002' }, '198.51.100.9')).status).toBe(200);
+      });
+
+      it('locks an address that fails for many client ids, and slows an id failed from many addresses', async () => {
+        await openRelay({ RELAY_TRUSTED_PROXIES: '127.0.0.1', RELAY_STARTS_PER_ADDRESS: '1000' });
+        for (let i = 0; i < 20; i++) expect((await fail('198.51.100.9', `TC9${i}`)).status).toBe(403);
+        expect((await fail('198.51.100.9', 'TC1005')).status).toBe(429);
+        for (let i = 0; i < 20; i++) await fail(`198.51.100.${20 + i}`);
+        const began = Date.now();
+        expect((await post('/v1/payments', START, '203.0.113.20')).status).toBe(200);
+        expect(Date.now() - began).toBeGreaterThanOrEqual(1_900);
+      });
+
+      it('takes a client outside the trusted proxies at its own address, whatever it forwards', async () => {
+        await openRelay({ RELAY_TRUSTED_PROXIES: '10.9.9.0/24' });
+        const statuses = [];
+        for (let i = 0; i < 6; i++) statuses.push((await fail(`198.51.100.${i}`)).status);
+        expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+      });
+    });
+
+    it.each<[string, string, number | string]>([
+      ['its parsed form', `%ORIGIN%/checkout-return.html`, '%ORIGIN%/checkout-return.html'],
+      ['a path made tidy', `%ORIGIN%/a/../checkout-return.html`, '%ORIGIN%/checkout-return.html'],
+      ['an upper-case scheme', `HTTP://127.0.0.1:%PORT%/checkout-return.html`, '%ORIGIN%/checkout-return.html'],
+      ['a markup-breaking path', `%ORIGIN%/x</script>`, '%ORIGIN%/x%3C/script%3E'],
+      ['user info', `http://user:pw@127.0.0.1:%PORT%/checkout-return.html`, 400],
+      ['a fragment', `%ORIGIN%/checkout-return.html#x`, 400],
+      ['a query', `%ORIGIN%/checkout-return.html?next=x`, 400],
+      ['backslashes to another host', `http:\\\\evil.example\\checkout-return.html`, 400],
+      ['another scheme', `javascript:alert(1)//127.0.0.1:%PORT%`, 400],
+    ])('takes the web return address in %s', async (_case, sent, kept) => {
+      await openRelay();
+      const fill = (t: string) => t.replace('%ORIGIN%', base).replace('%PORT%', String(port));
+      const started = await post('/v1/payments', { ...START, callbackURL: fill(sent) });
+      if (typeof kept === 'number') {
+        expect(started.status).toBe(kept);
+        expect(await gatewayPaths()).toEqual([]);
+        return;
+      }
+      expect(started.body.successCallbackURL).toBe(`${fill(kept)}?paymentID=${started.body.paymentID}&status=success`);
+      // The gateway is given the relay's own return, never the app's.
+      const create = ((await (await hook('requests')).json()) as RecordedRequest[]).find((r) =>
+        r.path.endsWith('/create'),
+      );
+      expect(JSON.parse(create!.body).callbackURL).toMatch(/\/v1\/return$/);
+    });
+
+    it('limits finish and status asks per payment and per address, and keeps a status answer a few seconds', async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      const statuses = [];
+      for (let i = 0; i < 31; i++) statuses.push((await post(`/v1/payments/${paymentID}/status`, { ticket })).status);
+      expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+      expect(statuses[30]).toBe(429);
+      expect((await gatewayPaths()).filter((p) => p === '/payment/status')).toHaveLength(1);
+      clock += 6_000;
+      // The window is the limiter's own (a minute of real time): another payment is not held back.
+      const other = await startAndAuthorize();
+      expect((await post(`/v1/payments/${other.paymentID}/status`, { ticket: other.ticket })).status).toBe(200);
+      expect((await gatewayPaths()).filter((p) => p === '/payment/status')).toHaveLength(2);
+    });
+
+    it("executes at the gateway's success return and sends the browser to the kept address; a forged return does nothing", async () => {
+      await openRelay();
+      const started = await post('/v1/payments', { ...START, callbackURL: `${base}/checkout-return.html` });
+      const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
+      const back = (status: string, id = paymentID) =>
+        fetch(`${relay!.url}/v1/return?paymentID=${id}&status=${status}`, { redirect: 'manual' });
+      // A cancel (forged or not) executes nothing; neither does a return for a payment not kept here.
+      const cancel = await back('cancel');
+      expect(cancel.status).toBe(303);
+      expect(cancel.headers.get('location')).toBe(`${base}/checkout-return.html?paymentID=${paymentID}&status=cancel`);
+      expect((await back('success', 'TR0011unknown')).status).toBe(404);
+      expect(await gatewayPaths()).toEqual(['/token/grant', '/create']);
+      // A success before the customer authorised (forged): the gateway will not execute it yet, and
+      // the payment stays open for the real one.
+      expect((await back('success')).status).toBe(303);
+      expect((await post(`/v1/payments/${paymentID}/outcome`, { ticket })).body).toEqual({ state: 'pending' });
+
+      await fetch(`${base}/gateway/authorize`, {
+        method: 'POST',
+        body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
+      });
+      const success = await back('success');
+      expect(success.headers.get('location')).toBe(
+        `${base}/checkout-return.html?paymentID=${paymentID}&status=success`,
+      );
+      const outcome = await post(`/v1/payments/${paymentID}/outcome`, { ticket });
+      expect(outcome.body).toMatchObject({ state: 'completed', payment: { paymentId: paymentID } });
+      // The app's finish and a second return get the recorded payment; the gateway executed once.
+      expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).body.payment).toEqual(outcome.body.payment);
+      await back('success');
+      expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(2);
+    });
+
+    it('abandons a payment the customer left in the app, so that a checkout page left open cannot be paid', async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      expect((await post(`/v1/payments/${paymentID}/cancel`, { ticket })).body).toEqual({ state: 'abandoned' });
+      const back = await fetch(`${relay!.url}/v1/return?paymentID=${paymentID}&status=success`, { redirect: 'manual' });
+      expect(back.status).toBe(303);
+      expect(await gatewayPaths()).not.toContain('/execute');
+      expect((await post(`/v1/payments/${paymentID}/cancel`, { ticket: 'guess' })).status).toBe(404);
+      // One already paid stays paid, and says so.
+      const paid = await startAndAuthorize();
+      await post(`/v1/payments/${paid.paymentID}/finish`, { ticket: paid.ticket });
+      expect((await post(`/v1/payments/${paid.paymentID}/cancel`, { ticket: paid.ticket })).body).toMatchObject({
+        state: 'completed',
+      });
+    });
+
+    it('executes once when two finishes arrive at the same moment', async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      await hook('fault', { service: 'gateway', match: '/execute', delayMs: 300, times: 1 });
+      const [a, b] = await Promise.all([
+        post(`/v1/payments/${paymentID}/finish`, { ticket }),
+        post(`/v1/payments/${paymentID}/finish`, { ticket }),
+      ]);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      expect(a.body.payment).toEqual(b.body.payment);
+      expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(1);
+    });
+
+    it('leaves an unclear execute to the reconciler, which settles it by the status', async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      await hook('fault', { service: 'gateway', match: '/execute', status: 502, acted: true, times: 1 });
+      await hook('fault', { service: 'gateway', match: '/payment/status', status: 503, times: 1 });
+      expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).status).toBe(502);
+      expect((await relay!.store.payment(paymentID))?.state).toBe('execute-sent');
+      await relay!.reconciler.run(); // not due yet: the next check is a minute away
+      expect((await relay!.store.payment(paymentID))?.state).toBe('execute-sent');
+      clock += 61_000;
+      await relay!.reconciler.run();
+      expect((await relay!.store.payment(paymentID))?.state).toBe('completed');
+      await relay!.reporter.run();
+      expect((await reports()).map((r) => r.body.trxId)).toEqual([
+        (await relay!.store.payment(paymentID))!.result!.trxId,
+      ]);
+    });
+
+    it('abandons a started payment the gateway never completed, once its window has passed', async () => {
+      await openRelay();
+      const started = await post('/v1/payments', START);
+      const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
+      clock += 6 * 60_000; // past the grace: checked, still open at the gateway
+      await relay!.reconciler.run();
+      expect((await relay!.store.payment(paymentID))?.state).toBe('started');
+      clock += 30 * 60_000;
+      await relay!.reconciler.run();
+      expect((await relay!.store.payment(paymentID))?.state).toBe('abandoned');
+      expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).body).toEqual({
+        error: 'payment-refused',
+        message: 'Payment Failed',
+      });
+      expect(await gatewayPaths()).not.toContain('/execute');
+    });
+  },
+);

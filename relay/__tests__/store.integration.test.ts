@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { StoredReport } from '@/api/paymentReport';
+
+import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
+import { PostgresStore } from '../pgStore';
+import { SqliteStore, type RelayStore, type StartedPayment } from '../store';
+
+// One table of store behaviours, run against both stores: SQLite (one relay) and PostgreSQL
+// (several relays on one database).
+
+const dir = mkdtempSync(join(tmpdir(), 'talmerin-store-'));
+const runPostgres = requirePostgres();
+let postgres: Postgres | undefined;
+let databases = 0;
+
+beforeAll(async () => {
+  if (runPostgres) postgres = await startPostgres();
+}, 60_000);
+afterAll(() => {
+  postgres?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Kind = 'sqlite' | 'postgres';
+const kinds: Kind[] = havePostgres ? ['sqlite', 'postgres'] : ['sqlite'];
+
+async function openStore(kind: Kind): Promise<{ store: RelayStore; again(): Promise<RelayStore> }> {
+  if (kind === 'sqlite') {
+    const path = join(dir, `store-${++databases}.sqlite`);
+    return { store: new SqliteStore(path), again: async () => new SqliteStore(path) };
+  }
+  const url = await postgres!.database(`store_${++databases}`);
+  return { store: await PostgresStore.open(url), again: () => PostgresStore.open(url) };
+}
+
+const started = (paymentID: string, createdAt = 1_000): StartedPayment => ({
+  paymentID,
+  ticketHash: 'hash',
+  clientId: 'TC1001',
+  amount: '800.0',
+  createdAt,
+  returnURL: 'https://app.example/checkout-return.html',
+});
+const result = (trxId: string, paymentId: string): StoredReport => ({
+  amount: '800.0',
+  trxId,
+  paymentId,
+  payerReference: 'TC1001',
+  customerMsisdn: '01712345678',
+  merchantInvoiceNumber: 'QZINV1',
+  paymentExecuteTime: '2026-12-20T10:00:00:000 GMT+0600',
+});
+
+describe.each(kinds)('the %s store', (kind) => {
+  let opened: Awaited<ReturnType<typeof openStore>>;
+  let store: RelayStore;
+  const others: RelayStore[] = [];
+  beforeEach(async () => {
+    opened = await openStore(kind);
+    store = opened.store;
+  });
+  afterEach(async () => {
+    await store.close();
+    for (const other of others.splice(0)) await other.close();
+  });
+  const second = async () => {
+    const other = await opened.again();
+    others.push(other);
+    return other;
+  };
+
+  it('moves a payment forward only, and queues its report with the result, once', async () => {
+    await store.addPayment(started('P1'));
+    expect(await store.payment('P1')).toMatchObject({ state: 'started', checks: 0, amount: '800.0' });
+    expect(await store.claim('P1', 2_000, 1_000)).toBe(true);
+    await store.executeSent('P1');
+    await store.complete('P1', result('T1', 'P1'));
+    expect(await store.payment('P1')).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
+    // Nothing moves a completed payment: not a failure, an abandon, nor a second result.
+    await store.fail('P1', 'late refusal');
+    await store.abandon('P1');
+    await store.complete('P1', result('T2', 'P1'));
+    expect(await store.payment('P1')).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
+    expect(await store.claim('P1', 9_000, 1_000)).toBe(false);
+    const due = await store.takeDueReports(3_000, 60_000, 10);
+    expect(due.map((d) => d.report.trxId)).toEqual(['T1']);
+    expect(await store.payment('missing')).toBeUndefined();
+  });
+
+  it('gives a payment to one holder at a time, until the lease runs out', async () => {
+    await store.addPayment(started('P1'));
+    const other = await second();
+    const claims = await Promise.all([store.claim('P1', 2_000, 1_000), other.claim('P1', 2_000, 1_000)]);
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(await other.claim('P1', 2_999, 1_000)).toBe(false);
+    expect(await other.claim('P1', 3_000, 1_000)).toBe(true);
+    await other.release('P1', 10_000, 1);
+    expect(await store.claim('P1', 3_001, 1_000)).toBe(true);
+  });
+
+  it('lists the open payments due for a check: execute-sent at once, started ones after their grace', async () => {
+    await store.addPayment(started('OLD', 1_000));
+    await store.addPayment(started('NEW', 9_000));
+    await store.addPayment(started('SENT', 9_000));
+    await store.addPayment(started('DONE', 1_000));
+    await store.executeSent('SENT');
+    await store.abandon('DONE');
+    const due = async () => (await store.duePayments(10_000, 5_000, 10)).map((p) => p.paymentID).sort();
+    expect(await due()).toEqual(['OLD', 'SENT']);
+    await store.claim('OLD', 10_000, 1_000);
+    expect(await due()).toEqual(['SENT']);
+    await store.release('SENT', 20_000, 1);
+    expect(await due()).toEqual([]);
+  });
+
+  it('leases reports: two senders never take the same one, and a refused one waits its turn', async () => {
+    for (const id of ['A', 'B', 'C']) {
+      await store.addPayment(started(id));
+      await store.complete(id, result(`T${id}`, id));
+    }
+    const other = await second();
+    const [mine, theirs] = await Promise.all([
+      store.takeDueReports(1_000, 60_000, 2),
+      other.takeDueReports(1_000, 60_000, 2),
+    ]);
+    const taken = [...mine, ...theirs].map((r) => r.report.trxId).sort();
+    expect(taken).toEqual(['TA', 'TB', 'TC']);
+    await store.reportFailed('TA', 1, 5_000);
+    await store.reportAccepted('TB', 2_000);
+    expect(await store.reportDone('TB')).toBe(true);
+    expect(await store.reportDone('TA')).toBe(false);
+    expect(await store.nextReportDue()).toBe(5_000);
+    expect(await store.takeDueReports(4_999, 60_000, 10)).toEqual([]);
+    expect((await store.takeDueReports(61_000, 60_000, 10)).map((r) => [r.report.trxId, r.attempts]).sort()).toEqual([
+      ['TA', 1],
+      ['TC', 0],
+    ]);
+  });
+
+  it('is ready once its schema is in place, also when two relays open it at once', async () => {
+    const [a, b] = await Promise.all([second(), second()]);
+    expect(await Promise.all([store.ready(), a.ready(), b.ready()])).toEqual([true, true, true]);
+    await a.addPayment(started('P1'));
+    expect(await b.payment('P1')).toMatchObject({ state: 'started' });
+  });
+});
+
+describe('the SQLite file', () => {
+  it('is readable by its owner alone, and a file of an earlier relay is brought up to date', async () => {
+    const folder = join(dir, 'fresh', 'relay-data');
+    const path = join(folder, 'relay.sqlite');
+    const store = new SqliteStore(path);
+    await store.addPayment(started('P1'));
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    for (const file of [path, `${path}-wal`]) expect(statSync(file).mode & 0o777).toBe(0o600);
+    await store.close();
+
+    // The first store's file: no versions, no states.
+    const old = join(dir, 'old.sqlite');
+    const db = new Database(old);
+    db.exec(`CREATE TABLE payments (payment_id TEXT PRIMARY KEY, ticket_hash TEXT NOT NULL, client_id TEXT NOT NULL,
+               amount TEXT NOT NULL, created_at INTEGER NOT NULL, result TEXT);
+             CREATE TABLE reports (trx_id TEXT PRIMARY KEY, body TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0,
+               next_attempt_at INTEGER NOT NULL, accepted_at INTEGER);`);
+    db.prepare('INSERT INTO payments VALUES (?, ?, ?, ?, ?, ?)').run('DONE', 'h', 'c', '1.0', 1, '{"trxId":"T1"}');
+    db.prepare('INSERT INTO payments VALUES (?, ?, ?, ?, ?, NULL)').run('OPEN', 'h', 'c', '1.0', 1);
+    db.close();
+    const upgraded = new SqliteStore(old);
+    expect(await upgraded.payment('DONE')).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
+    expect(await upgraded.payment('OPEN')).toMatchObject({ state: 'started' });
+    await upgraded.close();
+    // Opened again: the steps are not taken twice.
+    const again = new SqliteStore(old);
+    expect((await again.payment('OPEN'))?.state).toBe('started');
+    await again.close();
+  });
+});

@@ -1,0 +1,243 @@
+import { Pool, type PoolClient } from 'pg';
+
+import type { StoredReport } from '@/api/paymentReport';
+
+import type { KeptPayment, KeptReport, PaymentState, RelayStore, StartedPayment } from './store';
+
+// The store in PostgreSQL, for several relays at once: every decision (who holds a payment, which
+// report goes out) is a conditional update or a row lock here, never a relay's memory.
+
+// Each step brings the database from the version before it to its own; relay_schema says which
+// steps it has had. Two relays starting at once take them one after the other (an advisory lock).
+const MIGRATIONS = [
+  `CREATE TABLE payments (
+     payment_id TEXT PRIMARY KEY,
+     ticket_hash TEXT NOT NULL,
+     client_id TEXT NOT NULL,
+     amount TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     return_url TEXT NOT NULL,
+     state TEXT NOT NULL DEFAULT 'started',
+     result TEXT,
+     failure TEXT,
+     lease_until BIGINT,
+     next_check_at BIGINT NOT NULL DEFAULT 0,
+     checks INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX payments_open ON payments (next_check_at) WHERE state IN ('started', 'execute-sent');
+   CREATE TABLE reports (
+     trx_id TEXT PRIMARY KEY,
+     body TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at BIGINT NOT NULL,
+     accepted_at BIGINT
+   );
+   CREATE INDEX reports_due ON reports (next_attempt_at) WHERE accepted_at IS NULL;`,
+];
+
+/** The number of schema steps the code knows; readiness needs the database at this version. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+// Any constant of the relay's own, so that its lock does not meet another application's.
+const MIGRATION_LOCK = 7_141_006;
+
+const OPEN = "state IN ('started', 'execute-sent')";
+
+type PaymentRow = {
+  payment_id: string;
+  ticket_hash: string;
+  client_id: string;
+  amount: string;
+  created_at: string;
+  result: string | null;
+  state: PaymentState;
+  return_url: string;
+  failure: string | null;
+  checks: number;
+};
+
+function keptPayment(row: PaymentRow): KeptPayment {
+  return {
+    paymentID: row.payment_id,
+    ticketHash: row.ticket_hash,
+    clientId: row.client_id,
+    amount: row.amount,
+    createdAt: Number(row.created_at),
+    returnURL: row.return_url,
+    state: row.state,
+    checks: row.checks,
+    ...(row.result === null ? {} : { result: JSON.parse(row.result) as StoredReport }),
+    ...(row.failure === null ? {} : { failure: row.failure }),
+  };
+}
+
+export class PostgresStore implements RelayStore {
+  private readonly pool: Pool;
+
+  private constructor(url: string) {
+    this.pool = new Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
+    // An idle connection the server dropped is replaced at the next query; it must not end the relay.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(url: string): Promise<PostgresStore> {
+    const store = new PostgresStore(url);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await store.pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async migrate(): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await db.query('CREATE TABLE IF NOT EXISTS relay_schema (version INTEGER NOT NULL)');
+      const { rows } = await db.query<{ version: number }>('SELECT version FROM relay_schema');
+      let version = rows[0]?.version ?? 0;
+      if (rows.length === 0) await db.query('INSERT INTO relay_schema (version) VALUES (0)');
+      for (; version < MIGRATIONS.length; version++) await db.query(MIGRATIONS[version]!);
+      await db.query('UPDATE relay_schema SET version = $1', [version]);
+    });
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM relay_schema');
+    return rows[0]?.version ?? 0;
+  }
+
+  async addPayment(p: StartedPayment): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at, return_url) VALUES ($1, $2, $3, $4, $5, $6)',
+      [p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL],
+    );
+  }
+
+  async payment(paymentID: string): Promise<KeptPayment | undefined> {
+    const { rows } = await this.pool.query<PaymentRow>('SELECT * FROM payments WHERE payment_id = $1', [paymentID]);
+    return rows[0] && keptPayment(rows[0]);
+  }
+
+  async claim(paymentID: string, now: number, leaseMs: number): Promise<boolean> {
+    const taken = await this.pool.query(
+      `UPDATE payments SET lease_until = $1 WHERE payment_id = $2 AND ${OPEN} AND (lease_until IS NULL OR lease_until <= $3)`,
+      [now + leaseMs, paymentID, now],
+    );
+    return taken.rowCount === 1;
+  }
+
+  async executeSent(paymentID: string): Promise<void> {
+    await this.pool.query("UPDATE payments SET state = 'execute-sent' WHERE payment_id = $1 AND state = 'started'", [
+      paymentID,
+    ]);
+  }
+
+  async complete(paymentID: string, result: StoredReport): Promise<void> {
+    await this.transaction(async (db) => {
+      const done = await db.query(
+        `UPDATE payments SET state = 'completed', result = $1, lease_until = NULL WHERE payment_id = $2 AND ${OPEN}`,
+        [JSON.stringify(result), paymentID],
+      );
+      if (done.rowCount === 0) return;
+      await db.query(
+        'INSERT INTO reports (trx_id, body, next_attempt_at) VALUES ($1, $2, 0) ON CONFLICT (trx_id) DO NOTHING',
+        [result.trxId, JSON.stringify(result)],
+      );
+    });
+  }
+
+  async fail(paymentID: string, message: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE payments SET state = 'failed', failure = $1, lease_until = NULL WHERE payment_id = $2 AND ${OPEN}`,
+      [message, paymentID],
+    );
+  }
+
+  async abandon(paymentID: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE payments SET state = 'abandoned', lease_until = NULL WHERE payment_id = $1 AND ${OPEN}`,
+      [paymentID],
+    );
+  }
+
+  async release(paymentID: string, nextCheckAt: number, checks: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE payments SET lease_until = NULL, next_check_at = $1, checks = $2 WHERE payment_id = $3',
+      [nextCheckAt, checks, paymentID],
+    );
+  }
+
+  async duePayments(now: number, startedBefore: number, limit: number): Promise<KeptPayment[]> {
+    const { rows } = await this.pool.query<PaymentRow>(
+      `SELECT * FROM payments WHERE ${OPEN} AND next_check_at <= $1 AND (lease_until IS NULL OR lease_until <= $1)
+         AND (state = 'execute-sent' OR created_at <= $2) ORDER BY next_check_at LIMIT $3`,
+      [now, startedBefore, limit],
+    );
+    return rows.map(keptPayment);
+  }
+
+  async takeDueReports(now: number, leaseMs: number, limit: number): Promise<KeptReport[]> {
+    // Locked rows are another relay's at this moment: skipped, not waited for.
+    const { rows } = await this.pool.query<{ body: string; attempts: number }>(
+      `UPDATE reports SET next_attempt_at = $1 WHERE trx_id IN (
+         SELECT trx_id FROM reports WHERE accepted_at IS NULL AND next_attempt_at <= $2
+         ORDER BY next_attempt_at LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING body, attempts`,
+      [now + leaseMs, now, limit],
+    );
+    return rows.map((row) => ({ report: JSON.parse(row.body) as StoredReport, attempts: row.attempts }));
+  }
+
+  async reportAccepted(trxId: string, at: number): Promise<void> {
+    await this.pool.query('UPDATE reports SET accepted_at = $1 WHERE trx_id = $2', [at, trxId]);
+  }
+
+  async reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void> {
+    await this.pool.query('UPDATE reports SET attempts = $1, next_attempt_at = $2 WHERE trx_id = $3', [
+      attempts,
+      nextAttemptAt,
+      trxId,
+    ]);
+  }
+
+  async nextReportDue(): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ due: string | null }>(
+      'SELECT MIN(next_attempt_at) AS due FROM reports WHERE accepted_at IS NULL',
+    );
+    return rows[0]?.due == null ? undefined : Number(rows[0].due);
+  }
+
+  async reportDone(trxId: string): Promise<boolean> {
+    const { rows } = await this.pool.query<{ accepted_at: string | null }>(
+      'SELECT accepted_at FROM reports WHERE trx_id = $1',
+      [trxId],
+    );
+    return rows[0]?.accepted_at != null;
+  }
+
+  async ready(): Promise<boolean> {
+    return (await this.schemaVersion()) === SCHEMA_VERSION;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
