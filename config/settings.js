@@ -149,6 +149,14 @@ const RELAY_RULES = {
     sample: false,
     optional: true,
   },
+  // Prometheus metrics on a port of their own (on RELAY_HOST), never the public one; unset, none.
+  RELAY_METRICS_PORT: {
+    fallback: () => '',
+    check: /^\d{1,5}$/,
+    hint: 'a port number',
+    sample: false,
+    optional: true,
+  },
   // The web app's origins: the only ones whose pages may call the relay and be the checkout's
   // way back. Comma-separated; empty for phones only.
   RELAY_WEB_ORIGINS: {

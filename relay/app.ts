@@ -14,6 +14,7 @@ import type { Timeouts } from '@/api/timedFetch';
 import { PaymentException } from '@/utils/PaymentException';
 
 import { WindowCounter } from './limits';
+import { gatewayStep, relayMetrics, type RelayMetrics } from './metrics';
 import { DEFAULT_TIMINGS, outcomeOf, Payments, type FaultPoint, type Outcome, type PaymentTimings } from './payments';
 import { Reconciler } from './reconciler';
 import { Reporter } from './reporter';
@@ -94,7 +95,15 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export type Relay = { app: FastifyInstance; reporter: Reporter; reconciler: Reconciler; payments: Payments };
+export type Relay = {
+  app: FastifyInstance;
+  reporter: Reporter;
+  reconciler: Reconciler;
+  payments: Payments;
+  metrics: RelayMetrics;
+  /** Stops taking starts and says it is not ready, before the relay is closed. */
+  drain(): void;
+};
 
 // The gateway's statuses on its way back, and what the app's return address is told.
 const RETURN_STATUSES = new Set(['success', 'failure', 'cancel']);
@@ -110,7 +119,12 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  const client = ApiClient._(OUTSIDE_TIMEOUTS);
+  const metrics = relayMetrics(store, now);
+  const untimed = ApiClient._(OUTSIDE_TIMEOUTS);
+  const client: Pick<ApiClient, 'post'> = {
+    post: (url, ...rest) => metrics.time(gatewayStep(url), () => untimed.post(url, ...rest)),
+  };
+  let draining = false;
   const gateway = new GatewayCheckout(
     {
       baseUrl: settings.CHECKOUT_BASE_URL,
@@ -159,10 +173,11 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     timings,
     now,
     reported: () => void reporter.run(),
+    settled: metrics.settled,
     log,
     fault: options.fault,
   });
-  const reconciler = new Reconciler(payments, timings.reconcileEveryMs, log);
+  const reconciler = new Reconciler(payments, timings.reconcileEveryMs, log, metrics.round);
   app.addHook('onClose', async () => {
     await reconciler.stop();
     await reporter.stop();
@@ -213,7 +228,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
       clientId,
       password,
     );
-    const reply = await fetchText(url, undefined, OUTSIDE_TIMEOUTS);
+    const reply = await metrics.time('customer-check', () => fetchText(url, undefined, OUTSIDE_TIMEOUTS));
     const read = reply.kind === 'ok' && reply.status === 200 ? clientStatus(reply.text) : undefined;
     const status = read && 'status' in read ? read.status : undefined;
     if (status === 1) return;
@@ -311,6 +326,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
       },
     },
     async (req, reply) => {
+      if (draining) throw new Refusal(503, 'unavailable', 'The relay is restarting; please try again');
       await limit(perAddress, req, reply);
       const body = req.body;
       // The app's own way back, where the relay sends the customer once the gateway has returned:
@@ -329,6 +345,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
         createdAt: now(),
         returnURL,
       });
+      metrics.started();
       payments.fault('after-create');
       req.log.info(`Started payment ${created.paymentID}`);
       const back = (status: string) => appReturn(returnURL, created.paymentID, status);
@@ -469,5 +486,26 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     },
   );
 
-  return { app, reporter, reconciler, payments };
+  // Liveness: the process answers. Readiness: the store answers, its schema is this code's, and
+  // the relay is not draining.
+  app.get('/health/live', async () => ({ status: 'ok' }));
+  app.get('/health/ready', async (_req, reply) => {
+    const ready = !draining && (await store.ready().catch(() => false));
+    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not-ready' });
+  });
+  // While draining, each answer ends its connection, so that no kept-alive one holds the relay up.
+  app.addHook('onSend', async (_req, reply) => {
+    if (draining) void reply.header('connection', 'close');
+  });
+
+  return {
+    app,
+    reporter,
+    reconciler,
+    payments,
+    metrics,
+    drain: () => {
+      draining = true;
+    },
+  };
 }

@@ -1,4 +1,5 @@
 // The checkout relay as a service: `npm run relay`. Every setting comes from the environment.
+import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 
 import { buildRelay, type RelayOptions } from './app';
@@ -18,6 +19,14 @@ function testOptions(): Pick<RelayOptions, 'timings' | 'fault'> {
   };
 }
 
+// How long a drain may take before the relay exits regardless: a finish waits at most 20 s for
+// the gateway, and a process manager kills after 30 s by default.
+const DRAIN_MS = 25_000;
+
+function logLine(level: number, msg: string): void {
+  process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`);
+}
+
 async function main(): Promise<void> {
   // PostgreSQL for several relays; else the SQLite file (":memory:" is SQLite's name for a store
   // in memory, not a file of that name here).
@@ -25,22 +34,56 @@ async function main(): Promise<void> {
   const store = settings.RELAY_DATABASE_URL
     ? await PostgresStore.open(settings.RELAY_DATABASE_URL)
     : new SqliteStore(path === ':memory:' ? path : resolve(path));
-  const { app, reporter, reconciler } = await buildRelay({ settings, store, logger: true, ...testOptions() });
-  const stop = () => {
-    void app.close().finally(() => {
-      store.close();
-      process.exit(0);
-    });
+  const relay = await buildRelay({ settings, store, logger: true, ...testOptions() });
+  const { app, reporter, reconciler } = relay;
+  const metrics = settings.RELAY_METRICS_PORT
+    ? createServer((req, res) => {
+        if (req.url !== '/metrics') return void res.writeHead(404).end();
+        void relay.metrics.registry.metrics().then((text) => {
+          res.writeHead(200, { 'content-type': relay.metrics.registry.contentType });
+          res.end(text);
+        });
+      })
+    : undefined;
+
+  // A drain: no new starts, readiness says so, the finishes and returns under way end, the
+  // reconciler and reporter stop, the store closes. A second signal (process managers and npm
+  // can send two) changes nothing; the relay exits within DRAIN_MS whatever happens.
+  let draining = false;
+  const stop = (signal: string) => {
+    if (draining) return logLine(30, `${signal} again: the drain is under way`);
+    draining = true;
+    logLine(30, `${signal}: draining`);
+    setTimeout(() => {
+      logLine(50, 'The drain took too long; exiting');
+      process.exit(1);
+    }, DRAIN_MS).unref();
+    relay.drain();
+    metrics?.close();
+    void app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => {
+          logLine(30, 'Drained; exiting');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          logLine(50, `The drain failed: ${(error as Error).message}`);
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
   await app.listen({ host: settings.RELAY_HOST, port: Number(settings.RELAY_PORT) });
+  if (metrics) metrics.listen(Number(settings.RELAY_METRICS_PORT), settings.RELAY_HOST);
   // Reports a previous run left unsent go out now, and payments it left open are settled.
   void reporter.run();
   reconciler.start();
 }
 
 void main().catch((error: unknown) => {
-  console.error(`The relay could not start: ${(error as Error).message}`);
+  logLine(60, `The relay could not start: ${(error as Error).message}`);
   process.exit(1);
 });

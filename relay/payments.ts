@@ -82,6 +82,8 @@ export type PaymentsOptions = {
   now: () => number;
   /** Called when a report has been queued. */
   reported(): void;
+  /** Told of each outcome recorded. */
+  settled?: (outcome: 'completed' | 'failed' | 'abandoned') => void;
   log: { info(message: string): void; warn(message: string): void };
   fault?: (point: FaultPoint) => void;
 };
@@ -97,6 +99,7 @@ export class Payments {
     // Its fields alone, as they are kept and sent.
     const result: StoredReport = { ...PaymentResponse.fromExecute(executed) };
     await this.o.store.complete(payment.paymentID, result);
+    this.o.settled?.('completed');
     this.o.reported();
     this.o.log.info(`Payment ${payment.paymentID} completed (trxID ${result.trxId})`);
     return outcomeOf((await this.o.store.payment(payment.paymentID))!);
@@ -129,6 +132,7 @@ export class Payments {
       }
       if (error instanceof PaymentException) {
         await store.fail(paymentID, error.message);
+        this.o.settled?.('failed');
         this.o.log.info(`Payment ${paymentID} failed at execute`);
         return { kind: 'failed', message: error.message };
       }
@@ -156,6 +160,7 @@ export class Payments {
     if (completedAtGateway(status, payment)) return this.record(payment, status);
     if (now() - payment.createdAt > timings.executeWindowMs) {
       await store.abandon(payment.paymentID);
+      this.o.settled?.('abandoned');
       this.o.log.info(`Payment ${payment.paymentID} abandoned: not completed within the gateway's window`);
       return { kind: 'abandoned' };
     }

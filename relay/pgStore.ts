@@ -33,6 +33,7 @@ const MIGRATIONS = [
      accepted_at BIGINT
    );
    CREATE INDEX reports_due ON reports (next_attempt_at) WHERE accepted_at IS NULL;`,
+  `ALTER TABLE reports ADD COLUMN queued_at BIGINT NOT NULL DEFAULT 0;`,
 ];
 
 /** The number of schema steps the code knows; readiness needs the database at this version. */
@@ -158,8 +159,8 @@ export class PostgresStore implements RelayStore {
       );
       if (done.rowCount === 0) return;
       await db.query(
-        'INSERT INTO reports (trx_id, body, next_attempt_at) VALUES ($1, $2, 0) ON CONFLICT (trx_id) DO NOTHING',
-        [result.trxId, JSON.stringify(result)],
+        'INSERT INTO reports (trx_id, body, next_attempt_at, queued_at) VALUES ($1, $2, 0, $3) ON CONFLICT (trx_id) DO NOTHING',
+        [result.trxId, JSON.stringify(result), Date.now()],
       );
     });
   }
@@ -231,6 +232,14 @@ export class PostgresStore implements RelayStore {
       [trxId],
     );
     return rows[0]?.accepted_at != null;
+  }
+
+  async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {
+    const { rows } = await this.pool.query<{ pending: string; oldest: string | null }>(
+      'SELECT COUNT(*) AS pending, MIN(queued_at) AS oldest FROM reports WHERE accepted_at IS NULL',
+    );
+    const row = rows[0]!;
+    return { pending: Number(row.pending), ...(row.oldest === null ? {} : { oldestAt: Number(row.oldest) }) };
   }
 
   async ready(): Promise<boolean> {

@@ -10,6 +10,7 @@ export class Reconciler {
     private readonly payments: Payments,
     private readonly everyMs: number,
     private readonly log: { warn(message: string): void },
+    private readonly counted: (settled: number) => void = () => undefined,
   ) {}
 
   start(): void {
@@ -22,7 +23,7 @@ export class Reconciler {
     this.running ??= this.payments
       .reconcile()
       .then(
-        () => undefined,
+        (settled) => this.counted(settled),
         (error: unknown) => this.log.warn(`A reconciler round failed: ${(error as Error).message}`),
       )
       .finally(() => {

@@ -73,6 +73,8 @@ export interface RelayStore {
   nextReportDue(): Promise<number | undefined>;
   /** Whether the portal has accepted the report of `trxId`. */
   reportDone(trxId: string): Promise<boolean>;
+  /** How many reports the portal has not yet accepted, and when the oldest of them was queued. */
+  reportBacklog(): Promise<{ pending: number; oldestAt?: number }>;
   /** Whether the store answers and its schema is the one this code knows. */
   ready(): Promise<boolean>;
   close(): Promise<void>;
@@ -105,6 +107,7 @@ const MIGRATIONS = [
    ALTER TABLE payments ADD COLUMN checks INTEGER NOT NULL DEFAULT 0;
    UPDATE payments SET state = 'completed' WHERE result IS NOT NULL;
    CREATE INDEX payments_open ON payments (next_check_at) WHERE state IN ('started', 'execute-sent');`,
+  `ALTER TABLE reports ADD COLUMN queued_at INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 const OPEN = "state IN ('started', 'execute-sent')";
@@ -211,8 +214,8 @@ export class SqliteStore implements RelayStore {
         .run(JSON.stringify(result), paymentID);
       if (done.changes === 0) return;
       this.db
-        .prepare('INSERT OR IGNORE INTO reports (trx_id, body, next_attempt_at) VALUES (?, ?, 0)')
-        .run(result.trxId, JSON.stringify(result));
+        .prepare('INSERT OR IGNORE INTO reports (trx_id, body, next_attempt_at, queued_at) VALUES (?, ?, 0, ?)')
+        .run(result.trxId, JSON.stringify(result), Date.now());
     })();
   }
 
@@ -278,6 +281,13 @@ export class SqliteStore implements RelayStore {
     const row = this.db.prepare('SELECT accepted_at FROM reports WHERE trx_id = ?').get(trxId) as
       { accepted_at: number | null } | undefined;
     return row?.accepted_at != null;
+  }
+
+  async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS pending, MIN(queued_at) AS oldest FROM reports WHERE accepted_at IS NULL')
+      .get() as { pending: number; oldest: number | null };
+    return { pending: row.pending, ...(row.oldest === null ? {} : { oldestAt: row.oldest }) };
   }
 
   async ready(): Promise<boolean> {

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { readDirectSettings, readRelaySettings } from '../../config/settings';
+import { sandboxHandler } from '../../sandbox/server';
+import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
+import { buildRelay, type Relay } from '../app';
+import { PostgresStore } from '../pgStore';
+
+// Two relays on one PostgreSQL database, as behind a load balancer: every payment executed once
+// and reported once, whichever relay each request reaches.
+
+jest.setTimeout(60_000);
+
+const runPostgres = requirePostgres();
+const dir = mkdtempSync(join(tmpdir(), 'talmerin-instances-'));
+let postgres: Postgres | undefined;
+let sandbox: Server;
+let base: string;
+let port: number;
+let relays: (Relay & { store: PostgresStore; url: string })[] = [];
+
+beforeAll(async () => {
+  if (runPostgres) postgres = await startPostgres();
+  let handler: RequestListener = (_req, res) => res.end();
+  sandbox = createServer((req, res) => handler(req, res));
+  await new Promise<void>((r) => sandbox.listen(0, '127.0.0.1', r));
+  port = (sandbox.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+  handler = sandboxHandler({
+    settings: readDirectSettings({ SANDBOX_PORT: String(port) }),
+    distDir: dir,
+    testHooks: true,
+  });
+}, 60_000);
+afterAll(async () => {
+  postgres?.stop();
+  sandbox.closeAllConnections();
+  await new Promise((r) => sandbox.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  for (const relay of relays) {
+    await relay.app.close();
+    await relay.store.close();
+  }
+  relays = [];
+});
+
+const hook = (name: string, body?: unknown) =>
+  fetch(`${base}/__sandbox/${name}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+
+async function twoRelays(database: string): Promise<void> {
+  await hook('reset', {});
+  const url = await postgres!.database(database);
+  // The test's requests all come from this machine: each payment is given an address of its own.
+  const settings = readRelaySettings({
+    SANDBOX_PORT: String(port),
+    RELAY_STARTS_PER_ADDRESS: '1000',
+    RELAY_STARTS_PER_CLIENT: '1000',
+    RELAY_TRUSTED_PROXIES: '127.0.0.1',
+  });
+  const stores = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+  for (const store of stores) {
+    const built = await buildRelay({ settings, store });
+    relays.push({ ...built, store, url: await built.app.listen({ host: '127.0.0.1', port: 0 }) });
+  }
+}
+
+async function post(relay: number, path: string, body: unknown, from: string) {
+  const reply = await fetch(`${relays[relay]!.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+    body: JSON.stringify(body),
+  });
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+const START = {
+  clientId: 'TC1001',
+  password: 'demo1234',
+  amount: '800.0',
+  payerReference: 'TC1001',
+  merchantInvoiceNumber: 'QZINV1',
+};
+
+const recorded = async () => (await (await hook('requests')).json()) as { path: string }[];
+const reports = async () => (await (await hook('reports')).json()) as { body: { trxId: string }; repeat: boolean }[];
+
+(havePostgres ? describe : describe.skip)('two relays on one database', () => {
+  it('pay 100 payments whose start and finish reach alternating relays, each executed and reported once', async () => {
+    await twoRelays('two_relays');
+    const paid = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const from = `198.51.${Math.floor(i / 200)}.${i % 200}`;
+        const started = await post(i % 2, '/v1/payments', START, from);
+        expect(started.status).toBe(200);
+        const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
+        await fetch(`${base}/gateway/authorize`, {
+          method: 'POST',
+          body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
+        });
+        // The finish reaches the other relay, and (as a retry might) both at the same moment.
+        const [a, b] = await Promise.all([
+          post((i + 1) % 2, `/v1/payments/${paymentID}/finish`, { ticket }, from),
+          post(i % 2, `/v1/payments/${paymentID}/finish`, { ticket }, from),
+        ]);
+        expect([a.status, b.status]).toEqual([200, 200]);
+        expect(a.body.payment).toEqual(b.body.payment);
+        return (a.body.payment as { trxId: string }).trxId;
+      }),
+    );
+    expect(new Set(paid).size).toBe(100);
+    expect((await recorded()).filter((r) => r.path.endsWith('/execute'))).toHaveLength(100);
+    await Promise.all(relays.map((r) => r.reporter.run()));
+    const sent = await reports();
+    expect(sent.filter((r) => r.repeat)).toEqual([]);
+    expect(sent.map((r) => r.body.trxId).sort()).toEqual([...paid].sort());
+
+    // Each relay counted what it did; the backlog is the database's, the same for both.
+    const texts = await Promise.all(relays.map((r) => r.metrics.registry.metrics()));
+    const count = (text: string, name: string) => Number(new RegExp(`^${name} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    expect(texts.reduce((n, t) => n + count(t, 'relay_payments_started_total'), 0)).toBe(100);
+    expect(texts.reduce((n, t) => n + count(t, 'relay_payments_settled_total\\{outcome="completed"\\}'), 0)).toBe(100);
+    for (const text of texts) {
+      expect(count(text, 'relay_reports_pending')).toBe(0);
+      expect(text).toMatch(/^relay_outside_call_seconds_count\{step="execute",result="ok"\} \d+/m);
+    }
+  });
+
+  it('answer readiness from the database: not ready once it has stopped, alive all the same', async () => {
+    await twoRelays('health');
+    const ask = async (path: string) => (await fetch(`${relays[0]!.url}${path}`)).status;
+    expect([await ask('/health/live'), await ask('/health/ready')]).toEqual([200, 200]);
+    postgres!.stop();
+    postgres = undefined;
+    expect([await ask('/health/live'), await ask('/health/ready')]).toEqual([200, 503]);
+    relays[0]!.drain();
+    expect(await ask('/health/ready')).toBe(503);
+    // The stores' pools end without a server; the relays close regardless.
+    for (const relay of relays) await relay.app.close();
+    for (const relay of relays) await relay.store.close().catch(() => undefined);
+    relays = [];
+  });
+});

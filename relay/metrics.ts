@@ -1,0 +1,87 @@
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+import type { RelayStore } from './store';
+
+// What an operator watches, in Prometheus text: payments by outcome, the report backlog, the
+// reconciler's rounds, and the time each outside call takes.
+
+export type OutsideStep = 'token' | 'create' | 'execute' | 'status' | 'report' | 'customer-check';
+
+export type RelayMetrics = ReturnType<typeof relayMetrics>;
+
+export function relayMetrics(store: RelayStore, now: () => number) {
+  const registry = new Registry();
+  const started = new Counter({
+    name: 'relay_payments_started_total',
+    help: 'Payments started',
+    registers: [registry],
+  });
+  const settled = new Counter({
+    name: 'relay_payments_settled_total',
+    help: 'Payments that reached an outcome, by outcome',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  const rounds = new Counter({ name: 'relay_reconciler_runs_total', help: 'Reconciler rounds', registers: [registry] });
+  const reconciled = new Counter({
+    name: 'relay_reconciler_settled_total',
+    help: 'Payments the reconciler settled',
+    registers: [registry],
+  });
+  const outside = new Histogram({
+    name: 'relay_outside_call_seconds',
+    help: "Time of the gateway's and the portal's calls, by step",
+    labelNames: ['step', 'result'] as const,
+    buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const backlog = { pending: 0, oldestAt: undefined as number | undefined };
+  new Gauge({
+    name: 'relay_reports_pending',
+    help: 'Reports the portal has not yet accepted',
+    registers: [registry],
+    async collect() {
+      Object.assign(backlog, await store.reportBacklog().catch(() => backlog));
+      this.set(backlog.pending);
+    },
+  });
+  new Gauge({
+    name: 'relay_reports_oldest_age_seconds',
+    help: 'Age of the oldest report the portal has not yet accepted',
+    registers: [registry],
+    collect() {
+      this.set(backlog.oldestAt === undefined ? 0 : Math.max(0, (now() - backlog.oldestAt) / 1000));
+    },
+  });
+
+  return {
+    registry,
+    started: () => started.inc(),
+    settled: (outcome: 'completed' | 'failed' | 'abandoned') => settled.labels(outcome).inc(),
+    round: (settledCount: number) => {
+      rounds.inc();
+      reconciled.inc(settledCount);
+    },
+    /** Times one outside call. */
+    async time<T>(step: OutsideStep, call: () => Promise<T>): Promise<T> {
+      const end = outside.startTimer({ step });
+      try {
+        const result = await call();
+        end({ result: 'ok' });
+        return result;
+      } catch (error) {
+        end({ result: 'failed' });
+        throw error;
+      }
+    },
+  };
+}
+
+/** The gateway step a request path is. */
+export function gatewayStep(url: string): OutsideStep {
+  if (url.includes('/token/')) return 'token';
+  if (url.endsWith('/create')) return 'create';
+  if (url.endsWith('/execute')) return 'execute';
+  if (url.endsWith('/payment/status')) return 'status';
+  return 'report';
+}
