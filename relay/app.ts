@@ -13,7 +13,7 @@ import { reportBody } from '@/api/paymentReport';
 import type { Timeouts } from '@/api/timedFetch';
 import { PaymentException } from '@/utils/PaymentException';
 
-import { WindowCounter } from './limits';
+import { rateLimitStore, SharedCounter } from './limits';
 import { gatewayStep, relayMetrics, type RelayMetrics } from './metrics';
 import { DEFAULT_TIMINGS, outcomeOf, Payments, type FaultPoint, type Outcome, type PaymentTimings } from './payments';
 import { Reconciler } from './reconciler';
@@ -184,25 +184,35 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   });
 
   await app.register(cors, { origin: webOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'accept'] });
-  await app.register(rateLimit, { global: false });
-  const perAddress = app.createRateLimit({ max: Number(settings.RELAY_STARTS_PER_ADDRESS), timeWindow: 60_000 });
+  // Every relay on the store counts against the same limits.
+  await app.register(rateLimit, { global: false, store: rateLimitStore(store) });
+  const perAddress = app.createRateLimit({
+    max: Number(settings.RELAY_STARTS_PER_ADDRESS),
+    timeWindow: 60_000,
+    keyGenerator: (req) => `start:${req.ip}`,
+  });
   // Finish, status and outcome: per payment, and per address over all payments.
   const asksPerPayment = app.createRateLimit({
     max: ASKS_PER_PAYMENT,
     timeWindow: 60_000,
     keyGenerator: (req) => `payment:${(req.params as { paymentID: string }).paymentID}`,
   });
-  const asksPerAddress = app.createRateLimit({ max: ASKS_PER_ADDRESS, timeWindow: 60_000 });
+  const asksPerAddress = app.createRateLimit({
+    max: ASKS_PER_ADDRESS,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `asks:${req.ip}`,
+  });
 
   // Only failed customer checks count against a client id, so nobody can use up a customer's
   // attempts: an address that fails for one client id is locked out of that id, an address that
   // fails for many is locked out, and an id failed from many addresses is only slowed down.
   const clientKey = (clientId: string) => clientId.trim().toLowerCase();
-  const failedPairs = new WindowCounter(FAILURES_PER_PAIR, LOCK_MS, now);
-  const failedAddresses = new WindowCounter(FAILURES_PER_ADDRESS, LOCK_MS, now);
-  const failedClients = new WindowCounter(FAILURES_BEFORE_SLOWING, LOCK_MS, now);
+  const counter = (name: string, max: number) => new SharedCounter(store, name, max, LOCK_MS, now);
+  const failedPairs = counter('failed-pair', FAILURES_PER_PAIR);
+  const failedAddresses = counter('failed-address', FAILURES_PER_ADDRESS);
+  const failedClients = counter('failed-client', FAILURES_BEFORE_SLOWING);
   // A customer's own payments (checked logins) are limited by themselves alone.
-  const startsPerClient = new WindowCounter(Number(settings.RELAY_STARTS_PER_CLIENT), LOCK_MS, now);
+  const startsPerClient = counter('client-starts', Number(settings.RELAY_STARTS_PER_CLIENT));
 
   app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not-found', message: 'Not found' }));
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
@@ -275,22 +285,20 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   async function checkWithinLimits(req: FastifyRequest, reply: FastifyReply, body: StartBody): Promise<void> {
     const id = clientKey(body.clientId);
     const pair = `${req.ip} ${id}`;
-    const locked = Math.max(failedPairs.blockedFor(pair), failedAddresses.blockedFor(req.ip));
+    const locked = Math.max(await failedPairs.blockedFor(pair), await failedAddresses.blockedFor(req.ip));
     if (locked > 0) tooMany(reply, locked);
-    if (failedClients.blockedFor(id) > 0) await new Promise((r) => setTimeout(r, SLOW_CHECK_MS));
+    if ((await failedClients.blockedFor(id)) > 0) await new Promise((r) => setTimeout(r, SLOW_CHECK_MS));
     try {
       await checkCustomer(body.clientId, body.password);
     } catch (error) {
       if (error instanceof Refusal && error.code === 'customer-refused') {
-        failedPairs.add(pair);
-        failedAddresses.add(req.ip);
-        failedClients.add(id);
+        await Promise.all([failedPairs.add(pair), failedAddresses.add(req.ip), failedClients.add(id)]);
       }
       throw error;
     }
-    const starts = startsPerClient.blockedFor(id);
+    const starts = await startsPerClient.blockedFor(id);
     if (starts > 0) tooMany(reply, starts);
-    startsPerClient.add(id);
+    await startsPerClient.add(id);
   }
 
   // The web app's own return page, as the browser would read it: only an address on one of its

@@ -1,43 +1,48 @@
-// Counts of events per key in fixed windows, for limits that count only some requests (failed
-// customer checks), which a rate limiter that counts every request cannot express.
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 
-type Window = { count: number; endsAt: number };
+import type { RelayStore } from './store';
 
-export class WindowCounter {
-  private readonly windows = new Map<string, Window>();
-  private sinceSweep = 0;
+// Limits counted in the store, so that every relay on it counts against the same numbers: the
+// counts of failed customer checks (which a rate limiter that counts every request cannot
+// express), and the rate limiter's own counts.
 
+export class SharedCounter {
   constructor(
+    private readonly store: RelayStore,
+    private readonly name: string,
     private readonly max: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number,
   ) {}
 
-  private live(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    return window && window.endsAt > this.now() ? window : undefined;
-  }
-
-  /** The count within the key's current window. */
-  count(key: string): number {
-    return this.live(key)?.count ?? 0;
-  }
-
   /** Seconds until the key is below its limit again; 0 when it is below it now. */
-  blockedFor(key: string): number {
-    const window = this.live(key);
-    return window && window.count >= this.max ? Math.max(1, Math.ceil((window.endsAt - this.now()) / 1000)) : 0;
+  async blockedFor(key: string): Promise<number> {
+    const now = this.now();
+    const window = await this.store.peek(`${this.name}:${key}`, now);
+    return window && window.count >= this.max ? Math.max(1, Math.ceil((window.endsAt - now) / 1000)) : 0;
   }
 
-  add(key: string): void {
-    const window = this.live(key);
-    if (window) window.count += 1;
-    else this.windows.set(key, { count: 1, endsAt: this.now() + this.windowMs });
-    // Ended windows are dropped now and then, so that the map holds only live ones.
-    if (++this.sinceSweep >= 1_000) {
-      this.sinceSweep = 0;
-      const now = this.now();
-      for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);
+  async add(key: string): Promise<void> {
+    await this.store.hit(`${this.name}:${key}`, this.windowMs, this.now());
+  }
+}
+
+type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** A store for @fastify/rate-limit over the relay's store. */
+export function rateLimitStore(store: RelayStore) {
+  class StoreLimits implements FastifyRateLimitStore {
+    incr(key: string, done: Done, timeWindow: number): void {
+      const now = Date.now();
+      store.hit(`rate:${key}`, timeWindow, now).then(
+        (window) => done(null, { current: window.count, ttl: window.endsAt - now }),
+        (error: Error) => done(error),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return new StoreLimits();
     }
   }
+  return StoreLimits;
 }

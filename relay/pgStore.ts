@@ -2,7 +2,15 @@ import { Pool, type PoolClient } from 'pg';
 
 import type { StoredReport } from '@/api/paymentReport';
 
-import type { KeptPayment, KeptReport, PaymentState, RelayStore, StartedPayment } from './store';
+import {
+  HIT_SQL,
+  type CountedWindow,
+  type KeptPayment,
+  type KeptReport,
+  type PaymentState,
+  type RelayStore,
+  type StartedPayment,
+} from './store';
 
 // The store in PostgreSQL, for several relays at once: every decision (who holds a payment, which
 // report goes out) is a conditional update or a row lock here, never a relay's memory.
@@ -34,6 +42,7 @@ const MIGRATIONS = [
    );
    CREATE INDEX reports_due ON reports (next_attempt_at) WHERE accepted_at IS NULL;`,
   `ALTER TABLE reports ADD COLUMN queued_at BIGINT NOT NULL DEFAULT 0;`,
+  `CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at BIGINT NOT NULL);`,
 ];
 
 /** The number of schema steps the code knows; readiness needs the database at this version. */
@@ -232,6 +241,22 @@ export class PostgresStore implements RelayStore {
       [trxId],
     );
     return rows[0]?.accepted_at != null;
+  }
+
+  private hits = 0;
+
+  async hit(key: string, windowMs: number, now: number): Promise<CountedWindow> {
+    if (++this.hits % 1_000 === 0) await this.pool.query('DELETE FROM limits WHERE ends_at <= $1', [now]);
+    const { rows } = await this.pool.query<{ count: number; ends_at: string }>(HIT_SQL, [key, now, windowMs]);
+    return { count: rows[0]!.count, endsAt: Number(rows[0]!.ends_at) };
+  }
+
+  async peek(key: string, now: number): Promise<CountedWindow | undefined> {
+    const { rows } = await this.pool.query<{ count: number; ends_at: string }>(
+      'SELECT count, ends_at FROM limits WHERE key = $1 AND ends_at > $2',
+      [key, now],
+    );
+    return rows[0] && { count: rows[0].count, endsAt: Number(rows[0].ends_at) };
   }
 
   async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {

@@ -41,6 +41,16 @@ export type KeptPayment = StartedPayment & {
 
 export type KeptReport = { report: StoredReport; attempts: number };
 
+export type CountedWindow = { count: number; endsAt: number };
+
+/** The shared limits' upsert, the same in SQLite and PostgreSQL ($1 key, $2 now, $3 window). */
+export const HIT_SQL = `INSERT INTO limits (key, count, ends_at) VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN limits.ends_at <= CAST($2 AS BIGINT) THEN 1 ELSE limits.count + 1 END,
+    ends_at = CASE WHEN limits.ends_at <= CAST($2 AS BIGINT) THEN CAST($2 AS BIGINT) + CAST($3 AS BIGINT)
+                   ELSE limits.ends_at END
+  RETURNING count, ends_at`;
+
 export interface RelayStore {
   addPayment(payment: StartedPayment): Promise<void>;
   payment(paymentID: string): Promise<KeptPayment | undefined>;
@@ -73,6 +83,13 @@ export interface RelayStore {
   nextReportDue(): Promise<number | undefined>;
   /** Whether the portal has accepted the report of `trxId`. */
   reportDone(trxId: string): Promise<boolean>;
+  /**
+   * Counts one event for `key` in its window (a new window of `windowMs` when none is running at
+   * `now`): the limits every relay on the store shares.
+   */
+  hit(key: string, windowMs: number, now: number): Promise<CountedWindow>;
+  /** The key's running window at `now`, without counting. */
+  peek(key: string, now: number): Promise<CountedWindow | undefined>;
   /** How many reports the portal has not yet accepted, and when the oldest of them was queued. */
   reportBacklog(): Promise<{ pending: number; oldestAt?: number }>;
   /** Whether the store answers and its schema is the one this code knows. */
@@ -108,6 +125,7 @@ const MIGRATIONS = [
    UPDATE payments SET state = 'completed' WHERE result IS NOT NULL;
    CREATE INDEX payments_open ON payments (next_check_at) WHERE state IN ('started', 'execute-sent');`,
   `ALTER TABLE reports ADD COLUMN queued_at INTEGER NOT NULL DEFAULT 0;`,
+  `CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at INTEGER NOT NULL);`,
 ];
 
 const OPEN = "state IN ('started', 'execute-sent')";
@@ -281,6 +299,25 @@ export class SqliteStore implements RelayStore {
     const row = this.db.prepare('SELECT accepted_at FROM reports WHERE trx_id = ?').get(trxId) as
       { accepted_at: number | null } | undefined;
     return row?.accepted_at != null;
+  }
+
+  private hits = 0;
+
+  async hit(key: string, windowMs: number, now: number): Promise<CountedWindow> {
+    // Ended windows are dropped now and then, so that the table holds only running ones.
+    if (++this.hits % 1_000 === 0) this.db.prepare('DELETE FROM limits WHERE ends_at <= ?').run(now);
+    const named = HIT_SQL.replaceAll('$1', '@key').replaceAll('$2', '@now').replaceAll('$3', '@windowMs');
+    const row = this.db.prepare(named).get({ key, now, windowMs }) as {
+      count: number;
+      ends_at: number;
+    };
+    return { count: row.count, endsAt: row.ends_at };
+  }
+
+  async peek(key: string, now: number): Promise<CountedWindow | undefined> {
+    const row = this.db.prepare('SELECT count, ends_at FROM limits WHERE key = ? AND ends_at > ?').get(key, now) as
+      { count: number; ends_at: number } | undefined;
+    return row && { count: row.count, endsAt: row.ends_at };
   }
 
   async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {

@@ -131,6 +131,16 @@ const reports = async () => (await (await hook('reports')).json()) as { body: { 
     }
   });
 
+  it('share their lock-outs: failures at one relay count at the other', async () => {
+    await twoRelays('shared_limits');
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await post(i % 2, '/v1/payments', { ...START, password: 'wrong' }, '198.51.100.9')).status);
+    }
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+    expect((await post(0, '/v1/payments', START, '203.0.113.20')).status).toBe(200);
+  });
+
   it('answer readiness from the database: not ready once it has stopped, alive all the same', async () => {
     await twoRelays('health');
     const ask = async (path: string) => (await fetch(`${relays[0]!.url}${path}`)).status;

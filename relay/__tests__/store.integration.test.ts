@@ -142,6 +142,18 @@ describe.each(kinds)('the %s store', (kind) => {
     ]);
   });
 
+  it('counts limits in windows that every relay on the store shares', async () => {
+    const other = await second();
+    const counts = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? store : other).hit('k', 1_000, 5_000)),
+    );
+    expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(await other.peek('k', 5_999)).toEqual({ count: 10, endsAt: 6_000 });
+    expect(await store.peek('k', 6_000)).toBeUndefined();
+    expect(await store.hit('k', 1_000, 6_000)).toEqual({ count: 1, endsAt: 7_000 });
+    expect(await store.peek('other', 6_000)).toBeUndefined();
+  });
+
   it('is ready once its schema is in place, also when two relays open it at once', async () => {
     const [a, b] = await Promise.all([second(), second()]);
     expect(await Promise.all([store.ready(), a.ready(), b.ready()])).toEqual([true, true, true]);
