@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { expoExport, sizeExports, writeBlankProject } from './exports';
+import { measureRelay, printRelay } from './relay';
 import { measureServerList, type ServerListFigures } from './serverList';
 import { coldStart, type ColdStart, median, RUNS, signInTiming } from './startup';
 import { readDirectSettings } from '../config/settings';
@@ -142,12 +143,17 @@ async function main(): Promise<void> {
       `  cards mounted                                 ${serverList.mountedCards} (after scrolling: ${serverList.mountedCardsAfterScroll})`,
     );
 
+    console.log('');
+    const relay = await measureRelay(root);
+    printRelay(relay);
+
     const results = {
       measuredAt: new Date().toISOString(),
       bundle: { app, blank },
       coldStart: coldStartFigures,
       signIn: signInFigures,
       serverList,
+      relay: { measuredAt: new Date().toISOString(), ...relay },
     };
     writeFileSync(join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
     console.log('\nFigures written to bench/results.json');

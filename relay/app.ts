@@ -14,7 +14,7 @@ import type { Timeouts } from '@/api/timedFetch';
 import { PaymentException } from '@/utils/PaymentException';
 
 import { rateLimitStore, SharedCounter } from './limits';
-import { gatewayStep, relayMetrics, type RelayMetrics } from './metrics';
+import { gatewayStep, outsideTime, relayMetrics, type RelayMetrics } from './metrics';
 import { DEFAULT_TIMINGS, outcomeOf, Payments, type FaultPoint, type Outcome, type PaymentTimings } from './payments';
 import { Reconciler } from './reconciler';
 import { Reporter } from './reporter';
@@ -213,6 +213,13 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   const failedClients = counter('failed-client', FAILURES_BEFORE_SLOWING);
   // A customer's own payments (checked logins) are limited by themselves alone.
   const startsPerClient = counter('client-starts', Number(settings.RELAY_STARTS_PER_CLIENT));
+
+  const requestTimes = new WeakMap<FastifyRequest, { ms: number; begun: number }>();
+  app.addHook('onRequest', (req, _reply, done) => {
+    const spent = { ms: 0, begun: performance.now() };
+    requestTimes.set(req, spent);
+    outsideTime.run(spent, done);
+  });
 
   app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not-found', message: 'Not found' }));
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
@@ -502,8 +509,15 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not-ready' });
   });
   // While draining, each answer ends its connection, so that no kept-alive one holds the relay up.
-  app.addHook('onSend', async (_req, reply) => {
+  // Each answer says how long it took and how much of that went to the gateway and the portal
+  // (Server-Timing), from which the load figures take the relay's own time.
+  app.addHook('onSend', async (req, reply) => {
     if (draining) void reply.header('connection', 'close');
+    const spent = requestTimes.get(req);
+    if (spent) {
+      const total = performance.now() - spent.begun;
+      void reply.header('server-timing', `relay;dur=${total.toFixed(1)}, outside;dur=${spent.ms.toFixed(1)}`);
+    }
   });
 
   return {

@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { RelayStore } from './store';
@@ -8,6 +10,9 @@ import type { RelayStore } from './store';
 export type OutsideStep = 'token' | 'create' | 'execute' | 'status' | 'report' | 'customer-check';
 
 export type RelayMetrics = ReturnType<typeof relayMetrics>;
+
+/** The time a request has spent waiting for the gateway and the portal, for its Server-Timing. */
+export const outsideTime = new AsyncLocalStorage<{ ms: number }>();
 
 export function relayMetrics(store: RelayStore, now: () => number) {
   const registry = new Registry();
@@ -65,12 +70,19 @@ export function relayMetrics(store: RelayStore, now: () => number) {
     /** Times one outside call. */
     async time<T>(step: OutsideStep, call: () => Promise<T>): Promise<T> {
       const end = outside.startTimer({ step });
+      const begun = performance.now();
+      const count = () => {
+        const spent = outsideTime.getStore();
+        if (spent) spent.ms += performance.now() - begun;
+      };
       try {
         const result = await call();
         end({ result: 'ok' });
+        count();
         return result;
       } catch (error) {
         end({ result: 'failed' });
+        count();
         throw error;
       }
     },

@@ -49,6 +49,8 @@ export class Gateway {
   /** Seconds a new token lives; tests shorten it. */
   tokenLifetime = 3600;
   executeWindowMs = EXECUTE_WINDOW_MS;
+  /** For load tests: every payment counts as authorised by a customer as it is created. */
+  autoAuthorize = false;
   private counter = 0;
 
   constructor(
@@ -67,6 +69,7 @@ export class Gateway {
     this.reports.length = 0;
     this.tokenLifetime = 3600;
     this.executeWindowMs = EXECUTE_WINDOW_MS;
+    this.autoAuthorize = false;
   }
 
   private expired(p: Payment): boolean {
@@ -159,6 +162,7 @@ export class Gateway {
       createdAt: gatewayTime(),
       createdAtMs: Date.now(),
       status: 'Initiated',
+      ...(this.autoAuthorize ? { authorizedBy: '01712345678' } : {}),
     };
     this.payments.set(paymentID, payment);
     const back = (status: string) => `${callbackURL}?paymentID=${paymentID}&status=${status}`;

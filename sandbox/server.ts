@@ -189,11 +189,13 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
       return send(200, { ok: true });
     }
     if (url.pathname === '/__sandbox/gateway' && req.method === 'POST') {
-      const { tokenLifetime, forgetTokens, executeWindowMs } = JSON.parse(body) as {
+      const { tokenLifetime, forgetTokens, executeWindowMs, autoAuthorize } = JSON.parse(body) as {
         tokenLifetime?: number;
         forgetTokens?: boolean;
         executeWindowMs?: number;
+        autoAuthorize?: boolean;
       };
+      if (typeof autoAuthorize === 'boolean') gateway.autoAuthorize = autoAuthorize;
       if (typeof tokenLifetime === 'number') gateway.tokenLifetime = tokenLifetime;
       if (typeof executeWindowMs === 'number') gateway.executeWindowMs = executeWindowMs;
       if (forgetTokens) gateway.forgetTokens();

@@ -1,0 +1,329 @@
+// The checkout relay under load: whole payments (start, then finish) against the sandbox's gateway
+// and portal, driven by autocannon, on SQLite with one relay and on PostgreSQL with two. Each
+// answer's Server-Timing says how long the relay took and how much of it was the gateway's and
+// the portal's; the relay's own time is the rest.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { readDirectSettings } from '../config/settings';
+import { startSandbox } from '../e2e/sandboxProcess';
+import { startRelay } from '../sandbox/relayProcess';
+import { havePostgres, startPostgres } from '../test/postgres';
+
+export type RelayFigures = {
+  relays: number;
+  connections: number;
+  durationS: number;
+  payments: number;
+  paymentsPerSecond: number;
+  /** The relay's own time per payment (start and finish, less the gateway's and the portal's). */
+  relayOwnP50Ms: number;
+  relayOwnP99Ms: number;
+  /** The whole time per payment as the client saw it. */
+  totalP50Ms: number;
+  totalP99Ms: number;
+  /** The whole time less the reference's (the same outside calls made directly, same load). */
+  addedP50Ms: number;
+  addedP99Ms: number;
+  failedRequests: number;
+};
+
+/** The reference: the calls a relay makes for one payment, made directly against the sandbox. */
+export type DirectFigures = { payments: number; paymentsPerSecond: number; totalP50Ms: number; totalP99Ms: number };
+
+const CONNECTIONS = 16;
+const DURATION_S = 10;
+
+const START = JSON.stringify({
+  clientId: 'TC1001',
+  password: 'demo1234',
+  amount: '800.0',
+  payerReference: 'TC1001',
+  merchantInvoiceNumber: 'QZINV1',
+});
+
+const freePort = () =>
+  new Promise<number>((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+};
+
+/** The relay's and the outside's time of one answer, from its Server-Timing. */
+function serverTiming(headers: Record<string, unknown> | undefined): { relay: number; outside: number } {
+  const text = String(headers?.['server-timing'] ?? '');
+  const read = (name: string) => Number(new RegExp(`${name};dur=([\\d.]+)`).exec(text)?.[1] ?? NaN);
+  return { relay: read('relay'), outside: read('outside') };
+}
+
+type Sample = { own: number; total: number };
+type Payment = {
+  from?: string;
+  begun?: number;
+  paymentID?: string;
+  ticket?: string;
+  start?: { relay: number; outside: number };
+};
+
+// One load run against one relay: each connection pays one payment after another, every payment
+// from an address of its own (the relay's per-address limits are not what is measured).
+function load(url: string, connections: number, samples: Sample[]): Promise<autocannon.Result> {
+  let addresses = 0;
+  return autocannon({
+    url,
+    connections,
+    duration: DURATION_S,
+    requests: [
+      {
+        method: 'POST',
+        path: '/v1/payments',
+        setupRequest(request, ctx) {
+          const context = ctx as Payment;
+          const n = ++addresses;
+          context.from = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+          context.begun = performance.now();
+          return {
+            ...request,
+            body: START,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': context.from },
+          };
+        },
+        onResponse(status, body, context, headers) {
+          if (status !== 200) return;
+          // autocannon keeps one context per connection: the payment under way.
+          const started = JSON.parse(body) as { paymentID: string; ticket: string };
+          Object.assign(context, {
+            paymentID: started.paymentID,
+            ticket: started.ticket,
+            start: serverTiming(headers),
+          });
+        },
+      },
+      {
+        method: 'POST',
+        setupRequest(request, ctx) {
+          const context = ctx as Payment;
+          // A start that failed begins the next payment.
+          if (!context.paymentID) return undefined as never;
+          return {
+            ...request,
+            path: `/v1/payments/${context.paymentID}/finish`,
+            body: JSON.stringify({ ticket: context.ticket }),
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': context.from },
+          };
+        },
+        onResponse(status, _body, ctx, headers) {
+          const context = ctx as Payment;
+          if (status === 200 && context.start && context.begun !== undefined) {
+            const start = context.start;
+            const finish = serverTiming(headers);
+            samples.push({
+              own: start.relay - start.outside + (finish.relay - finish.outside),
+              total: performance.now() - context.begun,
+            });
+          }
+          context.paymentID = undefined;
+        },
+      },
+    ],
+  });
+}
+
+// The reference run: each connection makes the portal check, the create and the execute itself,
+// one payment after another, with one token granted beforehand, as a relay holds one.
+async function direct(base: string): Promise<DirectFigures> {
+  const settings = readDirectSettings({ SANDBOX_PORT: new URL(base).port });
+  const checkout = new URL(settings.CHECKOUT_BASE_URL).pathname;
+  const grant = (await (
+    await fetch(`${settings.CHECKOUT_BASE_URL}/tokenized/checkout/token/grant`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        username: settings.GATEWAY_USERNAME,
+        password: settings.GATEWAY_PASSWORD,
+      },
+      body: JSON.stringify({ app_key: settings.GATEWAY_APP_KEY, app_secret: settings.GATEWAY_APP_SECRET }),
+    })
+  ).json()) as { id_token: string };
+  const headers = {
+    'content-type': 'application/json',
+    authorization: `Bearer ${grant.id_token}`,
+    'x-app-key': settings.GATEWAY_APP_KEY,
+  };
+  const totals: number[] = [];
+  await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    requests: [
+      {
+        method: 'GET',
+        path: `/api/client/${settings.PORTAL_API_KEY}/client-info?client_id=TC1001&client_password=demo1234`,
+        setupRequest(request, ctx) {
+          (ctx as Payment).begun = performance.now();
+          return request;
+        },
+      },
+      {
+        method: 'POST',
+        path: `${checkout}/tokenized/checkout/create`,
+        headers,
+        body: JSON.stringify({
+          mode: '0011',
+          payerReference: 'TC1001',
+          callbackURL: 'https://relay.example/v1/return',
+          amount: '800.0',
+          currency: 'BDT',
+          intent: 'sale',
+          merchantInvoiceNumber: 'QZINV1',
+        }),
+        onResponse(status, body, ctx) {
+          const paid = status === 200 ? (JSON.parse(body) as { paymentID: string }) : undefined;
+          (ctx as Payment).paymentID = paid?.paymentID;
+        },
+      },
+      {
+        method: 'POST',
+        path: `${checkout}/tokenized/checkout/execute`,
+        headers,
+        setupRequest(request, ctx) {
+          const context = ctx as Payment;
+          if (!context.paymentID) return undefined as never;
+          return { ...request, body: JSON.stringify({ paymentID: context.paymentID }) };
+        },
+        onResponse(status, _body, ctx) {
+          const context = ctx as Payment;
+          if (status === 200 && context.begun !== undefined) totals.push(performance.now() - context.begun);
+        },
+      },
+    ],
+  });
+  return {
+    payments: totals.length,
+    paymentsPerSecond: Math.round(totals.length / DURATION_S),
+    totalP50Ms: round(percentile(totals, 50)),
+    totalP99Ms: round(percentile(totals, 99)),
+  };
+}
+
+async function measure(
+  root: string,
+  sandboxPort: number,
+  env: Record<string, string>,
+  relays: number,
+  reference: DirectFigures,
+): Promise<RelayFigures> {
+  const children: ChildProcess[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'talmerin-relay-bench-'));
+  try {
+    const urls: string[] = [];
+    for (let i = 0; i < relays; i++) {
+      const relayPort = await freePort();
+      children.push(
+        await startRelay(
+          root,
+          sandboxPort,
+          {
+            ...process.env,
+            RELAY_STORE_PATH: join(dir, 'relay.sqlite'),
+            RELAY_STARTS_PER_ADDRESS: '999999',
+            RELAY_STARTS_PER_CLIENT: '999999',
+            RELAY_TRUSTED_PROXIES: '127.0.0.1',
+            ...env,
+          },
+          { quiet: true, relayPort },
+        ),
+      );
+      urls.push(`http://127.0.0.1:${relayPort}`);
+    }
+    const samples: Sample[] = [];
+    const results = await Promise.all(urls.map((url) => load(url, CONNECTIONS / relays, samples)));
+    const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+    const at = (key: keyof Sample, p: number) =>
+      round(
+        percentile(
+          samples.map((sample) => sample[key]),
+          p,
+        ),
+      );
+    return {
+      relays,
+      connections: CONNECTIONS,
+      durationS: DURATION_S,
+      payments: samples.length,
+      paymentsPerSecond: Math.round(samples.length / DURATION_S),
+      relayOwnP50Ms: at('own', 50),
+      relayOwnP99Ms: at('own', 99),
+      totalP50Ms: at('total', 50),
+      totalP99Ms: at('total', 99),
+      addedP50Ms: round(at('total', 50) - reference.totalP50Ms),
+      addedP99Ms: round(at('total', 99) - reference.totalP99Ms),
+      failedRequests: failed,
+    };
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export type RelayBench = {
+  direct: DirectFigures;
+  sqlite: RelayFigures;
+  /** Two relays on one database; `postgresOneRelay` is one alone on it, to show what the second adds. */
+  postgres?: RelayFigures;
+  postgresOneRelay?: RelayFigures;
+};
+
+/** The relay's load figures: SQLite with one relay, and PostgreSQL with two where it is installed. */
+export async function measureRelay(root: string): Promise<RelayBench> {
+  const port = await freePort();
+  const sandbox = await startSandbox(root, String(port));
+  try {
+    const gateway = (body: unknown) =>
+      fetch(`http://127.0.0.1:${port}/__sandbox/gateway`, { method: 'POST', body: JSON.stringify(body) });
+    await gateway({ autoAuthorize: true });
+    const reference = await direct(`http://127.0.0.1:${port}`);
+    const sqlite = await measure(root, port, {}, 1, reference);
+    if (!havePostgres) return { direct: reference, sqlite };
+    const postgres = await startPostgres();
+    try {
+      const one = await measure(root, port, { RELAY_DATABASE_URL: await postgres.database('relay_one') }, 1, reference);
+      const two = await measure(root, port, { RELAY_DATABASE_URL: await postgres.database('relay_two') }, 2, reference);
+      return { direct: reference, sqlite, postgres: two, postgresOneRelay: one };
+    } finally {
+      postgres.stop();
+    }
+  } finally {
+    sandbox.kill();
+  }
+}
+
+export function printRelay({ direct: d, ...relays }: RelayBench): void {
+  console.log(`Checkout relay, whole payments (start and finish), ${CONNECTIONS} connections for ${DURATION_S} s:`);
+  console.log(
+    `  ${'reference: the calls made directly'.padEnd(36)} ${String(d.paymentsPerSecond).padStart(5)} payments/s  ` +
+      `whole payment p50 ${d.totalP50Ms} ms, p99 ${d.totalP99Ms} ms`,
+  );
+  for (const [name, f] of Object.entries(relays)) {
+    if (!f) continue;
+    console.log(
+      `  ${`${name}, ${f.relays} relay(s)`.padEnd(36)} ${String(f.paymentsPerSecond).padStart(5)} payments/s  ` +
+        `whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms; added to the reference p50 ${f.addedP50Ms} ms, ` +
+        `p99 ${f.addedP99Ms} ms; own time (its Server-Timing less its outside calls) p50 ${f.relayOwnP50Ms} ms, ` +
+        `p99 ${f.relayOwnP99Ms} ms; ${f.failedRequests} failed requests`,
+    );
+  }
+}
