@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { openApp, recorded, signIn, useBrowser } from './browser';
+import { openApp, recorded, signIn, touchSwipe, useBrowser } from './browser';
 
 describe('account pages', () => {
   const browser = useBrowser();
@@ -57,6 +57,34 @@ describe('account pages', () => {
     await signIn(page, 'TC1003', 'demo1234');
     await page.getByRole('tab', { name: 'Payment History' }).click();
     await page.getByText('No users found.').waitFor();
+    await page.context().close();
+  });
+
+  it('follows one finger swipe after another, both ways, on the dashboard and on the tabs', async () => {
+    const page = await openApp(browser());
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Welcome Back!').waitFor();
+    const selected = async () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((e) =>
+          (e.getAttribute('aria-label') ?? e.textContent ?? '').replace(/[^\x20-\x7e]/g, '').trim(),
+        ),
+      );
+    // Few and many steps alike: the second swipe of a finger is measured from where it went down.
+    const swipes: [number, number, number, string[]][] = [
+      [0.85, 0.15, 3, ['Payment History']],
+      [0.15, 0.85, 20, ['Home']],
+      [0.85, 0.15, 20, ['Payment History']],
+      [0.85, 0.15, 8, ['Entertainment', 'Movies']],
+    ];
+    for (const [from, to, steps, expected] of swipes) {
+      await touchSwipe(page, 'page-view', from, to, steps);
+      for (const name of expected)
+        assert.ok(
+          (await selected()).some((s) => s.includes(name)),
+          `${name} after a swipe`,
+        );
+    }
     await page.context().close();
   });
 });

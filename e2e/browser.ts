@@ -102,6 +102,27 @@ export async function reports(): Promise<{ body: Record<string, unknown> }[]> {
   return (await fetch(`${SANDBOX_URL}/__sandbox/reports`)).json();
 }
 
+/**
+ * A one-finger swipe across the middle of `testId`'s box, from one fraction of its width to
+ * another, as a phone's browser sends it: touch events with one identifier, the same each time.
+ */
+export async function touchSwipe(page: Page, testId: string, from: number, to: number, steps = 10): Promise<void> {
+  const box = (await page.getByTestId(testId).first().boundingBox())!;
+  const y = box.y + box.height / 2;
+  const at = (f: number) => box.x + box.width * f;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y, id: 1 }] });
+  await touch('touchStart', at(from));
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', at(from + ((to - from) * i) / steps));
+    await page.waitForTimeout(10);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+  await page.waitForTimeout(700);
+}
+
 /** What the sandbox's gateway holds of each payment. */
 export async function gatewayPayments(): Promise<{ paymentID: string; status: string; trxID: string }[]> {
   return (await fetch(`${SANDBOX_URL}/__sandbox/payments`)).json();

@@ -143,18 +143,25 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   }));
 
   const samples = useRef<Sample[]>([]);
-  const beforeGrant = useRef(0);
+  // Where the finger (or the mouse) went down: a drag is measured from there, by this page view
+  // itself. The gesture system's own distance cannot be trusted for it: on the web, a second touch
+  // swipe with the same touch identifier is measured from where the first one ended (the strip
+  // then swings back), and the distance starts again at zero when the gesture is granted.
+  const touchStart = useRef({ x: 0, y: 0 });
   const widthRef = useRef(width);
   widthRef.current = width;
   const responder = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => {
-          const take = Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5;
-          // The gesture's distance starts again at zero when it is granted: keep what came before
-          // (on a busy device a whole drag can arrive as the one move that grants it).
-          if (take) beforeGrant.current = g.dx;
-          return take;
+        // Every touch that begins inside is seen here first (the capture phase), taken or not.
+        onStartShouldSetPanResponderCapture: (e) => {
+          touchStart.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+          return false;
+        },
+        onMoveShouldSetPanResponder: (e) => {
+          const dx = e.nativeEvent.pageX - touchStart.current.x;
+          const dy = e.nativeEvent.pageY - touchStart.current.y;
+          return Math.abs(dx) > 10 && Math.abs(dx) > Math.abs(dy) * 1.5;
         },
         onPanResponderGrant: () => {
           samples.current = [];
@@ -164,8 +171,8 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           if (pending) land(pending.to);
           dragStart.current = pending ? pending.to : current.current;
         },
-        onPanResponderMove: (_, g) => {
-          const dx = beforeGrant.current + g.dx;
+        onPanResponderMove: (e) => {
+          const dx = e.nativeEvent.pageX - touchStart.current.x;
           samples.current.push({ at: performance.now(), dx });
           const w = widthRef.current || 1;
           let next = dragStart.current - dx / w;
@@ -173,11 +180,11 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           else if (next > count - 1) next = count - 1 + (next - (count - 1)) * OVERSCROLL_RESISTANCE;
           position.setValue(next);
         },
-        onPanResponderRelease: (_, g) => {
+        onPanResponderRelease: (e) => {
           swallowClickAfterDrag();
           const w = widthRef.current || 1;
           const from = Math.round(dragStart.current);
-          const dx = beforeGrant.current + g.dx;
+          const dx = e.nativeEvent.pageX - touchStart.current.x;
           const velocity = -releaseVelocity(samples.current, dx) / w;
           const target = settlePage(from, -dx / w, velocity, count);
           settleOn(target);
