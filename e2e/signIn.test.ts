@@ -28,10 +28,18 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
-  it('tells a rejected customer so and stays on the login page', async () => {
+  it('tells a rejected customer so and stays on the login page; the entrance and the notice are animated', async () => {
     const page = await openApp(browser());
+    // The login page's entrance (1.6 to 1.8 s) is under way: CSS animations that rise and fade in.
+    const entrance = await page.evaluate(() =>
+      document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.getKeyframes().length ?? 0),
+    );
+    assert.ok(entrance.length >= 3 && entrance.every((n) => n >= 2), `entrance animations: ${entrance}`);
+    await page.waitForTimeout(1_900);
     await signIn(page, 'TC1001', 'wrong password');
     await page.getByText('Client Id or Password Invalid. Please Try again!').waitFor();
+    // The notice fades in.
+    assert.ok((await page.evaluate(() => document.getAnimations().length)) > 0, "the notice's fade runs");
     assert.equal(await page.getByText('Welcome Back!').count(), 0);
     const [request] = (await recorded()).filter((r) => r.service === 'portal');
     assert.equal(request?.query.client_password, 'wrong password');

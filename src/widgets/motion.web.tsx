@@ -1,6 +1,6 @@
 // The web: CSS animations, so that the login page's first script needs no animation library.
 import { useEffect, useState } from 'react';
-import { View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import {
   ENTRANCE_RISE,
@@ -11,16 +11,30 @@ import {
   type FadeProps,
 } from './motion.types';
 
-// React Native Web's style props for CSS animations, which React Native's types do not list.
+// React Native Web's style props for CSS animations, which React Native's types do not list. It
+// turns `animationKeyframes` into a CSS @keyframes rule only in a style made by StyleSheet.create:
+// given inline, the keyframes are dropped and nothing moves.
 type Animation = {
   animationKeyframes: Record<string, ViewStyle>[];
   animationDuration: string;
   animationTimingFunction: string;
   animationFillMode: 'both' | 'forwards';
 };
-const animation = (styles: Animation) => styles as unknown as ViewStyle;
+const animation = (styles: Animation): ViewStyle =>
+  StyleSheet.create({ animation: styles as unknown as ViewStyle }).animation;
 
-const rise = (duration: number) =>
+// One style per duration, made once.
+const rises = new Map<number, ViewStyle>();
+const rise = (duration: number) => {
+  let style = rises.get(duration);
+  if (!style) {
+    style = riseStyle(duration);
+    rises.set(duration, style);
+  }
+  return style;
+};
+
+const riseStyle = (duration: number) =>
   animation({
     animationKeyframes: [
       {
