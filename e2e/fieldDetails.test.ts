@@ -26,12 +26,22 @@ const openAt = (browser: Browser, width: number) =>
   openApp(browser, { viewport: { width, height: width < 360 ? 568 : 740 } });
 
 /** Texts cut with an ellipsis on this page: each as its text and how much of it is hidden. */
+// Measured to the sub-pixel, with no tolerance: a line overflowing by a fraction of a pixel is
+// drawn with an ellipsis all the same.
 const clipped = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('div, span')]
-      .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1)
-      .map((e) => `${e.textContent} (${e.scrollWidth - e.clientWidth}px)`),
-  );
+  page.evaluate(() => {
+    const range = document.createRange();
+    return [...document.querySelectorAll<HTMLElement>('div, span')]
+      .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis')
+      .map((e) => {
+        range.selectNodeContents(e);
+        const style = getComputedStyle(e);
+        const box = e.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: e.textContent, over: range.getBoundingClientRect().width - box };
+      })
+      .filter((e) => e.over > 0)
+      .map((e) => `${e.text} (${e.over.toFixed(3)}px)`);
+  });
 
 const overlap = (a: { y: number; height: number }, b: { y: number; height: number }) =>
   a.y < b.y + b.height && b.y < a.y + a.height;

@@ -11,12 +11,33 @@ const sizes = new Map<HTMLElement, number>();
 const linesIn = new Map<Element, Set<HTMLElement>>();
 let observer: ResizeObserver | undefined;
 
+// How much wider the line's text is than its box, to the sub-pixel: scrollWidth and clientWidth
+// are whole pixels, and an overflow of a fraction of one still draws an ellipsis.
+function overflow(line: HTMLElement, range: Range): number {
+  range.selectNodeContents(line);
+  const text = range.getBoundingClientRect().width;
+  const style = getComputedStyle(line);
+  const box =
+    line.getBoundingClientRect().width -
+    parseFloat(style.paddingLeft) -
+    parseFloat(style.paddingRight) -
+    parseFloat(style.borderLeftWidth) -
+    parseFloat(style.borderRightWidth);
+  return text / Math.max(1, box);
+}
+
+// Text does not shrink quite in proportion to its size (glyphs snap to the pixel grid): a line
+// is made this much narrower than its box.
+const MARGIN = 0.99;
+
 // Writes first, then reads, then writes again: the reads share one layout.
 function fitAll(lines: readonly HTMLElement[]) {
   for (const line of lines) line.style.fontSize = `${sizes.get(line)}px`;
-  const over = lines.map((line) => line.scrollWidth / Math.max(1, line.clientWidth));
+  const range = document.createRange();
+  const over = lines.map((line) => overflow(line, range));
   lines.forEach((line, i) => {
-    if (over[i]! > 1.001) line.style.fontSize = `${sizes.get(line)! * Math.max(SMALLEST, 1 / over[i]!)}px`;
+    if (over[i]! <= 1) return;
+    line.style.fontSize = `${sizes.get(line)! * Math.max(SMALLEST, MARGIN / over[i]!)}px`;
   });
 }
 
