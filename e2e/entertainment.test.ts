@@ -37,6 +37,18 @@ describe('entertainment and contact', () => {
     await page.getByText('Talmerin Movie Box').waitFor();
     assert.equal(await page.getByText('Talmerin Corporation', { exact: true }).count(), 0);
     assert.deepEqual(await serverTypes(), ['movie'], 'coming back sends no new request');
+
+    // The browser's own back closes the in-app browser at once, whatever the page did inside.
+    await page.getByText('CineLocal HD', { exact: true }).click();
+    await frame.getByText('Scripts run on this page.').waitFor();
+    for (const section of [2, 3]) {
+      await frame.getByText(`Open section ${section}`).click();
+      await frame.getByText(`Section ${section} of this sandbox server.`).waitFor();
+    }
+    await page.goBack();
+    await page.getByText('Talmerin Movie Box').waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByText('Talmerin Corporation', { exact: true }).count(), 0);
     await page.context().close();
   });
 

@@ -15,7 +15,8 @@ export function WebViewApp({ route }: RootScreenProps<'WebViewApp'>) {
       <TitleBar title="Talmerin Corporation" onBack={() => navigation.goBack()} />
       {/* The address comes from the server list: only web addresses are opened. */}
       {isWebAddress(url) ? (
-        <WebFrame url={url} testID="browser-frame" />
+        // The browser's back closes this page at once, whatever the page did inside.
+        <WebFrame url={url} testID="browser-frame" noHistory />
       ) : (
         <View style={styles.refused}>
           <Text style={styles.title}>This server cannot be opened here</Text>

@@ -11,6 +11,12 @@ export type WebFrameProps = {
   onLoadStarted?(url: string): void;
   /** A load of the page or of one of its resources failed. */
   onLoadError?(description: string): void;
+  /**
+   * The page's own navigations take the place of the page in the history rather than adding to
+   * it (on the web, where a frame's pages are the browser's history): the browser's back then
+   * leaves the page at once.
+   */
+  noHistory?: boolean;
   /** Clear the web view's cache and local storage when it is discarded. */
   clearOnDiscard?: boolean;
   ref?: React.Ref<WebFrameHandle>;

@@ -5,10 +5,10 @@ import { useImperativeHandle, useLayoutEffect, useRef } from 'react';
 
 import type { WebFrameProps } from '@/platform/webFrame.types';
 
-type NavigateEvent = Event & { destination: { url: string }; cancelable: boolean };
+type NavigateEvent = Event & { destination: { url: string }; cancelable: boolean; navigationType: string };
 type FrameWindow = Window & { navigation?: EventTarget };
 
-export function PlatformWebView({ url, onNavigate, onLoadError, ref, testID }: WebFrameProps) {
+export function PlatformWebView({ url, onNavigate, onLoadError, noHistory, ref, testID }: WebFrameProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const loads = useRef(0);
   const handlers = useRef({ onNavigate, onLoadError });
@@ -39,7 +39,13 @@ export function PlatformWebView({ url, onNavigate, onLoadError, ref, testID }: W
     win?.navigation?.addEventListener('navigate', (event) => {
       const navigation = event as NavigateEvent;
       const decide = handlers.current.onNavigate;
-      if (decide && navigation.cancelable && !decide(navigation.destination.url)) navigation.preventDefault();
+      if (!navigation.cancelable) return;
+      if (decide && !decide(navigation.destination.url)) return navigation.preventDefault();
+      // A page that adds no history: the same navigation, in the page's place.
+      if (noHistory && navigation.navigationType === 'push') {
+        navigation.preventDefault();
+        win.location.replace(navigation.destination.url);
+      }
     });
   };
 
