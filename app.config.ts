@@ -56,7 +56,14 @@ const config: ExpoConfig = {
     buildNumber: String(buildNumber(VERSION)),
     supportsTablet: false,
   },
-  web: { name: 'Talmerin Corporation', shortName: 'Talmerin', lang: 'en-US', bundler: 'metro' },
+  web: {
+    name: 'Talmerin Corporation',
+    shortName: 'Talmerin',
+    lang: 'en-US',
+    bundler: 'metro',
+    // Browsers ask for /favicon.ico; the export makes it from the app's icon.
+    favicon: './assets/images/icon.png',
+  },
   plugins: [
     // The password is read without biometrics: no Face ID prompt text is needed.
     ['expo-secure-store', { faceIDPermission: false }],

@@ -157,6 +157,11 @@ describe('the web build in the field', () => {
       assert.equal(res.headers.get('content-encoding'), encoding);
       assert.match(await res.text(), /__d\(|function/); // the runtime decodes it back to the script
     }
+    // The browser's own ask for an icon is answered.
+    assert.match(index, /<link rel="icon" href="\/favicon.ico"/);
+    const icon = await fetch(`${SANDBOX_URL}/favicon.ico`);
+    assert.equal(icon.status, 200);
+    assert.equal(icon.headers.get('content-type'), 'image/x-icon');
   });
 
   for (const width of [320, 360, 390]) {

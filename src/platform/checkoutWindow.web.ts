@@ -68,6 +68,11 @@ export function reserveCheckoutWindow(): void {
   try {
     win.opener = null;
     win.document.title = 'bKash Checkout';
+    // Readable at phone size, as the checkout page will be.
+    const viewport = win.document.createElement('meta');
+    viewport.name = 'viewport';
+    viewport.content = 'width=device-width,initial-scale=1';
+    win.document.head.append(viewport);
     win.document.body.style.font = '16px system-ui, sans-serif';
     win.document.body.textContent = 'Opening the bKash checkout…';
   } catch {
