@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, signIn, useBrowser } from './browser';
+import { openApp, sandbox, signIn, useBrowser } from './browser';
 
 type AXNode = {
   ignored: boolean;
@@ -208,6 +208,33 @@ async function barLabelProblems(page: Page): Promise<string[]> {
 
 describe('accessibility', () => {
   const browser = useBrowser();
+
+  it('tells a screen reader of the login checks, and gives password managers and the spinner their names', async () => {
+    const page = await openApp(browser());
+    const id = page.getByPlaceholder('Enter Client ID');
+    const password = page.getByPlaceholder('Enter Password');
+    assert.deepEqual(
+      [await id.getAttribute('autocomplete'), await password.getAttribute('autocomplete')],
+      ['username', 'current-password'],
+    );
+    assert.equal(await id.getAttribute('aria-invalid'), 'false');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    // Each field is marked invalid and described by its check, a polite live region.
+    for (const [field, text] of [
+      [id, 'Client id is required.'],
+      [password, 'Password id is required.'],
+    ] as const) {
+      assert.equal(await field.getAttribute('aria-invalid'), 'true');
+      const helper = page.locator(`[id="${await field.getAttribute('aria-describedby')}"]`);
+      assert.equal(await helper.textContent(), text);
+      assert.equal(await helper.getAttribute('aria-live'), 'polite');
+    }
+    // The sign-in spinner is named.
+    await sandbox('fault', { service: 'portal', delayMs: 1_500, times: 1 });
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByRole('progressbar', { name: 'Signing in' }).waitFor();
+    await page.context().close();
+  });
 
   it('keeps every word of the bottom bar whole and each label clear of the next, whichever is selected and on narrow phones', async () => {
     const page = await openApp(browser());

@@ -116,13 +116,19 @@ const LoginField = memo(function LoginField({
   check,
   icon,
   inputRef,
+  helperId,
   ...input
-}: TextInputProps & { check: string | null; icon: IconName; inputRef?: React.Ref<TextInput> }) {
+}: TextInputProps & { check: string | null; icon: IconName; inputRef?: React.Ref<TextInput>; helperId: string }) {
+  // The field says whether its check failed and points at the check's text, which screen readers
+  // also announce as it appears.
+  const described = { 'aria-describedby': helperId } as TextInputProps;
   return (
     <>
       <Entrance duration={1800} style={styles.fieldBox}>
         <TextInput
           {...input}
+          {...described}
+          aria-invalid={check !== null}
           ref={inputRef}
           style={styles.input}
           placeholderTextColor={colours.onSurfaceVariant}
@@ -134,7 +140,12 @@ const LoginField = memo(function LoginField({
           <Icon name={icon} size={24} color={colours.onSurfaceVariant} />
         </View>
       </Entrance>
-      <Text style={[styles.helper, check === null ? styles.hidden : null]} aria-hidden={check === null}>
+      <Text
+        nativeID={helperId}
+        style={[styles.helper, check === null ? styles.hidden : null]}
+        aria-hidden={check === null}
+        aria-live="polite"
+      >
         {check ?? ''}
       </Text>
     </>
@@ -222,6 +233,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
           onChangeText={onIdChange}
           placeholder="Enter Client ID"
           accessibilityLabel="Client ID"
+          helperId="client-id-check"
+          // Password managers fill the pair.
+          autoComplete="username"
           returnKeyType="next"
           onSubmitEditing={toPassword}
         />
@@ -233,6 +247,8 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
           onChangeText={onPasswordChange}
           placeholder="Enter Password"
           accessibilityLabel="Password"
+          helperId="password-check"
+          autoComplete="current-password"
           secureTextEntry
           returnKeyType="go"
           onSubmitEditing={logInFromPassword}
@@ -246,7 +262,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
           aria-busy={isLoading}
         >
           {isLoading ? (
-            <ActivityIndicator size="small" color={palette.white} testID="login-spinner" />
+            <ActivityIndicator size="small" color={palette.white} testID="login-spinner" aria-label="Signing in" />
           ) : (
             <Text style={styles.buttonText}>Log In</Text>
           )}
