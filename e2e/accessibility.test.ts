@@ -236,6 +236,23 @@ describe('accessibility', () => {
     await page.context().close();
   });
 
+  it('gives the contact page one title and its cards headings of the second level', async () => {
+    const page = await openApp(browser());
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByRole('tab', { name: 'Contact Us' }).click();
+    await page.getByText('CONTACT US', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    const levels = (await axTree(page))
+      .filter((n) => n.role?.value === 'heading')
+      .map((n) => [n.name?.value, n.properties?.find((p) => p.name === 'level')?.value.value]);
+    assert.deepEqual(
+      levels.filter(([, level]) => level === 1).map(([name]) => name),
+      ['CONTACT US'],
+    );
+    assert.ok(levels.filter(([, level]) => level === 2).length >= 2, JSON.stringify(levels));
+    await page.context().close();
+  });
+
   it('keeps every word of the bottom bar whole and each label clear of the next, whichever is selected and on narrow phones', async () => {
     const page = await openApp(browser());
     await signedIn(page);

@@ -34,10 +34,14 @@ function Row({ icon, text, link, centred }: { icon: IconName; text: string; link
   );
 }
 
+// React Native Web's heading level, which React Native's types do not list.
+const SECOND_LEVEL = { 'aria-level': 2 } as object;
+
 function Card({ heading, children }: { heading: string; children: React.ReactNode }) {
   return (
     <View style={styles.card}>
-      <Text style={styles.heading} role="heading">
+      {/* Below the page's title, a heading of the second level. */}
+      <Text style={styles.heading} role="heading" {...SECOND_LEVEL}>
         {heading}
       </Text>
       {children}
