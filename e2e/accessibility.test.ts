@@ -209,7 +209,7 @@ async function barLabelProblems(page: Page): Promise<string[]> {
 describe('accessibility', () => {
   const browser = useBrowser();
 
-  it('tells a screen reader of the login checks, and gives password managers and the spinner their names', async () => {
+  it('tells a screen reader of the login checks, and gives password managers and the spinner their names, and the back arrows room', async () => {
     const page = await openApp(browser());
     const id = page.getByPlaceholder('Enter Client ID');
     const password = page.getByPlaceholder('Enter Password');
@@ -229,10 +229,14 @@ describe('accessibility', () => {
       assert.equal(await helper.textContent(), text);
       assert.equal(await helper.getAttribute('aria-live'), 'polite');
     }
-    // The sign-in spinner is named.
+    // The sign-in spinner is named; the title bars' back arrows are 48 by 48.
     await sandbox('fault', { service: 'portal', delayMs: 1_500, times: 1 });
     await signIn(page, 'TC1001', 'demo1234');
     await page.getByRole('progressbar', { name: 'Signing in' }).waitFor();
+    await page.getByText('Make Bill Payment').click();
+    await page.getByText('Bill Pay With Bkash').waitFor();
+    const back = (await page.getByLabel('Back').last().boundingBox())!;
+    assert.ok(back.width >= 48 && back.height >= 48, `the back arrow is ${back.width}x${back.height}`);
     await page.context().close();
   });
 
