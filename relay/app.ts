@@ -134,6 +134,8 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
       password: settings.GATEWAY_PASSWORD,
     },
     client,
+    // The relay's own log: every line of it JSON.
+    { info: (message) => app.log.info(message) },
   );
 
   const app = Fastify({

@@ -7,8 +7,9 @@ function load(): RelaySettings {
   try {
     return readRelaySettings(process.env);
   } catch (error) {
-    // One line per problem, never a value, and no stack.
-    console.error((error as Error).message);
+    // One JSON line like the relay's others: the problems by name, never a value, and no stack.
+    const [msg, ...problems] = (error as Error).message.split('\n').map((line) => line.trim());
+    process.stdout.write(`${JSON.stringify({ level: 60, time: Date.now(), pid: process.pid, msg, problems })}\n`);
     process.exit(1);
   }
 }

@@ -93,7 +93,15 @@ export class GatewayCheckout {
   constructor(
     private readonly account: GatewayAccount,
     private readonly client: Pick<ApiClient, 'post'> = apiClient,
+    /** Where its lines go: the app's diagnostic log, or the relay's own. */
+    private readonly logger: Pick<typeof log, 'info'> = log,
   ) {}
+
+  // A refusal for the customer, written to this checkout's log first.
+  private fail(message: string, code?: string): never {
+    this.logger.info(message);
+    throw new PaymentException(message, code);
+  }
 
   /** Forgets the token, as a new run would. */
   forgetToken(): void {
@@ -126,7 +134,7 @@ export class GatewayCheckout {
     const path = cached ? '/tokenized/checkout/token/refresh' : '/tokenized/checkout/token/grant';
     const reply = await this.client.post(`${baseUrl}${path}`, body, { username, password });
     const token = TokenResponse.fromJson(replyObject(reply.data));
-    if (token.statusCode !== '0000') fail(token.statusMessage);
+    if (token.statusCode !== '0000') this.fail(token.statusMessage);
     return token;
   }
 
@@ -138,7 +146,7 @@ export class GatewayCheckout {
         return (await this.client.post(`${this.account.baseUrl}${path}`, body, headers)).data;
       } catch (error) {
         if (attempt > 1 || !tokenRefused(error)) throw error;
-        log.info('The gateway refused the token; granting a new one');
+        this.logger.info('The gateway refused the token; granting a new one');
         this.token = undefined;
         this.tokenValidity = 0;
       }
@@ -161,7 +169,7 @@ export class GatewayCheckout {
       merchantInvoiceNumber: invoice,
     });
     const created = CreatePaymentResponse.fromJson(replyObject(data));
-    if (created.statusCode !== '0000') fail(created.statusMessage);
+    if (created.statusCode !== '0000') this.fail(created.statusMessage);
     return created;
   }
 
@@ -184,15 +192,15 @@ export class GatewayCheckout {
     if (completes(executed, paymentID, amount)) return executed;
     if (executed.statusCode === '0000') {
       return this.settle(paymentID, amount, 'Execute answered for another payment or state', () =>
-        fail('Payment Failed'),
+        this.fail('Payment Failed'),
       );
     }
     if (saysQuery(executed)) {
       return this.settle(paymentID, amount, `Execute answered ${executed.statusCode}`, () =>
-        fail(executed.statusMessage),
+        this.fail(executed.statusMessage),
       );
     }
-    return fail(executed.statusMessage, executed.statusCode);
+    return this.fail(executed.statusMessage, executed.statusCode);
   }
 
   /** The payment's state at the gateway, as it answers the status query. */
@@ -208,7 +216,7 @@ export class GatewayCheckout {
     why: string,
     otherwise: () => never,
   ): Promise<ExecutePaymentResponse> {
-    log.info(`${why}; asking the gateway for the payment status`);
+    this.logger.info(`${why}; asking the gateway for the payment status`);
     const status = await this.paymentStatus(paymentID).catch(() => undefined);
     if (status && completes(status, paymentID, amount)) return status;
     return otherwise();
