@@ -2,14 +2,16 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { ApiClient } from '@/api/apiClient';
-import { RELAY_RETURN_PATH, type RelayStart } from '@/api/checkoutRelay';
+import { RELAY_RETURN_PATH } from '@/api/checkoutRelay';
 import { clientInfoUrl, clientStatus } from '@/api/clientInfoUrl';
 import { fetchText } from '@/api/fetchText';
 import { GatewayCheckout } from '@/api/gatewayCheckout';
 import { reportBody } from '@/api/paymentReport';
+import { PaymentParamsSchema, ReturnQuerySchema, StartSchema, TicketSchema, type RelayStart } from '@/api/relaySchemas';
 import type { Timeouts } from '@/api/timedFetch';
 import { PaymentException } from '@/utils/PaymentException';
 
@@ -67,20 +69,7 @@ class Refusal extends Error {
   }
 }
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
-const paymentParams = {
-  type: 'object',
-  required: ['paymentID'],
-  properties: { paymentID: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
-} as const;
-const ticketBody = {
-  type: 'object',
-  required: ['ticket'],
-  additionalProperties: false,
-  properties: { ticket: text(128, 1) },
-} as const;
-
-// The app's own request type: what it sends is what this route takes.
+// The app's own request type and the relay's schemas are one: what it sends is what it takes.
 type StartBody = RelayStart;
 
 /** The app's return address for a payment, as the gateway would have built it. */
@@ -138,7 +127,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     { info: (message) => app.log.info(message) },
   );
 
-  const app = Fastify({
+  const server = Fastify({
     logger:
       typeof options.logger === 'object'
         ? { level: 'info', stream: options.logger }
@@ -153,6 +142,8 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     // the relay from elsewhere is taken at its socket's address, whatever headers it sends.
     trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
   });
+  // The routes take their types from their TypeBox schemas.
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   const reporter = new Reporter({
     store,
@@ -323,59 +314,39 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     return parsed.href;
   }
 
-  app.post<{ Body: StartBody }>(
-    '/v1/payments',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['clientId', 'password', 'amount', 'payerReference', 'merchantInvoiceNumber'],
-          additionalProperties: false,
-          properties: {
-            clientId: text(64, 1),
-            password: text(128, 1),
-            amount: text(32, 1),
-            payerReference: text(255),
-            merchantInvoiceNumber: text(255, 1),
-            callbackURL: text(2048, 1),
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      if (draining) throw new Refusal(503, 'unavailable', 'The relay is restarting; please try again');
-      await limit(perAddress, req, reply);
-      const body = req.body;
-      // The app's own way back, where the relay sends the customer once the gateway has returned:
-      // phones watch for the configured address, the web app gives its return page.
-      const returnURL = body.callbackURL === undefined ? settings.CHECKOUT_CALLBACK_URL : webReturn(body.callbackURL);
-      await checkWithinLimits(req, reply, body);
-      const created = await gateway
-        .createPayment(body.amount, body.merchantInvoiceNumber, body.payerReference, `${publicUrl}${RELAY_RETURN_PATH}`)
-        .catch((error: unknown) => gatewayFailure(error, 'create'));
-      const ticket = randomBytes(32).toString('base64url');
-      await store.addPayment({
-        paymentID: created.paymentID,
-        ticketHash: sha256(ticket),
-        clientId: body.clientId,
-        amount: body.amount,
-        createdAt: now(),
-        returnURL,
-      });
-      metrics.started();
-      payments.fault('after-create');
-      req.log.info(`Started payment ${created.paymentID}`);
-      const back = (status: string) => appReturn(returnURL, created.paymentID, status);
-      return {
-        paymentID: created.paymentID,
-        ticket,
-        bkashURL: created.bkashURL,
-        successCallbackURL: back('success'),
-        failureCallbackURL: back('failure'),
-        cancelledCallbackURL: back('cancel'),
-      };
-    },
-  );
+  app.post('/v1/payments', { schema: { body: StartSchema } }, async (req, reply) => {
+    if (draining) throw new Refusal(503, 'unavailable', 'The relay is restarting; please try again');
+    await limit(perAddress, req, reply);
+    const body = req.body;
+    // The app's own way back, where the relay sends the customer once the gateway has returned:
+    // phones watch for the configured address, the web app gives its return page.
+    const returnURL = body.callbackURL === undefined ? settings.CHECKOUT_CALLBACK_URL : webReturn(body.callbackURL);
+    await checkWithinLimits(req, reply, body);
+    const created = await gateway
+      .createPayment(body.amount, body.merchantInvoiceNumber, body.payerReference, `${publicUrl}${RELAY_RETURN_PATH}`)
+      .catch((error: unknown) => gatewayFailure(error, 'create'));
+    const ticket = randomBytes(32).toString('base64url');
+    await store.addPayment({
+      paymentID: created.paymentID,
+      ticketHash: sha256(ticket),
+      clientId: body.clientId,
+      amount: body.amount,
+      createdAt: now(),
+      returnURL,
+    });
+    metrics.started();
+    payments.fault('after-create');
+    req.log.info(`Started payment ${created.paymentID}`);
+    const back = (status: string) => appReturn(returnURL, created.paymentID, status);
+    return {
+      paymentID: created.paymentID,
+      ticket,
+      bkashURL: created.bkashURL,
+      successCallbackURL: back('success'),
+      failureCallbackURL: back('failure'),
+      cancelledCallbackURL: back('cancel'),
+    };
+  });
 
   // An outcome another holder is working out (the gateway's return, a finish on another
   // connection, the reconciler): waited for in the store, as long as an execute can take.
@@ -388,9 +359,9 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     return outcome;
   }
 
-  app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
+  app.post(
     '/v1/payments/:paymentID/finish',
-    { schema: { params: paymentParams, body: ticketBody } },
+    { schema: { params: PaymentParamsSchema, body: TicketSchema } },
     async (req, reply) => {
       await limit(asksPerAddress, req, reply);
       await limit(asksPerPayment, req, reply);
@@ -413,9 +384,9 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
 
   // What the relay knows of a payment, from its store alone: the app's kept payments and the
   // web's return page ask it.
-  app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
+  app.post(
     '/v1/payments/:paymentID/outcome',
-    { schema: { params: paymentParams, body: ticketBody } },
+    { schema: { params: PaymentParamsSchema, body: TicketSchema } },
     async (req, reply) => {
       await limit(asksPerAddress, req, reply);
       await limit(asksPerPayment, req, reply);
@@ -433,9 +404,9 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
 
   // The customer left the checkout in the app: a payment nobody has begun to execute is abandoned
   // at once, so that a checkout page left open cannot still be paid. One being executed goes on.
-  app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
+  app.post(
     '/v1/payments/:paymentID/cancel',
-    { schema: { params: paymentParams, body: ticketBody } },
+    { schema: { params: PaymentParamsSchema, body: TicketSchema } },
     async (req, reply) => {
       await limit(asksPerAddress, req, reply);
       await limit(asksPerPayment, req, reply);
@@ -453,7 +424,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   // The gateway's return: the customer's browser or web view, sent here by the checkout page. It
   // is not trusted (anyone may call it): a success only makes the relay execute, which the
   // gateway settles; then the browser goes on to the app's own address kept for the payment.
-  app.get<{ Querystring: { paymentID?: string; status?: string } }>(RELAY_RETURN_PATH, async (req, reply) => {
+  app.get(RELAY_RETURN_PATH, { schema: { querystring: ReturnQuerySchema } }, async (req, reply) => {
     const { paymentID = '', status = '' } = req.query;
     const payment = /^[A-Za-z0-9_-]{1,64}$/.test(paymentID) ? await store.payment(paymentID) : undefined;
     if (!payment) {
@@ -475,9 +446,9 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     { at: number; answer: Awaited<ReturnType<GatewayCheckout['paymentStatus']>> }
   >();
 
-  app.post<{ Params: { paymentID: string }; Body: { ticket: string } }>(
+  app.post(
     '/v1/payments/:paymentID/status',
-    { schema: { params: paymentParams, body: ticketBody } },
+    { schema: { params: PaymentParamsSchema, body: TicketSchema } },
     async (req, reply) => {
       await limit(asksPerAddress, req, reply);
       await limit(asksPerPayment, req, reply);
@@ -523,7 +494,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   });
 
   return {
-    app,
+    app: server,
     reporter,
     reconciler,
     payments,

@@ -1,5 +1,6 @@
 import { apiClient, HttpFailure } from '@/api/apiClient';
 import { fail, outcomeUnknown } from '@/api/gatewayCheckout';
+import type { RelayStart } from '@/api/relaySchemas';
 import { textFields } from '@/models/bkash/fields';
 import { PAYMENT_FIELDS, PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { log } from '@/utils/log';
@@ -9,15 +10,8 @@ import { isJsonObject } from '@/utils/textForm';
 // it starts a payment for the signed-in customer and finishes it once the checkout page has
 // reached its success address.
 
-export type RelayStart = {
-  clientId: string;
-  password: string;
-  amount: string;
-  payerReference: string;
-  merchantInvoiceNumber: string;
-  /** The web's own way back from the checkout; phones take the relay's. */
-  callbackURL?: string;
-};
+// The relay's request types come from its schemas.
+export type { RelayStart };
 
 const STARTED_KEYS = [
   'paymentID',
