@@ -1,6 +1,6 @@
 import { clientInfoUrl, type PortalAction } from '@/api/clientInfoUrl';
 import { fetchText, type FetchTextResult } from '@/api/fetchText';
-import { failed, READ_TEXT, type ReadFailure } from '@/api/readFailure';
+import { failed, failedWith, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { session } from '@/api/session';
 import { config } from '@/config';
 
@@ -31,11 +31,11 @@ export async function requestAction(action: PortalAction, signal?: AbortSignal):
   const { clientId, password } = await session.readLogin();
   if (clientId === null || password === null) return failed(READ_TEXT.notSignedIn);
   const reply = await requestClientInfo(clientId, password, action, signal);
-  if (reply.kind === 'cannot-connect') return failed(READ_TEXT.noPortal(reply.description));
-  if (reply.kind === 'bad-data') return failed(reply.description);
+  if (reply.kind === 'cannot-connect') return failedWith(READ_TEXT.noPortal, reply.description);
+  if (reply.kind === 'bad-data') return failedWith(READ_TEXT.portalUnreadable, reply.description);
   try {
     return { kind: 'ok', value: JSON.parse(reply.text) as unknown };
   } catch (error) {
-    return failed(READ_TEXT.notJson((error as Error).message));
+    return failedWith(READ_TEXT.portalUnreadable, `not JSON: ${(error as Error).message}`);
   }
 }

@@ -1,5 +1,5 @@
 import { fetchText } from '@/api/fetchText';
-import { failed, READ_TEXT, type ReadFailure } from '@/api/readFailure';
+import { failedWith, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { LIST_TIMEOUTS } from '@/api/timedFetch';
 import { config } from '@/config';
 import { entertainmentFromJson, parseEntertainments, type Entertainment } from '@/models/entertainment';
@@ -15,11 +15,11 @@ export function serverListUrl(serverType: string): string {
 /** The servers of one kind, parsed off the interface thread; the status code is not looked at. */
 export async function fetchPhotos(serverType: string, signal?: AbortSignal): Promise<ServerListResult> {
   const reply = await fetchText(serverListUrl(serverType), signal, LIST_TIMEOUTS);
-  if (reply.kind === 'cannot-connect') return failed(READ_TEXT.noServerList(reply.description));
-  if (reply.kind === 'bad-data') return failed(reply.description);
+  if (reply.kind === 'cannot-connect') return failedWith(READ_TEXT.noServerList, reply.description);
+  if (reply.kind === 'bad-data') return failedWith(READ_TEXT.serverListUnreadable, reply.description);
   try {
     return { kind: 'ok', servers: await runInBackground(parseEntertainments, reply.text, [entertainmentFromJson]) };
   } catch (error) {
-    return failed((error as Error).message);
+    return failedWith(READ_TEXT.serverListUnreadable, (error as Error).message);
   }
 }

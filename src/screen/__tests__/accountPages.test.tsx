@@ -58,13 +58,13 @@ describe('PaymentHistoryScreen', () => {
     [
       'an HTML error page',
       (r) => r.respond(502, '<html>Bad gateway</html>', 'text/html'),
-      /^Error: The reply is not JSON/,
+      /^Error: Your account sent an answer the app could not read\./,
     ],
-    ['no network', (r) => r.fail(), /^Error: Could not reach the portal/],
+    ['no network', (r) => r.fail(), /^Error: Could not reach your account\./],
     [
       'an object that is not a list',
       (r) => r.respond(200, '{"error":"x"}'),
-      /^Error: The payment history is not a list\.$/,
+      /^Error: The payment history could not be read\. Please try again later\.$/,
     ],
   ])('answers %s with its text', async (_name, answer, shown) => {
     const transport = fakeFetch();

@@ -24,21 +24,27 @@ describe('MovieServerScreen', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
-  it.each<[string, (r: Awaited<ReturnType<ReturnType<typeof fakeFetch>['next']>>) => void, RegExp]>([
-    ['no network', (r) => r.fail(), /^Error: Could not reach the server list/],
-    ['an HTML page', (r) => r.respond(200, '<html>busy</html>', 'text/html'), /^Error: /],
+  // The customer reads the failure in their words; the failing layer's own text is in the log.
+  const unreadable = /^Error: The server list could not be read\. Please try again later\.$/;
+  it.each<[string, (r: Awaited<ReturnType<ReturnType<typeof fakeFetch>['next']>>) => void, RegExp, RegExp]>([
+    ['no network', (r) => r.fail(), /^Error: Could not reach the server list\./, /Network request failed/],
+    ['an HTML page', (r) => r.respond(200, '<html>busy</html>', 'text/html'), unreadable, /./],
     [
       'one item without a thumbnail',
       (r) => r.respond(200, JSON.stringify([...servers, { title: 'T', url: 'u' }])),
-      /^Error: Server 3: "thumbnailUrl"/,
+      unreadable,
+      /Server 3: "thumbnailUrl"/,
     ],
-    ['invalid UTF-8', (r) => r.respond(200, new Uint8Array([0x5b, 0xff, 0x5d])), /^Error: Invalid UTF-8/],
-  ])('shows "Error: " and no cards for %s', async (_name, answer, message) => {
+    ['invalid UTF-8', (r) => r.respond(200, new Uint8Array([0x5b, 0xff, 0x5d])), unreadable, /Invalid UTF-8/],
+  ])('shows "Error: " and no cards for %s', async (_name, answer, message, detail) => {
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const transport = fakeFetch();
     renderOnStack(<MovieServerScreen kind="Movie Server" />);
     await act(async () => answer(await transport.next()));
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText('Movie Box')).toBeNull();
+    expect(warned.mock.calls.map(([m]) => String(m)).join('\n')).toMatch(detail);
+    warned.mockRestore();
   });
 
   it('opens the server from the card, but not from the play button', async () => {
