@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { resolve } from 'node:path';
 
 import { accounts } from './accounts';
@@ -22,8 +23,21 @@ const relayMode = process.argv.includes('--relay') || process.env.SANDBOX_RELAY 
 const relayUrl = relayUrlFor(port);
 const distDir = relayMode ? 'dist-relay' : 'dist';
 
-if (!process.argv.includes('--no-build')) {
-  ensureWebBuild(root, relayMode ? { ...process.env, CHECKOUT_RELAY_URL: relayUrl } : process.env, distDir);
+// A port that is taken is said at once, not after a build that may take a minute.
+function portFree(on: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createNetServer()
+      .once('error', () => done(false))
+      .listen(on, host, () => probe.close(() => done(true)));
+  });
+}
+
+async function checkPorts(): Promise<void> {
+  for (const on of [port, checkoutPort, ...(relayMode ? [port + 3] : [])]) {
+    if (await portFree(on)) continue;
+    console.error(`Port ${on} on ${host} is in use: stop what holds it, or pick another with SANDBOX_PORT.`);
+    process.exit(1);
+  }
 }
 
 const handler = sandboxHandler({
@@ -49,6 +63,10 @@ function listen(server: Server, on: number): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  await checkPorts();
+  if (!process.argv.includes('--no-build')) {
+    ensureWebBuild(root, relayMode ? { ...process.env, CHECKOUT_RELAY_URL: relayUrl } : process.env, distDir);
+  }
   if (relayMode) {
     const relay = await startRelay(root, port, process.env, { quiet: testHooks });
     process.on('exit', () => relay.kill());
