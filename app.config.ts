@@ -10,9 +10,9 @@ let settings: ReturnType<typeof readSettings>;
 try {
   settings = readSettings(process.env);
 } catch (error) {
-  // Expo prints a thrown error with its stack; the lines alone go to stderr first.
+  // Expo would print a thrown error inside a stack of its own: the lines alone, then the end.
   process.stderr.write(`${(error as Error).message}\n`);
-  throw new Error('The settings were refused (see above).');
+  process.exit(1);
 }
 
 if (isRelease(process.env) && isDirectMode(process.env)) {

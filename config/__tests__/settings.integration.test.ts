@@ -115,6 +115,8 @@ describe('release settings', () => {
       encoding: 'utf8',
     });
     expect(run.status).not.toBe(0);
+    // The refusal's lines alone: no stack around them.
+    expect(run.stderr).not.toMatch(/^\s+at /m);
     const unset = SETTING_NAMES.filter((n) => n !== 'SOCIAL_URL' && n !== 'CHECKOUT_RELAY_URL');
     for (const name of unset) expect(run.stderr).toContain(`${name} is not set`);
     expect(run.stderr).not.toContain('SOCIAL_URL');
