@@ -240,6 +240,18 @@ describe('accessibility', () => {
     await page.context().close();
   });
 
+  it('reads the payment history as a list of rows', async () => {
+    const page = await openApp(browser());
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByRole('tab', { name: 'Payment History' }).click();
+    await page.getByText('bKash payment, trxID 9L7A2XQ1').waitFor();
+    const list = page.getByRole('list', { name: 'Payment history' });
+    const rows = list.getByRole('listitem');
+    assert.ok((await rows.count()) >= 3, `${await rows.count()} rows`);
+    assert.match((await rows.first().textContent()) ?? '', /bKash payment, trxID 9L7A2XQ1/);
+    await page.context().close();
+  });
+
   it('gives the contact page one title and its cards headings of the second level', async () => {
     const page = await openApp(browser());
     await signIn(page, 'TC1001', 'demo1234');

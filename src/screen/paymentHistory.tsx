@@ -22,7 +22,7 @@ export async function getPaymentHistory(signal?: AbortSignal): Promise<HistoryAn
 function Row({ row }: { row: HistoryRow }) {
   const label = LABELS[row.kind];
   return (
-    <View style={styles.row} accessible>
+    <View style={styles.row} accessible role="listitem">
       <View style={styles.texts}>
         <Text style={[styles.type, label ? { color: label.colour } : null]}>{label?.text ?? ''}</Text>
         <Text style={styles.date}>{row.datetime}</Text>
@@ -50,7 +50,12 @@ export function PaymentHistoryScreen() {
       data={Array.from({ length: rows.length * 2 - 1 }, (_, i) => i)}
       keyExtractor={(i) => String(i)}
       ListHeaderComponent={Header}
-      renderItem={({ item: i }) => (i % 2 === 0 ? <Row row={rows[i / 2]!} /> : <View style={styles.divider} />)}
+      renderItem={({ item: i }) =>
+        i % 2 === 0 ? <Row row={rows[i / 2]!} /> : <View style={styles.divider} aria-hidden />
+      }
+      // Read out as a list of rows, each a payment or a deduction.
+      role="list"
+      aria-label="Payment history"
       initialNumToRender={14}
       windowSize={7}
     />
