@@ -4,7 +4,6 @@
 // the portal's; the relay's own time is the rest.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +13,7 @@ import { readDirectSettings } from '../config/settings';
 import { startSandbox } from '../e2e/sandboxProcess';
 import { startRelay } from '../sandbox/relayProcess';
 import { havePostgres, startPostgres } from '../test/postgres';
+import { freePort } from '../test/sandboxServer';
 
 export type RelayFigures = {
   relays: number;
@@ -46,14 +46,6 @@ const START = JSON.stringify({
   payerReference: 'TC1001',
   merchantInvoiceNumber: 'QZINV1',
 });
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
 

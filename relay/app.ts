@@ -114,6 +114,8 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     post: (url, ...rest) => metrics.time(gatewayStep(url), () => untimed.post(url, ...rest)),
   };
   let draining = false;
+  // The relay's own log, every line of it JSON; the app is made just below, before anything logs.
+  const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m) };
   const gateway = new GatewayCheckout(
     {
       baseUrl: settings.CHECKOUT_BASE_URL,
@@ -123,8 +125,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
       password: settings.GATEWAY_PASSWORD,
     },
     client,
-    // The relay's own log: every line of it JSON.
-    { info: (message) => app.log.info(message) },
+    log,
   );
 
   const server = Fastify({
@@ -150,7 +151,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     now,
     delay: options.reportDelay,
     leaseMs: timings.reportLeaseMs,
-    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    log,
     async send(report) {
       await client.post(
         `${settings.PORTAL_BASE_URL}/api/isp-bkash-checkout-success`,
@@ -159,7 +160,6 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
       );
     },
   });
-  const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m) };
   const payments = new Payments({
     store,
     gateway,

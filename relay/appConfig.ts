@@ -1,6 +1,7 @@
 // The relay's settings, read once, and its stand-in for the app's settings module, which the
 // shared request code reads: plain http may go only to the portal's host (the relay makes no
 // server-list requests); the gateway's address must be https in a release, as its check makes sure.
+import { logLine } from './logLine';
 import { readRelaySettings, type RelaySettings } from '../config/settings';
 
 function load(): RelaySettings {
@@ -9,7 +10,7 @@ function load(): RelaySettings {
   } catch (error) {
     // One JSON line like the relay's others: the problems by name, never a value, and no stack.
     const [msg, ...problems] = (error as Error).message.split('\n').map((line) => line.trim());
-    process.stdout.write(`${JSON.stringify({ level: 60, time: Date.now(), pid: process.pid, msg, problems })}\n`);
+    logLine(60, msg ?? '', { problems });
     process.exit(1);
   }
 }

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 
 import { buildRelay, type RelayOptions } from './app';
 import { relaySettings as settings } from './appConfig';
+import { logLine } from './logLine';
 import { PostgresStore } from './pgStore';
 import { SqliteStore } from './store';
 
@@ -22,10 +23,6 @@ function testOptions(): Pick<RelayOptions, 'timings' | 'fault'> {
 // How long a drain may take before the relay exits regardless: a finish waits at most 20 s for
 // the gateway, and a process manager kills after 30 s by default.
 const DRAIN_MS = 25_000;
-
-function logLine(level: number, msg: string): void {
-  process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`);
-}
 
 async function main(): Promise<void> {
   // PostgreSQL for several relays; else the SQLite file (":memory:" is SQLite's name for a store

@@ -1,4 +1,4 @@
-import { EXECUTE_WINDOW_MS, notYetAuthorised, type GatewayCheckout } from '@/api/gatewayCheckout';
+import { completes, EXECUTE_WINDOW_MS, notYetAuthorised, type GatewayCheckout } from '@/api/gatewayCheckout';
 import type { StoredReport } from '@/api/paymentReport';
 import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
@@ -57,19 +57,6 @@ export function outcomeOf(payment: KeptPayment): Outcome {
     default:
       return { kind: 'pending' };
   }
-}
-
-const sameAmount = (a: string, b: string) => a.trim() !== '' && Number(a) === Number(b);
-
-/** Whether the gateway's status shows this payment completed for its amount, with a trxID. */
-function completedAtGateway(status: ExecutePaymentResponse, payment: KeptPayment): boolean {
-  return (
-    status.statusCode === '0000' &&
-    status.paymentID === payment.paymentID &&
-    status.transactionStatus === 'Completed' &&
-    status.trxID !== '' &&
-    sameAmount(status.amount, payment.amount)
-  );
 }
 
 // The wait before a payment's check `checks + 1`: the base, doubling, at most 15 times the base.
@@ -157,7 +144,7 @@ export class Payments {
       await this.later(payment, `status query (${(error as Error).message})`);
       return { kind: 'pending' };
     }
-    if (completedAtGateway(status, payment)) return this.record(payment, status);
+    if (completes(status, payment.paymentID, payment.amount)) return this.record(payment, status);
     if (now() - payment.createdAt > timings.executeWindowMs) {
       await store.abandon(payment.paymentID);
       this.o.settled?.('abandoned');

@@ -4,10 +4,11 @@ import type { StoredReport } from '@/api/paymentReport';
 
 import {
   HIT_SQL,
+  keptPayment,
   type CountedWindow,
   type KeptPayment,
   type KeptReport,
-  type PaymentState,
+  type PaymentRow,
   type RelayStore,
   type StartedPayment,
 } from './store';
@@ -52,34 +53,6 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 const MIGRATION_LOCK = 7_141_006;
 
 const OPEN = "state IN ('started', 'execute-sent')";
-
-type PaymentRow = {
-  payment_id: string;
-  ticket_hash: string;
-  client_id: string;
-  amount: string;
-  created_at: string;
-  result: string | null;
-  state: PaymentState;
-  return_url: string;
-  failure: string | null;
-  checks: number;
-};
-
-function keptPayment(row: PaymentRow): KeptPayment {
-  return {
-    paymentID: row.payment_id,
-    ticketHash: row.ticket_hash,
-    clientId: row.client_id,
-    amount: row.amount,
-    createdAt: Number(row.created_at),
-    returnURL: row.return_url,
-    state: row.state,
-    checks: row.checks,
-    ...(row.result === null ? {} : { result: JSON.parse(row.result) as StoredReport }),
-    ...(row.failure === null ? {} : { failure: row.failure }),
-  };
-}
 
 export class PostgresStore implements RelayStore {
   private readonly pool: Pool;

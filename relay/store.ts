@@ -130,12 +130,13 @@ const MIGRATIONS = [
 
 const OPEN = "state IN ('started', 'execute-sent')";
 
-type PaymentRow = {
+/** A payments row as either database gives it (PostgreSQL gives a BIGINT as text). */
+export type PaymentRow = {
   payment_id: string;
   ticket_hash: string;
   client_id: string;
   amount: string;
-  created_at: number;
+  created_at: number | string;
   result: string | null;
   state: PaymentState;
   return_url: string;
@@ -143,13 +144,13 @@ type PaymentRow = {
   checks: number;
 };
 
-function keptPayment(row: PaymentRow): KeptPayment {
+export function keptPayment(row: PaymentRow): KeptPayment {
   return {
     paymentID: row.payment_id,
     ticketHash: row.ticket_hash,
     clientId: row.client_id,
     amount: row.amount,
-    createdAt: row.created_at,
+    createdAt: Number(row.created_at),
     returnURL: row.return_url,
     state: row.state,
     checks: row.checks,

@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Client } from 'pg';
+
+import { freePort } from './freePort';
 
 // A throwaway PostgreSQL for the tests: a cluster made with initdb in a temporary folder, started
 // with pg_ctl on a free port of the loopback, and removed at the end. As root (CI) it runs as the
@@ -36,14 +37,6 @@ export function requirePostgres(): boolean {
   console.warn(`${message} Skipping them.`);
   return false;
 }
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 
 export type Postgres = {
   /** A database of its own for each call. */

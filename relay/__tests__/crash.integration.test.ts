@@ -1,15 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { readDirectSettings } from '../../config/settings';
 import { startRelay } from '../../sandbox/relayProcess';
-import { sandboxHandler } from '../../sandbox/server';
+import { freePort, startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 
 // The crash table: the relay, in a process of its own on a SQLite file, killed with SIGKILL at
 // each step of a payment and started again on the same file. Every row must end with the gateway
@@ -30,7 +27,7 @@ const TIMINGS = {
   checkDelayMs: 500,
 };
 
-let sandbox: Server;
+let sandbox: SandboxServer;
 let base: string;
 let port: number;
 let relayPort: number;
@@ -38,30 +35,13 @@ let relayUrl: string;
 let storePath: string;
 let relay: ChildProcess | undefined;
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as AddressInfo;
-      probe.close(() => done(free));
-    });
-  });
-
 beforeAll(async () => {
-  let handler: RequestListener = (_req, res) => res.end();
-  sandbox = createServer((req, res) => handler(req, res));
-  await new Promise<void>((r) => sandbox.listen(0, '127.0.0.1', r));
-  port = (sandbox.address() as AddressInfo).port;
-  base = `http://127.0.0.1:${port}`;
-  handler = sandboxHandler({
-    settings: readDirectSettings({ SANDBOX_PORT: String(port) }),
-    distDir: dir,
-    testHooks: true,
-  });
+  sandbox = await startSandboxServer();
+  ({ base, port } = sandbox);
 });
 
 afterAll(async () => {
-  sandbox.closeAllConnections();
-  await new Promise((done) => sandbox.close(done));
+  await sandbox.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -78,8 +58,7 @@ afterEach(() => {
   relay = undefined;
 });
 
-const hook = (name: string, body?: unknown) =>
-  fetch(`${base}/__sandbox/${name}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+const hook = (name: string, body?: unknown) => sandbox.hook(name, body);
 
 async function boot(faultPoint?: string): Promise<void> {
   relay = await startRelay(

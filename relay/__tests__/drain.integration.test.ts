@@ -1,13 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { readDirectSettings } from '../../config/settings';
 import { startRelay } from '../../sandbox/relayProcess';
-import { sandboxHandler } from '../../sandbox/server';
+import { freePort, startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 
 // The relay in a process of its own, stopped with SIGTERM while a finish is under way: the finish
 // ends with its answer, a second SIGTERM changes nothing, a kept-alive connection does not hold it
@@ -17,40 +14,22 @@ jest.setTimeout(60_000);
 
 const root = resolve(__dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'talmerin-drain-'));
-let sandbox: Server;
+let sandbox: SandboxServer;
 let base: string;
 let port: number;
 let relay: ChildProcess | undefined;
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as AddressInfo;
-      probe.close(() => done(free));
-    });
-  });
-
 beforeAll(async () => {
-  let handler: RequestListener = (_req, res) => res.end();
-  sandbox = createServer((req, res) => handler(req, res));
-  await new Promise<void>((r) => sandbox.listen(0, '127.0.0.1', r));
-  port = (sandbox.address() as AddressInfo).port;
-  base = `http://127.0.0.1:${port}`;
-  handler = sandboxHandler({
-    settings: readDirectSettings({ SANDBOX_PORT: String(port) }),
-    distDir: dir,
-    testHooks: true,
-  });
+  sandbox = await startSandboxServer();
+  ({ base, port } = sandbox);
 });
 afterAll(async () => {
   relay?.kill('SIGKILL');
-  sandbox.closeAllConnections();
-  await new Promise((r) => sandbox.close(r));
+  await sandbox.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const hook = (name: string, body?: unknown) =>
-  fetch(`${base}/__sandbox/${name}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+const hook = (name: string, body?: unknown) => sandbox.hook(name, body);
 
 it('drains on SIGTERM: the finish under way answers, a second SIGTERM and a kept-alive connection change nothing', async () => {
   await hook('reset', {});

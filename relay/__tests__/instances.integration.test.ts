@@ -1,12 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { readDirectSettings, readRelaySettings } from '../../config/settings';
-import { sandboxHandler } from '../../sandbox/server';
+import { readRelaySettings } from '../../config/settings';
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
+import { startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 import { buildRelay, type Relay } from '../app';
 import { PostgresStore } from '../pgStore';
 
@@ -16,31 +10,20 @@ import { PostgresStore } from '../pgStore';
 jest.setTimeout(60_000);
 
 const runPostgres = requirePostgres();
-const dir = mkdtempSync(join(tmpdir(), 'talmerin-instances-'));
 let postgres: Postgres | undefined;
-let sandbox: Server;
+let sandbox: SandboxServer;
 let base: string;
 let port: number;
 let relays: (Relay & { store: PostgresStore; url: string })[] = [];
 
 beforeAll(async () => {
   if (runPostgres) postgres = await startPostgres();
-  let handler: RequestListener = (_req, res) => res.end();
-  sandbox = createServer((req, res) => handler(req, res));
-  await new Promise<void>((r) => sandbox.listen(0, '127.0.0.1', r));
-  port = (sandbox.address() as AddressInfo).port;
-  base = `http://127.0.0.1:${port}`;
-  handler = sandboxHandler({
-    settings: readDirectSettings({ SANDBOX_PORT: String(port) }),
-    distDir: dir,
-    testHooks: true,
-  });
+  sandbox = await startSandboxServer();
+  ({ base, port } = sandbox);
 }, 60_000);
 afterAll(async () => {
   postgres?.stop();
-  sandbox.closeAllConnections();
-  await new Promise((r) => sandbox.close(r));
-  rmSync(dir, { recursive: true, force: true });
+  await sandbox.close();
 });
 afterEach(async () => {
   for (const relay of relays) {
@@ -50,8 +33,7 @@ afterEach(async () => {
   relays = [];
 });
 
-const hook = (name: string, body?: unknown) =>
-  fetch(`${base}/__sandbox/${name}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+const hook = (name: string, body?: unknown) => sandbox.hook(name, body);
 
 async function twoRelays(database: string): Promise<void> {
   await hook('reset', {});

@@ -1,19 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { readDirectSettings, readRelaySettings } from '../../config/settings';
-import { sandboxHandler, type RecordedRequest } from '../../sandbox/server';
+import { readRelaySettings } from '../../config/settings';
+import type { RecordedRequest } from '../../sandbox/server';
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
+import { startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 import { buildRelay, type Relay } from '../app';
 import { PostgresStore } from '../pgStore';
 import { SqliteStore, type RelayStore } from '../store';
 
 // The relay against the sandbox's gateway and portal, each on a real port.
 
-let sandbox: Server;
+let sandbox: SandboxServer;
 let base: string;
 let port: number;
 const dir = mkdtempSync(join(tmpdir(), 'talmerin-relay-'));
@@ -23,26 +22,16 @@ let databases = 0;
 
 beforeAll(async () => {
   if (runPostgres) postgres = await startPostgres();
-  let handler: RequestListener = (_req, res) => res.end();
-  sandbox = createServer((req, res) => handler(req, res));
-  await new Promise<void>((r) => sandbox.listen(0, '127.0.0.1', r));
-  port = (sandbox.address() as AddressInfo).port;
-  base = `http://127.0.0.1:${port}`;
-  handler = sandboxHandler({
-    settings: readDirectSettings({ SANDBOX_PORT: String(port) }),
-    distDir: dir,
-    testHooks: true,
-  });
+  sandbox = await startSandboxServer();
+  ({ base, port } = sandbox);
 });
-afterAll(() => {
+afterAll(async () => {
   postgres?.stop();
-  sandbox.closeAllConnections();
-  sandbox.close();
+  await sandbox.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const hook = (name: string, body?: unknown) =>
-  fetch(`${base}/__sandbox/${name}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+const hook = (name: string, body?: unknown) => sandbox.hook(name, body);
 const gatewayPaths = async () =>
   ((await (await hook('requests')).json()) as RecordedRequest[])
     .filter((r) => r.service === 'gateway' && r.path.includes('/tokenized/'))

@@ -66,7 +66,7 @@ const tokenRefused = (error: unknown) =>
 const sameAmount = (a: string, b: string) => a.trim() !== '' && b.trim() !== '' && Number(a) === Number(b);
 
 /** Whether a reply shows this payment completed for this amount, with a transaction id. */
-function completes(reply: ExecutePaymentResponse, paymentID: string, amount: string): boolean {
+export function completes(reply: ExecutePaymentResponse, paymentID: string, amount: string): boolean {
   return (
     reply.statusCode === '0000' &&
     reply.paymentID === paymentID &&
