@@ -46,4 +46,20 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The relay takes its settings from its own module and hands them to the shared request code;
+    // the app's settings and its configured clients do not exist there.
+    files: ['relay/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@/config', message: "The app's settings: the relay has its own (relay/settings.ts)." },
+            { name: '@/api/appRequests', message: "The app's configured clients: pass the relay's own." },
+          ],
+        },
+      ],
+    },
+  },
 ]);

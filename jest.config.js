@@ -28,11 +28,11 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
-      // The checkout relay: the app's request code with the relay's own settings module.
+      // The checkout relay, with the app's shared request code.
       displayName: 'relay',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/relay/**/*.integration.test.ts'],
-      moduleNameMapper: { '^@/config$': '<rootDir>/relay/appConfig.ts', ...moduleNameMapper },
+      moduleNameMapper,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

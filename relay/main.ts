@@ -1,12 +1,9 @@
 // The checkout relay as a service: `npm run relay`. Every setting comes from the environment.
 import { createServer } from 'node:http';
-import { resolve } from 'node:path';
 
 import { buildRelay, type RelayOptions } from './app';
-import { relaySettings as settings } from './appConfig';
 import { logLine } from './logLine';
-import { PostgresStore } from './pgStore';
-import { SqliteStore } from './store';
+import { relaySettings as settings } from './settings';
 
 // Test switches, never read by a release: shorter waits, and a place where the relay dies as if
 // the machine had been cut off (SIGKILL: no handler runs, nothing is flushed).
@@ -25,13 +22,7 @@ function testOptions(): Pick<RelayOptions, 'timings' | 'fault'> {
 const DRAIN_MS = 25_000;
 
 async function main(): Promise<void> {
-  // PostgreSQL for several relays; else the SQLite file (":memory:" is SQLite's name for a store
-  // in memory, not a file of that name here).
-  const path = settings.RELAY_STORE_PATH;
-  const store = settings.RELAY_DATABASE_URL
-    ? await PostgresStore.open(settings.RELAY_DATABASE_URL)
-    : new SqliteStore(path === ':memory:' ? path : resolve(path));
-  const relay = await buildRelay({ settings, store, logger: true, ...testOptions() });
+  const relay = await buildRelay({ settings, logger: true, ...testOptions() });
   const { app, reporter, reconciler } = relay;
   const metrics = settings.RELAY_METRICS_PORT
     ? createServer((req, res) => {
@@ -48,28 +39,25 @@ async function main(): Promise<void> {
   // can send two) changes nothing; the relay exits within DRAIN_MS whatever happens.
   let draining = false;
   const stop = (signal: string) => {
-    if (draining) return logLine(30, `${signal} again: the drain is under way`);
+    if (draining) return logLine(30, 'Signalled again: the drain is under way', { signal });
     draining = true;
-    logLine(30, `${signal}: draining`);
+    logLine(30, 'Draining', { signal });
     setTimeout(() => {
       logLine(50, 'The drain took too long; exiting');
       process.exit(1);
     }, DRAIN_MS).unref();
     relay.drain();
     metrics?.close();
-    void app
-      .close()
-      .then(() => store.close())
-      .then(
-        () => {
-          logLine(30, 'Drained; exiting');
-          process.exit(0);
-        },
-        (error: unknown) => {
-          logLine(50, `The drain failed: ${(error as Error).message}`);
-          process.exit(1);
-        },
-      );
+    void app.close().then(
+      () => {
+        logLine(30, 'Drained; exiting');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        logLine(50, 'The drain failed', { failure: (error as Error).message });
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
@@ -81,6 +69,6 @@ async function main(): Promise<void> {
 }
 
 void main().catch((error: unknown) => {
-  logLine(60, `The relay could not start: ${(error as Error).message}`);
+  logLine(60, 'The relay could not start', { failure: (error as Error).message });
   process.exit(1);
 });

@@ -4,6 +4,7 @@ import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentRespon
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentException } from '@/utils/PaymentException';
 
+import type { RelayLog } from './logLine';
 import type { KeptPayment, RelayStore } from './store';
 
 // A payment's way from started to an outcome, the same for a finish from the app, the gateway's
@@ -71,7 +72,7 @@ export type PaymentsOptions = {
   reported(): void;
   /** Told of each outcome recorded. */
   settled?: (outcome: 'completed' | 'failed' | 'abandoned') => void;
-  log: { info(message: string): void; warn(message: string): void };
+  log: RelayLog;
   fault?: (point: FaultPoint) => void;
 };
 
@@ -88,7 +89,7 @@ export class Payments {
     await this.o.store.complete(payment.paymentID, result);
     this.o.settled?.('completed');
     this.o.reported();
-    this.o.log.info(`Payment ${payment.paymentID} completed (trxID ${result.trxId})`);
+    this.o.log.info({ paymentID: payment.paymentID, trxID: result.trxId }, 'Payment completed');
     return outcomeOf((await this.o.store.payment(payment.paymentID))!);
   }
 
@@ -120,10 +121,10 @@ export class Payments {
       if (error instanceof PaymentException) {
         await store.fail(paymentID, error.message);
         this.o.settled?.('failed');
-        this.o.log.info(`Payment ${paymentID} failed at execute`);
+        this.o.log.info({ paymentID, failure: error.message }, 'Payment failed at execute');
         return { kind: 'failed', message: error.message };
       }
-      await this.later(payment, `execute (${(error as Error).message})`);
+      await this.later(payment, { step: 'execute', failure: (error as Error).message });
       return { kind: 'pending' };
     }
     this.fault('after-execute');
@@ -141,14 +142,14 @@ export class Payments {
     try {
       status = await gateway.paymentStatus(payment.paymentID);
     } catch (error) {
-      await this.later(payment, `status query (${(error as Error).message})`);
+      await this.later(payment, { step: 'status', failure: (error as Error).message });
       return { kind: 'pending' };
     }
     if (completes(status, payment.paymentID, payment.amount)) return this.record(payment, status);
     if (now() - payment.createdAt > timings.executeWindowMs) {
       await store.abandon(payment.paymentID);
       this.o.settled?.('abandoned');
-      this.o.log.info(`Payment ${payment.paymentID} abandoned: not completed within the gateway's window`);
+      this.o.log.info({ paymentID: payment.paymentID }, "Payment abandoned: not completed within the gateway's window");
       return { kind: 'abandoned' };
     }
     if (payment.state === 'execute-sent') {
@@ -171,13 +172,19 @@ export class Payments {
     return settled;
   }
 
-  private async later(payment: KeptPayment, failed?: string): Promise<void> {
+  private async later(payment: KeptPayment, failed?: { step: string; failure: string }): Promise<void> {
     const checks = payment.checks + 1;
     const wait = checkDelay(this.o.timings.checkDelayMs, checks);
     await this.o.store.release(payment.paymentID, this.o.now() + wait, checks);
     if (failed) {
       this.o.log.warn(
-        `Payment ${payment.paymentID}: the gateway's ${failed} failed; checked again in ${Math.round(wait / 1000)} s`,
+        {
+          paymentID: payment.paymentID,
+          step: failed.step,
+          failure: failed.failure,
+          nextCheckS: Math.round(wait / 1000),
+        },
+        "The gateway's call failed; the payment is checked again later",
       );
     }
   }

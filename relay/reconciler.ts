@@ -1,3 +1,4 @@
+import type { RelayLog } from './logLine';
 import type { Payments } from './payments';
 
 /** Settles open payments by the gateway's status: at start, then once a round. */
@@ -9,7 +10,7 @@ export class Reconciler {
   constructor(
     private readonly payments: Payments,
     private readonly everyMs: number,
-    private readonly log: { warn(message: string): void },
+    private readonly log: RelayLog,
     private readonly counted: (settled: number) => void = () => undefined,
   ) {}
 
@@ -24,7 +25,7 @@ export class Reconciler {
       .reconcile()
       .then(
         (settled) => this.counted(settled),
-        (error: unknown) => this.log.warn(`A reconciler round failed: ${(error as Error).message}`),
+        (error: unknown) => this.log.warn({ failure: (error as Error).message }, 'A reconciler round failed'),
       )
       .finally(() => {
         this.running = null;

@@ -1,12 +1,13 @@
-import { reportLabel, retryDelay, type StoredReport } from '@/api/paymentReport';
+import { retryDelay, type StoredReport } from '@/api/paymentReport';
 
+import type { RelayLog } from './logLine';
 import type { RelayStore } from './store';
 
 export type ReporterOptions = {
   store: RelayStore;
   /** Sends one report; resolves once the portal has accepted it. */
   send(report: StoredReport): Promise<void>;
-  log: { info(message: string): void; warn(message: string): void };
+  log: RelayLog;
   now?: () => number;
   /** The wait before attempt `attempts + 1`. */
   delay?: (attempts: number) => number;
@@ -68,12 +69,19 @@ export class Reporter {
         try {
           await send(report);
           await store.reportAccepted(report.trxId, this.now());
-          log.info(`The portal accepted the report of ${reportLabel(report)}`);
+          log.info({ trxID: report.trxId, paymentID: report.paymentId }, 'The portal accepted a report');
         } catch (error) {
           const wait = this.delay(attempts + 1);
           await store.reportFailed(report.trxId, attempts + 1, this.now() + wait);
           log.warn(
-            `The report of ${reportLabel(report)} failed (${(error as Error).message}); next attempt in ${Math.round(wait / 1000)} s`,
+            {
+              trxID: report.trxId,
+              paymentID: report.paymentId,
+              failure: (error as Error).message,
+              attempts: attempts + 1,
+              nextAttemptS: Math.round(wait / 1000),
+            },
+            'A report failed',
           );
         }
       }

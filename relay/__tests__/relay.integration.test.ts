@@ -156,8 +156,14 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect(await reports()).toHaveLength(1);
       expect(await gatewayPaths()).toEqual(['/token/grant', '/create', '/execute', '/payment/status']);
 
-      // The log names payments, never a secret.
-      expect(logged).toContain(`Finished payment ${paymentID}`);
+      // The log is JSON lines whose fields name payments, never a secret.
+      const lines = logged
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines).toContainEqual(
+        expect.objectContaining({ msg: 'Payment finished', paymentID, trxID: payment.trxId }),
+      );
       const token = ((await (await hook('reports')).json()) as { authorization: string }[])[0]!.authorization;
       const settings = readRelaySettings({ SANDBOX_PORT: String(port) });
       for (const secret of [

@@ -34,20 +34,9 @@ function failure(error: unknown): HttpFailure {
   return new HttpFailure(error.kind === 'timeout' ? 'timeout' : 'cannot-connect', error.message);
 }
 
-/** The JSON POST client of the payment flow. One shared instance: `apiClient`. */
+/** The JSON POST client of the payment flow, under its caller's timeouts and plain-http hosts. */
 export class ApiClient {
-  private static instance: ApiClient | undefined;
-
-  private constructor(private readonly timeouts: Timeouts) {}
-
-  static _(timeouts: Timeouts = DEFAULT_TIMEOUTS): ApiClient {
-    return new ApiClient(timeouts);
-  }
-
-  static shared(): ApiClient {
-    ApiClient.instance ??= ApiClient._();
-    return ApiClient.instance;
-  }
+  constructor(private readonly timeouts: Timeouts = DEFAULT_TIMEOUTS) {}
 
   /** `errorBody`: read an error reply's JSON body into the failure (a service that explains its refusals). */
   async post(
@@ -103,7 +92,3 @@ export class ApiClient {
     return { status: response.status, headers: replyHeaders, data: decoded };
   }
 }
-
-export const apiClient = {
-  post: (...args: Parameters<ApiClient['post']>) => ApiClient.shared().post(...args),
-};

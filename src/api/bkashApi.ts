@@ -1,4 +1,5 @@
-import { apiClient, HttpFailure } from '@/api/apiClient';
+import { HttpFailure } from '@/api/apiClient';
+import { apiClient } from '@/api/appRequests';
 import { checkoutRelay, type RelayOutcome } from '@/api/checkoutRelay';
 import { EXECUTE_WINDOW_MS, fail, GatewayCheckout } from '@/api/gatewayCheckout';
 import { reportBody, reportKey, reportLabel, type StoredReport } from '@/api/paymentReport';
@@ -74,13 +75,16 @@ export class BkashApi {
 
   // The gateway with the merchant's account, in an app that talks to it itself.
   private get gateway(): GatewayCheckout {
-    BkashApi.gateway ??= new GatewayCheckout({
-      baseUrl: needed(config.CHECKOUT_BASE_URL),
-      appKey: needed(config.GATEWAY_APP_KEY),
-      appSecret: needed(config.GATEWAY_APP_SECRET),
-      username: needed(config.GATEWAY_USERNAME),
-      password: needed(config.GATEWAY_PASSWORD),
-    });
+    BkashApi.gateway ??= new GatewayCheckout(
+      {
+        baseUrl: needed(config.CHECKOUT_BASE_URL),
+        appKey: needed(config.GATEWAY_APP_KEY),
+        appSecret: needed(config.GATEWAY_APP_SECRET),
+        username: needed(config.GATEWAY_USERNAME),
+        password: needed(config.GATEWAY_PASSWORD),
+      },
+      apiClient,
+    );
     return BkashApi.gateway;
   }
 

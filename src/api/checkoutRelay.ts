@@ -1,4 +1,5 @@
-import { apiClient, HttpFailure } from '@/api/apiClient';
+import { HttpFailure } from '@/api/apiClient';
+import { apiClient } from '@/api/appRequests';
 import { fail, outcomeUnknown } from '@/api/gatewayCheckout';
 import type { RelayStart } from '@/api/relaySchemas';
 import { textFields } from '@/models/bkash/fields';
@@ -21,13 +22,6 @@ const STARTED_KEYS = [
   'failureCallbackURL',
   'cancelledCallbackURL',
 ] as const;
-/** The relay's return, to which the gateway sends the checkout page: the relay executes, then sends it on. */
-export const RELAY_RETURN_PATH = '/v1/return';
-
-export function relayReturnPrefix(relayUrl: string): string {
-  return `${relayUrl}${RELAY_RETURN_PATH}?`;
-}
-
 export type RelayStarted = Record<(typeof STARTED_KEYS)[number], string>;
 
 // The relay's refusals that carry a text for the customer; any other failure is unexpected.

@@ -1,4 +1,4 @@
-import { apiClient, HttpFailure, type ApiClient } from '@/api/apiClient';
+import { HttpFailure, type ApiClient } from '@/api/apiClient';
 import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
 import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { TokenResponse } from '@/models/bkash/TokenResponse';
@@ -92,7 +92,7 @@ export class GatewayCheckout {
 
   constructor(
     private readonly account: GatewayAccount,
-    private readonly client: Pick<ApiClient, 'post'> = apiClient,
+    private readonly client: Pick<ApiClient, 'post'>,
     /** Where its lines go: the app's diagnostic log, or the relay's own. */
     private readonly logger: Pick<typeof log, 'info'> = log,
   ) {}

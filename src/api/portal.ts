@@ -1,3 +1,4 @@
+import { APP_TIMEOUTS } from '@/api/appRequests';
 import { clientInfoUrl, type PortalAction } from '@/api/clientInfoUrl';
 import { fetchText, type FetchTextResult } from '@/api/fetchText';
 import { failed, failedWith, READ_TEXT, type ReadFailure } from '@/api/readFailure';
@@ -18,7 +19,7 @@ export function requestClientInfo(
     password,
     action,
   );
-  return fetchText(url, signal);
+  return fetchText(url, signal, APP_TIMEOUTS);
 }
 
 export type ActionResult = { kind: 'ok'; value: unknown } | ReadFailure;

@@ -1,6 +1,6 @@
+import { APP_LIST_TIMEOUTS } from '@/api/appRequests';
 import { fetchText } from '@/api/fetchText';
 import { failedWith, READ_TEXT, type ReadFailure } from '@/api/readFailure';
-import { LIST_TIMEOUTS } from '@/api/timedFetch';
 import { config } from '@/config';
 import { entertainmentFromJson, parseEntertainments, type Entertainment } from '@/models/entertainment';
 import { runInBackground } from '@/platform/backgroundWorker';
@@ -14,7 +14,7 @@ export function serverListUrl(serverType: string): string {
 
 /** The servers of one kind, parsed off the interface thread; the status code is not looked at. */
 export async function fetchPhotos(serverType: string, signal?: AbortSignal): Promise<ServerListResult> {
-  const reply = await fetchText(serverListUrl(serverType), signal, LIST_TIMEOUTS);
+  const reply = await fetchText(serverListUrl(serverType), signal, APP_LIST_TIMEOUTS);
   if (reply.kind === 'cannot-connect') return failedWith(READ_TEXT.noServerList, reply.description);
   if (reply.kind === 'bad-data') return failedWith(READ_TEXT.serverListUnreadable, reply.description);
   try {

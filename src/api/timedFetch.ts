@@ -1,6 +1,5 @@
 // fetch has no time-outs of its own and cannot tell connecting from waiting, so a watchdog bounds
 // the wait for the reply to begin and every pause in its body.
-import { config } from '@/config';
 
 export type Timeouts = {
   /** Longest wait for the reply to begin. */
@@ -11,6 +10,8 @@ export type Timeouts = {
   deadlineMs?: number;
   /** Largest body read; a longer one is a failure, not read on. */
   maxBytes?: number;
+  /** Host names that plain http may reach; https reaches any. None: https only. */
+  plainHttpHosts?: readonly string[];
 };
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -23,12 +24,20 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 /** Server lists may be long. */
 export const LIST_TIMEOUTS: Timeouts = { ...DEFAULT_TIMEOUTS, maxBytes: 10 * 1024 * 1024 };
 
+/** The host names of those bases that are plain http: the hosts a caller lets plain http reach. */
+export function plainHttpHostsOf(bases: readonly string[]): string[] {
+  return bases
+    .map((base) => new URL(base))
+    .filter((u) => u.protocol === 'http:')
+    .map((u) => u.hostname);
+}
+
 /**
- * Whether the app's own request may go to `url`: https anywhere, plain http only to the portal's
- * and the server list's hosts. (Phones let the in-app browser's web view load plain HTTP from any
- * host, so the platform no longer enforces this for the app's requests.)
+ * Whether a request may go to `url`: https anywhere, plain http only to the hosts the caller names.
+ * (Phones let the in-app browser's web view load plain HTTP from any host, so the platform no
+ * longer enforces this for the app's requests.)
  */
-export function mayRequest(url: string): boolean {
+export function mayRequest(url: string, plainHttpHosts: readonly string[] = []): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -36,18 +45,7 @@ export function mayRequest(url: string): boolean {
     return false;
   }
   if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && plainHttpHosts().has(parsed.hostname);
-}
-
-let plainHosts: Set<string> | undefined;
-function plainHttpHosts(): Set<string> {
-  plainHosts ??= new Set(
-    [config.PORTAL_BASE_URL, config.SERVER_LIST_BASE_URL]
-      .map((base) => new URL(base))
-      .filter((u) => u.protocol === 'http:')
-      .map((u) => u.hostname),
-  );
-  return plainHosts;
+  return parsed.protocol === 'http:' && plainHttpHosts.includes(parsed.hostname);
 }
 
 /** `timeout`: the watchdog gave up; `no-reply`: no reply at all; `broken`: the body broke off. */
@@ -144,7 +142,8 @@ export async function timedFetch(
   init: RequestInit,
   timeouts: Timeouts = DEFAULT_TIMEOUTS,
 ): Promise<TimedReply> {
-  if (!mayRequest(url)) throw new TimedFetchError('no-reply', 'Plain HTTP is not allowed to this host');
+  if (!mayRequest(url, timeouts.plainHttpHosts))
+    throw new TimedFetchError('no-reply', 'Plain HTTP is not allowed to this host');
   const controller = new AbortController();
   let abortReason = '';
   const abort = (reason: string) => {

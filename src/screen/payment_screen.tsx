@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import { relayReturnPrefix } from '@/api/checkoutRelay';
+import { relayReturnPrefix } from '@/api/relayPaths';
 import { config, releaseBuild } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { useRootNavigation, type RootScreenProps } from '@/navigation';

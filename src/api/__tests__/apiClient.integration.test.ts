@@ -27,10 +27,12 @@ afterAll(() => {
 
 // Roomy limits where a reply is expected, so a cold or busy test machine cannot fail them; short
 // limits only where a time-out is what is being tested.
-const ROOMY: Timeouts = { headersMs: 10_000, bodyGapMs: 10_000 };
-const QUICK: Timeouts = { headersMs: 400, bodyGapMs: 300 };
-const client = ApiClient._(ROOMY);
-const quick = ApiClient._(QUICK);
+// The test servers listen on this machine, in plain http.
+const LOCAL = { plainHttpHosts: ['127.0.0.1'] };
+const ROOMY: Timeouts = { headersMs: 10_000, bodyGapMs: 10_000, ...LOCAL };
+const QUICK: Timeouts = { headersMs: 400, bodyGapMs: 300, ...LOCAL };
+const client = new ApiClient(ROOMY);
+const quick = new ApiClient(QUICK);
 
 function reply(status: number, body: string, contentType?: string): Handler {
   return (_req, res) => {
@@ -111,7 +113,7 @@ describe('ApiClient.post', () => {
       const drip = setInterval(() => res.write(' '), 50);
       res.on('close', () => clearInterval(drip));
     };
-    const trickle = ApiClient._({ headersMs: 5_000, bodyGapMs: 1_000, deadlineMs: 600 });
+    const trickle = new ApiClient({ headersMs: 5_000, bodyGapMs: 1_000, deadlineMs: 600, ...LOCAL });
     const error = await failure(trickle.post(`${base}/x`, {}));
     expect(error.kind).toBe('timeout');
     expect(error.message).toMatch(/longer than 0.6 s/);
@@ -129,7 +131,7 @@ describe('ApiClient.post', () => {
     ],
   ])('refuses a reply over the size cap, %s', async (_name, answer) => {
     handler = answer;
-    const capped = ApiClient._({ ...ROOMY, maxBytes: 1024 });
+    const capped = new ApiClient({ ...ROOMY, maxBytes: 1024 });
     const error = await failure(capped.post(`${base}/x`, {}));
     expect(error.message).toMatch(/larger than 1 KB/);
     expect(error.kind).toBe('cannot-connect');
@@ -139,10 +141,6 @@ describe('ApiClient.post', () => {
     const error = await failure(client.post('http://127.0.0.1:9/x', {}));
     expect(error.kind).toBe('cannot-connect');
     expect(error.replyLost).toBe(true);
-  });
-
-  it('is one shared instance', () => {
-    expect(ApiClient.shared()).toBe(ApiClient.shared());
   });
 });
 

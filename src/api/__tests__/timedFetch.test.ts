@@ -1,6 +1,7 @@
-import { apiClient, HttpFailure } from '@/api/apiClient';
+import { HttpFailure } from '@/api/apiClient';
+import { apiClient, APP_TIMEOUTS } from '@/api/appRequests';
 import { fetchText } from '@/api/fetchText';
-import { mayRequest } from '@/api/timedFetch';
+import { mayRequest, plainHttpHostsOf } from '@/api/timedFetch';
 
 import { fakeFetch } from '../../../test/fakeTransport';
 
@@ -15,12 +16,22 @@ describe("the app's own requests", () => {
     ['ftp://127.0.0.1/', false],
     ['not a url', false],
   ])('%s may be requested: %s', (url, allowed) => {
-    expect(mayRequest(url)).toBe(allowed);
+    expect(mayRequest(url, APP_TIMEOUTS.plainHttpHosts)).toBe(allowed);
+  });
+
+  it('let plain http through only to the hosts their caller names', () => {
+    expect(plainHttpHostsOf(['http://portal.lan:8080/x', 'https://gw.example', 'http://10.0.0.1'])).toEqual([
+      'portal.lan',
+      '10.0.0.1',
+    ]);
+    expect(mayRequest('http://127.0.0.1:8080/x')).toBe(false);
+    expect(mayRequest('http://portal.lan/x', ['portal.lan'])).toBe(true);
+    expect(mayRequest('https://anywhere.example/x')).toBe(true);
   });
 
   it('go out uncached, and never in plain HTTP to another host', async () => {
     const transport = fakeFetch();
-    const text = fetchText('http://127.0.0.1:8080/app/servers.php?id_company=41');
+    const text = fetchText('http://127.0.0.1:8080/app/servers.php?id_company=41', undefined, APP_TIMEOUTS);
     (await transport.next()).respond(200, '[]');
     await expect(text).resolves.toMatchObject({ kind: 'ok' });
     const post = apiClient.post('https://gw.example/v1.2.0-beta/tokenized/checkout/execute', { paymentID: 'P' });
@@ -30,7 +41,9 @@ describe("the app's own requests", () => {
       expect(init.cache).toBe('no-store');
     }
 
-    await expect(fetchText('http://10.16.100.5/app/servers.php')).resolves.toMatchObject({ kind: 'cannot-connect' });
+    await expect(fetchText('http://10.16.100.5/app/servers.php', undefined, APP_TIMEOUTS)).resolves.toMatchObject({
+      kind: 'cannot-connect',
+    });
     await expect(apiClient.post('http://gw.example/v1.2.0-beta/x', {})).rejects.toBeInstanceOf(HttpFailure);
     expect(transport.fn).toHaveBeenCalledTimes(2);
   });

@@ -1,4 +1,4 @@
-import { relayReturnPrefix } from '@/api/checkoutRelay';
+import { relayReturnPrefix } from '@/api/relayPaths';
 import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
 import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';

@@ -1,6 +1,5 @@
-// The relay's settings, read once, and its stand-in for the app's settings module, which the
-// shared request code reads: plain http may go only to the portal's host (the relay makes no
-// server-list requests); the gateway's address must be https in a release, as its check makes sure.
+// The relay's settings, read once from the environment; a refused one stops the relay with its
+// problems named.
 import { logLine } from './logLine';
 import { readRelaySettings, type RelaySettings } from '../config/settings';
 
@@ -16,8 +15,3 @@ function load(): RelaySettings {
 }
 
 export const relaySettings = load();
-
-export const config = {
-  PORTAL_BASE_URL: relaySettings.PORTAL_BASE_URL,
-  SERVER_LIST_BASE_URL: relaySettings.PORTAL_BASE_URL,
-};

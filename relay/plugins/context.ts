@@ -1,0 +1,38 @@
+import type { ApiClient } from '@/api/apiClient';
+import type { GatewayCheckout } from '@/api/gatewayCheckout';
+import type { Timeouts } from '@/api/timedFetch';
+
+import type { Limits } from './limits';
+import type { RelaySettings } from '../../config/settings';
+import type { RelayMetrics } from '../metrics';
+import type { FaultPoint, Payments, PaymentTimings } from '../payments';
+import type { Reconciler } from '../reconciler';
+import type { Reporter } from '../reporter';
+import type { RelayStore } from '../store';
+
+// What the relay's plugins give the instance, each from the plugin of its name.
+declare module 'fastify' {
+  interface FastifyInstance {
+    // From the relay's own options (app.ts).
+    settings: RelaySettings;
+    now: () => number;
+    timings: PaymentTimings;
+    lifecycle: { draining: boolean };
+    fault: (point: FaultPoint) => void;
+    // plugins/store.ts
+    store: RelayStore;
+    // plugins/outside.ts
+    metrics: RelayMetrics;
+    outside: { client: Pick<ApiClient, 'post'>; timeouts: Timeouts };
+    gateway: GatewayCheckout;
+    // plugins/limits.ts
+    limits: Limits;
+    // plugins/reporter.ts
+    reporter: Reporter;
+    // plugins/payments.ts
+    payments: Payments;
+    reconciler: Reconciler;
+  }
+}
+
+export {};

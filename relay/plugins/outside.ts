@@ -1,0 +1,60 @@
+import fp from 'fastify-plugin';
+
+import { ApiClient } from '@/api/apiClient';
+import { GatewayCheckout } from '@/api/gatewayCheckout';
+import { plainHttpHostsOf, type Timeouts } from '@/api/timedFetch';
+
+import { gatewayStep, outsideTime, relayMetrics } from '../metrics';
+
+// Each outside call is bounded so that a finish (an execute, and a status query when its outcome
+// is unclear) answers before the app stops waiting for it.
+const OUTSIDE_LIMITS: Timeouts = { headersMs: 8_000, bodyGapMs: 5_000, deadlineMs: 10_000, maxBytes: 256 * 1024 };
+
+/**
+ * The gateway and the portal: the merchant's checkout, the client their requests go out with, and
+ * the metrics that time them. Each answer says how long it took and how much of that went to the
+ * gateway and the portal (Server-Timing), from which the load figures take the relay's own time.
+ */
+export default fp(
+  async (app) => {
+    const { settings } = app;
+    const metrics = relayMetrics(app.store, app.now);
+    // Plain http only where a development setting gives it (a release's check allows https alone).
+    const timeouts: Timeouts = {
+      ...OUTSIDE_LIMITS,
+      plainHttpHosts: plainHttpHostsOf([settings.PORTAL_BASE_URL, settings.CHECKOUT_BASE_URL]),
+    };
+    const untimed = new ApiClient(timeouts);
+    const client: Pick<ApiClient, 'post'> = {
+      post: (url, ...rest) => metrics.time(gatewayStep(url), () => untimed.post(url, ...rest)),
+    };
+    const gateway = new GatewayCheckout(
+      {
+        baseUrl: settings.CHECKOUT_BASE_URL,
+        appKey: settings.GATEWAY_APP_KEY,
+        appSecret: settings.GATEWAY_APP_SECRET,
+        username: settings.GATEWAY_USERNAME,
+        password: settings.GATEWAY_PASSWORD,
+      },
+      client,
+      app.log,
+    );
+    app.decorate('metrics', metrics);
+    app.decorate('outside', { client, timeouts });
+    app.decorate('gateway', gateway);
+
+    const began = new WeakMap<object, { ms: number; begun: number }>();
+    app.addHook('onRequest', (req, _reply, done) => {
+      const spent = { ms: 0, begun: performance.now() };
+      began.set(req, spent);
+      outsideTime.run(spent, done);
+    });
+    app.addHook('onSend', async (req, reply) => {
+      const spent = began.get(req);
+      if (!spent) return;
+      const total = performance.now() - spent.begun;
+      void reply.header('server-timing', `relay;dur=${total.toFixed(1)}, outside;dur=${spent.ms.toFixed(1)}`);
+    });
+  },
+  { name: 'outside', dependencies: ['store'] },
+);

@@ -1,0 +1,186 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import type { GatewayCheckout } from '@/api/gatewayCheckout';
+import { RELAY_RETURN_PATH } from '@/api/relayPaths';
+import { PaymentParamsSchema, StartSchema, TicketSchema } from '@/api/relaySchemas';
+import { PaymentException } from '@/utils/PaymentException';
+
+import { appReturn, publicUrl } from '../addresses';
+import { outcomeOf, type Outcome } from '../payments';
+import { Refusal } from '../refusal';
+
+// A status answer is kept this long, so that repeated asks do not each reach the gateway.
+const STATUS_KEPT_MS = 5_000;
+
+const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
+
+function sameHash(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a, 'hex'), Buffer.from(b, 'hex')];
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const onePayment = { schema: { params: PaymentParamsSchema, body: TicketSchema } };
+
+/** The app's requests: start a payment, then finish it, ask its outcome or status, or cancel it. */
+const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings, store, gateway, payments, limits, now, timings } = app;
+  const webOrigins = (settings.RELAY_WEB_ORIGINS ?? '').split(',').filter((o) => o !== '');
+
+  // A gateway failure: its own refusal is the customer's text, anything else is unavailability.
+  function gatewayFailure(error: unknown, step: string): never {
+    if (error instanceof PaymentException) throw new Refusal(422, 'payment-refused', error.message);
+    app.log.warn({ step, failure: (error as Error).message }, "The gateway's call failed");
+    throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
+  }
+
+  // The payment its ticket opens, or a refusal that says no more than "no such payment".
+  async function startedPayment(paymentID: string, ticket: string) {
+    const payment = await store.payment(paymentID);
+    if (!payment || !sameHash(payment.ticketHash, sha256(ticket))) {
+      throw new Refusal(404, 'not-found', 'No such payment');
+    }
+    return payment;
+  }
+
+  // The web app's own return page, as the browser would read it: only an address on one of its
+  // origins, with no user info, query or fragment, and in its parsed form.
+  function webReturn(callbackURL: string): string {
+    const parsed = URL.canParse(callbackURL) ? new URL(callbackURL) : undefined;
+    if (!parsed || !webOrigins.includes(parsed.origin)) {
+      throw new Refusal(400, 'bad-request', "Bad request: callbackURL is not on one of the app's origins");
+    }
+    if (parsed.username !== '' || parsed.password !== '' || parsed.search !== '' || parsed.hash !== '') {
+      throw new Refusal(400, 'bad-request', 'Bad request: callbackURL may not carry user info, a query or a fragment');
+    }
+    return parsed.href;
+  }
+
+  app.post('/v1/payments', { schema: { body: StartSchema } }, async (req, reply) => {
+    if (app.lifecycle.draining) throw new Refusal(503, 'unavailable', 'The relay is restarting; please try again');
+    await limits.start(req, reply);
+    const body = req.body;
+    // The app's own way back, where the relay sends the customer once the gateway has returned:
+    // phones watch for the configured address, the web app gives its return page.
+    const returnURL = body.callbackURL === undefined ? settings.CHECKOUT_CALLBACK_URL : webReturn(body.callbackURL);
+    await limits.customer(req, reply, body);
+    const created = await gateway
+      .createPayment(
+        body.amount,
+        body.merchantInvoiceNumber,
+        body.payerReference,
+        `${publicUrl(settings)}${RELAY_RETURN_PATH}`,
+      )
+      .catch((error: unknown) => gatewayFailure(error, 'create'));
+    const ticket = randomBytes(32).toString('base64url');
+    await store.addPayment({
+      paymentID: created.paymentID,
+      ticketHash: sha256(ticket),
+      clientId: body.clientId,
+      amount: body.amount,
+      createdAt: now(),
+      returnURL,
+    });
+    app.metrics.started();
+    app.fault('after-create');
+    req.log.info({ paymentID: created.paymentID }, 'Payment started');
+    const back = (status: string) => appReturn(returnURL, created.paymentID, status);
+    return {
+      paymentID: created.paymentID,
+      ticket,
+      bkashURL: created.bkashURL,
+      successCallbackURL: back('success'),
+      failureCallbackURL: back('failure'),
+      cancelledCallbackURL: back('cancel'),
+    };
+  });
+
+  // An outcome another holder is working out (the gateway's return, a finish on another
+  // connection, the reconciler): waited for in the store, as long as an execute can take.
+  async function settled(paymentID: string, outcome: Outcome): Promise<Outcome> {
+    const deadline = Date.now() + 2 * (app.outside.timeouts.deadlineMs ?? 10_000);
+    while (outcome.kind === 'pending' && outcome.busy && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+      outcome = await payments.execute(paymentID);
+    }
+    return outcome;
+  }
+
+  app.post('/v1/payments/:paymentID/finish', onePayment, async (req, reply) => {
+    await limits.ask(req, reply);
+    const payment = await startedPayment(req.params.paymentID, req.body.ticket);
+    const outcome = await settled(payment.paymentID, await payments.execute(payment.paymentID));
+    switch (outcome.kind) {
+      case 'completed':
+        req.log.info({ paymentID: payment.paymentID, trxID: outcome.result.trxId }, 'Payment finished');
+        return { payment: outcome.result };
+      case 'failed':
+      case 'refused':
+        throw new Refusal(422, 'payment-refused', outcome.message);
+      case 'abandoned':
+        throw new Refusal(422, 'payment-refused', 'Payment Failed');
+      case 'pending':
+        throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
+    }
+  });
+
+  // What the relay knows of a payment, from its store alone: the app's kept payments and the
+  // web's return page ask it.
+  app.post('/v1/payments/:paymentID/outcome', onePayment, async (req, reply) => {
+    await limits.ask(req, reply);
+    const outcome = outcomeOf(await startedPayment(req.params.paymentID, req.body.ticket));
+    switch (outcome.kind) {
+      case 'completed':
+        return { state: 'completed', payment: outcome.result };
+      case 'failed':
+        return { state: 'failed', message: outcome.message };
+      default:
+        return { state: outcome.kind };
+    }
+  });
+
+  // The customer left the checkout in the app: a payment nobody has begun to execute is abandoned
+  // at once, so that a checkout page left open cannot still be paid. One being executed goes on.
+  app.post('/v1/payments/:paymentID/cancel', onePayment, async (req, reply) => {
+    await limits.ask(req, reply);
+    const payment = await startedPayment(req.params.paymentID, req.body.ticket);
+    if (payment.state === 'started' && (await store.claim(payment.paymentID, now(), timings.leaseMs))) {
+      if ((await store.payment(payment.paymentID))!.state === 'started') await store.abandon(payment.paymentID);
+      else await store.release(payment.paymentID, 0, payment.checks);
+      req.log.info({ paymentID: payment.paymentID }, 'Payment cancelled by the customer');
+    }
+    const outcome = outcomeOf((await store.payment(payment.paymentID))!);
+    return outcome.kind === 'completed' ? { state: 'completed', payment: outcome.result } : { state: outcome.kind };
+  });
+
+  const statusAnswers = new Map<
+    string,
+    { at: number; answer: Awaited<ReturnType<GatewayCheckout['paymentStatus']>> }
+  >();
+
+  app.post('/v1/payments/:paymentID/status', onePayment, async (req, reply) => {
+    await limits.ask(req, reply);
+    const payment = await startedPayment(req.params.paymentID, req.body.ticket);
+    let kept = statusAnswers.get(payment.paymentID);
+    if (!kept || now() - kept.at > STATUS_KEPT_MS) {
+      const answer = await gateway
+        .paymentStatus(payment.paymentID)
+        .catch((error: unknown) => gatewayFailure(error, 'status'));
+      kept = { at: now(), answer };
+      statusAnswers.set(payment.paymentID, kept);
+      for (const [id, { at }] of statusAnswers) if (now() - at > STATUS_KEPT_MS) statusAnswers.delete(id);
+    }
+    const status = kept.answer;
+    if (status.statusCode !== '0000') throw new Refusal(422, 'payment-refused', status.statusMessage);
+    return {
+      paymentID: payment.paymentID,
+      transactionStatus: status.transactionStatus,
+      amount: status.amount,
+      trxID: status.trxID,
+      reported: status.trxID !== '' && (await store.reportDone(status.trxID)),
+    };
+  });
+};
+
+export default paymentRoutes;
