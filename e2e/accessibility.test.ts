@@ -51,11 +51,8 @@ async function audit(page: Page, wanted: (string | RegExp)[]): Promise<string[]>
   return problems;
 }
 
-/**
- * Scales every font size and line height by `factor`, as a phone's text-size setting does, and
- * lists the texts that no longer fit: cut off by a clipping ancestor or by their own box.
- */
-async function clippedAfterScaling(page: Page, factor: number): Promise<string[]> {
+/** Scales every font size and line height by `factor`, as a phone's text-size setting does. */
+async function scaleText(page: Page, factor: number): Promise<void> {
   await page.evaluate((f) => {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       if (el.closest('[aria-hidden="true"]')) continue; // icon glyphs keep their size (allowFontScaling off)
@@ -65,6 +62,10 @@ async function clippedAfterScaling(page: Page, factor: number): Promise<string[]
     }
   }, factor);
   await page.waitForTimeout(300);
+}
+
+/** The texts that do not fit: cut off by a clipping ancestor or by their own box. */
+async function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const scrolls = (s: CSSStyleDeclaration) => /auto|scroll/.test(s.overflowX + s.overflowY);
     const clipped: string[] = [];
@@ -105,6 +106,82 @@ async function clippedAfterScaling(page: Page, factor: number): Promise<string[]
     return clipped;
   });
 }
+
+/**
+ * What a narrow layout (200 % zoom) can get wrong besides cut text: a line drawn with an
+ * ellipsis, a word broken inside itself (after a hyphen is a word's own break), a control wider
+ * than the window, a field's hint cut, and a text that overlaps another text or a field in the
+ * same scrolling box (content scrolled under a fixed bar is not an overlap).
+ */
+async function narrowLayoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const shown = (el: Element) => (el as HTMLElement).offsetParent !== null && !el.closest('[aria-hidden="true"]');
+    const range = document.createRange();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const texts: { text: string; el: Element; rects: DOMRect[] }[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement!;
+      const text = node.textContent!;
+      if (text.trim() === '' || !shown(el)) continue;
+      for (const word of text.matchAll(/\S+/g)) {
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+        const breaks = lines.length - 1 - (word[0].match(/-(?=.)/g)?.length ?? 0);
+        if (breaks > 0) problems.push(`"${word[0]}" is broken inside`);
+      }
+      range.selectNodeContents(node);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+      texts.push({ text: text.trim(), el, rects });
+      const style = getComputedStyle(el);
+      if (style.textOverflow === 'ellipsis') {
+        const box = el.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (range.getBoundingClientRect().width > box + 0.01) problems.push(`"${text.trim()}" ends in an ellipsis`);
+      }
+    }
+    for (const control of Array.from(document.querySelectorAll('[role="button"], [role="link"], input'))) {
+      if (!shown(control)) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1)) {
+        problems.push(`"${control.getAttribute('aria-label') ?? control.textContent}" is wider than the window`);
+      }
+    }
+    const context = document.createElement('canvas').getContext('2d')!;
+    for (const field of Array.from(document.querySelectorAll('input')).filter(shown)) {
+      if (field.value !== '' || field.placeholder === '') continue;
+      const style = getComputedStyle(field);
+      context.font = style.font;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (context.measureText(field.placeholder).width > room + 0.5)
+        problems.push(`the hint "${field.placeholder}" is cut`);
+    }
+    const fields = Array.from(document.querySelectorAll('input'))
+      .filter(shown)
+      .map((f) => ({ text: `the field "${f.placeholder}"`, el: f as Element, rects: [f.getBoundingClientRect()] }));
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+    const scroller = (el: Element) => {
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) return up;
+      }
+      return null;
+    };
+    const all = [...texts, ...fields].map((item) => ({ ...item, scroller: scroller(item.el) }));
+    for (let i = 0; i < all.length; i++) {
+      for (let j = i + 1; j < all.length; j++) {
+        const [a, b] = [all[i]!, all[j]!];
+        if (a.scroller !== b.scroller || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        if (a.rects.some((r) => b.rects.some((q) => overlap(r, q)))) problems.push(`"${a.text}" overlaps "${b.text}"`);
+      }
+    }
+    return problems;
+  });
+}
+
+// A 390-wide phone at 200 % zoom.
+const ZOOMED = { width: 195, height: 422 };
 
 type MainPage = { name: string; open(page: Page): Promise<void>; reads: (string | RegExp)[] };
 
@@ -218,6 +295,10 @@ describe('accessibility', () => {
       ['username', 'current-password'],
     );
     assert.equal(await id.getAttribute('aria-invalid'), 'false');
+    // The pair sits in a form, as password managers look for.
+    const form = page.getByRole('form', { name: 'Log in' });
+    assert.equal(await form.getByPlaceholder('Enter Password').count(), 1);
+    assert.equal(await form.getByRole('button', { name: 'Log In' }).count(), 1);
     await page.getByRole('button', { name: 'Log In' }).click();
     // Each field is marked invalid and described by its check, a polite live region.
     for (const [field, text] of [
@@ -231,7 +312,10 @@ describe('accessibility', () => {
     }
     // The sign-in spinner is named; the title bars' back arrows are 48 by 48.
     await sandbox('fault', { service: 'portal', delayMs: 1_500, times: 1 });
-    await signIn(page, 'TC1001', 'demo1234');
+    // Enter in the password field signs in, the form around the fields notwithstanding.
+    await id.fill('TC1001');
+    await password.fill('demo1234');
+    await password.press('Enter');
     await page.getByRole('progressbar', { name: 'Signing in' }).waitFor();
     await page.getByText('Make Bill Payment').click();
     await page.getByText('Bill Pay With Bkash').waitFor();
@@ -297,7 +381,16 @@ describe('accessibility', () => {
       const page = await openApp(browser());
       await main.open(page);
       await page.waitForTimeout(600);
-      assert.deepEqual(await clippedAfterScaling(page, 1.3), []);
+      await scaleText(page, 1.3);
+      assert.deepEqual(await clippedTexts(page), []);
+      await page.context().close();
+    });
+
+    it(`the ${main.name} page is whole at 200 % zoom (195 wide)`, async () => {
+      const page = await openApp(browser(), { viewport: ZOOMED, deviceScaleFactor: 2 });
+      await main.open(page);
+      await page.waitForTimeout(600);
+      assert.deepEqual([...(await clippedTexts(page)), ...(await narrowLayoutProblems(page))], []);
       await page.context().close();
     });
   }

@@ -60,6 +60,43 @@ describe('account pages', () => {
     await page.context().close();
   });
 
+  it("lets the customer select and copy the pages' text, which a drag across them does not select", async () => {
+    const page = await openApp(browser(), { viewport: { width: 390, height: 844 } });
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByRole('tab', { name: 'Payment History' }).click();
+    const row = page.getByText('bKash payment, trxID 9L7A2XQ1');
+    await row.waitFor();
+    await page.waitForTimeout(400);
+    // A double click selects the word under it, as in any page.
+    const box = (await row.boundingBox())!;
+    const word = await row.evaluate((el) => {
+      const text = [...el.childNodes].find(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.includes('9L7A2XQ1'),
+      )!;
+      const range = document.createRange();
+      const at = text.textContent!.indexOf('9L7A2XQ1');
+      range.setStart(text, at);
+      range.setEnd(text, at + 8);
+      const r = range.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await page.mouse.dblclick(word.x, word.y);
+    assert.equal(await page.evaluate(() => window.getSelection()?.toString()), '9L7A2XQ1');
+    // A mouse drag across the text turns the page and leaves nothing selected.
+    await page.mouse.move(300, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let x = 300; x >= 80; x -= 20) await page.mouse.move(x, box.y + box.height / 2);
+    await page.mouse.up();
+    await page.getByRole('tab', { name: 'Entertainment', selected: true }).waitFor();
+    assert.equal(await page.evaluate(() => window.getSelection()?.toString()), '');
+    // Afterwards the text is selectable again.
+    await page.getByRole('tab', { name: 'Contact Us' }).click();
+    const phone = page.getByRole('link', { name: '01711000001' });
+    await phone.waitFor();
+    assert.notEqual(await phone.evaluate((e) => getComputedStyle(document.body).userSelect), 'none');
+    await page.context().close();
+  });
+
   it('follows one finger swipe after another, both ways, on the dashboard and on the tabs', async () => {
     const page = await openApp(browser());
     await signIn(page, 'TC1001', 'demo1234');

@@ -35,10 +35,14 @@ export function useBrowser(): () => Browser {
   };
 }
 
-/** A fresh phone-size browser context (390x844, touch, en-US): nothing cached. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A fresh phone-size browser context (390x844, touch, en-US): nothing cached. A zoomed phone is a
+ * narrower layout at a larger scale: 200 % of 390 wide is 195 wide at scale 2.
+ */
+export async function phoneContext(browser: Browser, deviceScaleFactor = 1): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
@@ -55,10 +59,15 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
  */
 export async function openApp(
   browser: Browser,
-  options: { clock?: boolean; reset?: boolean; viewport?: { width: number; height: number } } = {},
+  options: {
+    clock?: boolean;
+    reset?: boolean;
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+  } = {},
 ): Promise<Page> {
   if (options.reset !== false) await sandbox('reset');
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, options.deviceScaleFactor);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
   if (options.viewport) await page.setViewportSize(options.viewport);

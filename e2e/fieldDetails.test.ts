@@ -162,6 +162,53 @@ describe('the web build in the field', () => {
     const icon = await fetch(`${SANDBOX_URL}/favicon.ico`);
     assert.equal(icon.status, 200);
     assert.equal(icon.headers.get('content-type'), 'image/x-icon');
+    // A browser that installs the app finds its manifest, and the manifest's icons load.
+    assert.match(index, /<link rel="manifest" href="\/manifest.webmanifest"/);
+    const manifest = (await (await fetch(`${SANDBOX_URL}/manifest.webmanifest`)).json()) as {
+      name: string;
+      start_url: string;
+      icons: { src: string; sizes: string }[];
+    };
+    assert.equal(manifest.name, 'Talmerin Corporation');
+    assert.equal(manifest.start_url, '/');
+    assert.deepEqual(
+      manifest.icons.map((i) => i.sizes),
+      ['192x192', '512x512'],
+    );
+    for (const { src } of manifest.icons) {
+      const image = await fetch(`${SANDBOX_URL}${src}`);
+      assert.equal(image.headers.get('content-type'), 'image/png', src);
+    }
+  });
+
+  it('stands in a centred column of phone width on a wide window, the dashboard too', async () => {
+    const page = await openApp(browser(), { viewport: { width: 1280, height: 800 } });
+    const column = async (label: string) => {
+      const box = (await page.getByRole('button', { name: label }).boundingBox())!;
+      const field = (await page.getByPlaceholder('Enter Client ID').boundingBox())!;
+      return { box, field };
+    };
+    const { box, field } = await column('Log In');
+    assert.ok(field.width <= 480, `the field is ${field.width} wide`);
+    assert.ok(Math.abs(field.x + field.width / 2 - 640) <= 1, `the field's centre is at ${field.x + field.width / 2}`);
+    assert.ok(Math.abs(box.x + box.width / 2 - 640) <= 1, "the button's centre");
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Welcome Back!').waitFor();
+    const bar = (await page.getByRole('tablist').last().boundingBox())!;
+    assert.ok(
+      bar.width <= 480 && Math.abs(bar.x + bar.width / 2 - 640) <= 1,
+      `the tab bar at ${bar.x}, ${bar.width} wide`,
+    );
+    // The pages are laid out at the column's width: a swipe turns exactly one page.
+    await page.getByRole('tab', { name: 'Payment History' }).click();
+    await page.getByText('PAYMENT HISTORY', { exact: true }).waitFor();
+    await page.waitForTimeout(500); // the slide
+    const title = (await page.getByText('PAYMENT HISTORY', { exact: true }).boundingBox())!;
+    assert.ok(
+      Math.abs(title.x + title.width / 2 - 640) <= 1,
+      `the history's title centre at ${title.x + title.width / 2}`,
+    );
+    await page.context().close();
   });
 
   for (const width of [320, 360, 390]) {

@@ -1,5 +1,5 @@
 // Phone-size screenshots of the main pages against a running sandbox (npm start first), at 320,
-// 360 and 390 wide:
+// 360 and 390 wide, and at 200 % zoom of a 390-wide phone (195 wide):
 //   npx tsx e2e/screenshots.ts [out-dir]
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,8 +11,8 @@ import { findChromium } from './chromium';
 
 async function shoot(browser: Browser, width: number, out: string) {
   mkdirSync(out, { recursive: true });
-  const page = await openApp(browser, { reset: false });
-  await page.setViewportSize({ width, height: width < 360 ? 640 : 800 });
+  const page = await openApp(browser, { reset: false, deviceScaleFactor: width < 300 ? 2 : 1 });
+  await page.setViewportSize({ width, height: width < 300 ? 422 : width < 360 ? 640 : 800 });
   await page.waitForTimeout(1900);
   await page.screenshot({ path: join(out, 'login.png') });
   await signIn(page, 'TC1002', 'demo1234');
@@ -49,7 +49,8 @@ async function main() {
   const out = process.argv[2] ?? 'e2e/artifacts';
   process.env.CHROME_PATH ??= findChromium() ?? undefined;
   const browser = await launch();
-  for (const width of [320, 360, 390]) await shoot(browser, width, join(out, String(width)));
+  for (const width of [320, 360, 390, 195])
+    await shoot(browser, width, join(out, width === 195 ? 'zoom200' : String(width)));
   await browser.close();
   console.log(`Screenshots in ${out}`);
 }

@@ -41,6 +41,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
@@ -51,7 +52,7 @@ const TYPES: Record<string, string> = {
 };
 
 // Text, scripts and fonts shrink; images are compressed already.
-const COMPRESSIBLE = /^(text\/|application\/json|image\/svg|font\/ttf)/;
+const COMPRESSIBLE = /^(text\/|application\/(manifest\+)?json|image\/svg|font\/ttf)/;
 
 const emptyPortalData: PortalData = { live: () => ({ live_status: null }), history: () => [] };
 

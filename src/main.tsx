@@ -1,10 +1,10 @@
 import { startTransition, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LOGIN_TEXT, LoginScreen } from '@/screen/loginScreen';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
+import { AppColumn } from '@/widgets/appColumn';
 import { NoticeArea } from '@/widgets/noticeArea';
 
 type Frame = typeof import('@/frame');
@@ -67,15 +67,11 @@ export function MyApp() {
 
   return (
     <SafeAreaProvider>
-      <View style={styles.frame}>
+      <AppColumn>
         {frame ? <frame.AppFrame signedIn={signedIn} /> : null}
         {signedIn ? null : <LoginScreen onSignedIn={() => void onSignedIn()} />}
         <NoticeArea />
-      </View>
+      </AppColumn>
     </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  frame: { flex: 1 },
-});

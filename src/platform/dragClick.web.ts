@@ -25,3 +25,13 @@ export function swallowClickAfterDrag(): void {
   window.addEventListener('pointerdown', lift, true);
   disarm = lift;
 }
+
+/**
+ * While a drag is under way no text is selected, so that a mouse drag moves the pages instead of
+ * selecting what it passes over; before and after it the pages' text can be selected and copied.
+ */
+export function holdSelection(held: boolean): void {
+  const style = document.body.style as CSSStyleDeclaration & { webkitUserSelect: string };
+  style.userSelect = style.webkitUserSelect = held ? 'none' : '';
+  if (held) window.getSelection()?.removeAllRanges();
+}

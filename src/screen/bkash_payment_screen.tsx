@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { bkashApi, type CheckoutPage, type PaymentOpener } from '@/api/bkashApi';
 import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
@@ -12,6 +12,7 @@ import { awaitPageResult } from '@/utils/pageResults';
 import { PaymentException } from '@/utils/PaymentException';
 import { amountText } from '@/utils/textForm';
 import { Utils } from '@/utils/utils';
+import { BkashButton } from '@/widgets/bkashButton';
 import { TitleBar } from '@/widgets/titleBar';
 
 export const PAY_TEXT = {
@@ -136,15 +137,9 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
           <Field label="Amount" value={_amountController} onChangeText={setAmount} hint="0.00" numeric />
           <Field label="Ref ID" value={_refIDController} onChangeText={setRef} hint="quorvi101" />
           <Field label="Invoice Number" value={_invoiceController} onChangeText={setInvoice} hint="invoice01" />
-          <Button
-            mode="contained"
-            onPress={pay}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            buttonColor={palette.bkash}
-          >
-            Bill Pay With Bkash
-          </Button>
+          <View style={styles.button}>
+            <BkashButton label="Bill Pay With Bkash" onPress={pay} />
+          </View>
         </ScrollView>
       )}
     </View>
@@ -157,6 +152,5 @@ const styles = StyleSheet.create({
   form: { padding: 20 },
   field: { marginBottom: 18 },
   label: { fontWeight: 'bold', fontSize: 15, marginBottom: 6, color: palette.text },
-  button: { alignSelf: 'center', marginTop: 12, borderRadius: 28 },
-  buttonContent: { height: 52, paddingHorizontal: 16 },
+  button: { marginTop: 12 },
 });

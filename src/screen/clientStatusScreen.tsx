@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useRootNavigation } from '@/navigation';
 import { palette } from '@/theme';
@@ -13,6 +12,7 @@ import {
   parsePortalDateTime,
 } from '@/utils/formats';
 import { amountText, asInteger, textForm } from '@/utils/textForm';
+import { BkashButton } from '@/widgets/bkashButton';
 import { FitText } from '@/widgets/fitText';
 
 /** Shown in place of a value the client record lacks or holds in another type. */
@@ -74,11 +74,8 @@ export function ClientStatusScreen({ record }: { record: Record<string, unknown>
         </View>
       </View>
 
-      <Button
-        mode="contained"
-        style={styles.button}
-        contentStyle={styles.buttonContent}
-        buttonColor={palette.bkash}
+      <BkashButton
+        label="Make Bill Payment"
         icon="cash-fast"
         onPress={() =>
           navigation.push('BkashPayment', {
@@ -86,9 +83,7 @@ export function ClientStatusScreen({ record }: { record: Record<string, unknown>
             clientId: textForm(record.client_id),
           })
         }
-      >
-        Make Bill Payment
-      </Button>
+      />
     </View>
   );
 }
@@ -116,6 +111,4 @@ const styles = StyleSheet.create({
   big: { fontSize: 26, fontWeight: '600', color: palette.white, marginVertical: 6 },
   bold: { fontWeight: 'bold' },
   small: { fontSize: 14, color: palette.white },
-  button: { alignSelf: 'center', borderRadius: 28 },
-  buttonContent: { height: 50, paddingHorizontal: 12 },
 });

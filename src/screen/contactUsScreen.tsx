@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { config } from '@/config';
 import { openExternal } from '@/platform/launcher';
 import { palette } from '@/theme';
+import { FitText } from '@/widgets/fitText';
 import { Icon, type IconName } from '@/widgets/icon';
 import { TitleBand } from '@/widgets/titleBand';
 
@@ -29,7 +30,7 @@ function Row({ icon, text, link, centred }: { icon: IconName; text: string; link
       style={({ pressed }) => [styles.row, centred && styles.centred, pressed && styles.pressed]}
     >
       <Icon name={icon} size={22} color={palette.on} />
-      <Text style={styles.rowText}>{text}</Text>
+      <FitText style={styles.rowText}>{text}</FitText>
     </Pressable>
   );
 }

@@ -1,5 +1,5 @@
 import { useRef, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '@/navigation';
@@ -8,6 +8,7 @@ import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { palette, colours } from '@/theme';
+import { useAppSize } from '@/widgets/appColumn';
 import { Icon, type IconName } from '@/widgets/icon';
 import { useNoticePlacement } from '@/widgets/noticeArea';
 import { PageBoundary } from '@/widgets/pageBoundary';
@@ -31,7 +32,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const _pageController = useRef<PageViewHandle>(null);
   const insets = useSafeAreaInsets();
-  const labelScale = Math.min(1, useWindowDimensions().width / FULL_SIZE_WIDTH);
+  const labelScale = Math.min(1, useAppSize().width / FULL_SIZE_WIDTH);
   // Notices show above the bar and never take its taps.
   const [barHeight, setBarHeight] = useState(0);
   useNoticePlacement(Math.max(0, barHeight - insets.bottom));

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
 import { palette } from '@/theme';
+import { useAppSize } from '@/widgets/appColumn';
 import { Icon, type IconName } from '@/widgets/icon';
 import { PageView, type PageViewHandle } from '@/widgets/pageView';
 import { TitleBand } from '@/widgets/titleBand';
@@ -19,7 +20,7 @@ const BAND = 150;
 const STRIP = 64;
 
 export function EntertainmentScreen() {
-  const { width } = useWindowDimensions();
+  const { width } = useAppSize();
   const [selected, setSelected] = useState(0);
   const pager = useRef<PageViewHandle>(null);
   const [position] = useState(() => new Animated.Value(0));
@@ -51,16 +52,12 @@ export function EntertainmentScreen() {
       <TitleBand
         title="ENTERTAINMENT"
         style={[styles.band, { transform: [{ translateY: Animated.multiply(collapse, -1) }] }]}
-        titleStyle={[
-          styles.title,
-          {
-            opacity: collapse.interpolate({
-              inputRange: [0, (BAND - STRIP) * 0.7],
-              outputRange: [1, 0],
-              extrapolate: 'clamp',
-            }),
-          },
-        ]}
+        titleStyle={styles.title}
+        titleOpacity={collapse.interpolate({
+          inputRange: [0, (BAND - STRIP) * 0.7],
+          outputRange: [1, 0],
+          extrapolate: 'clamp',
+        })}
         pointerEvents="box-none"
       >
         <View style={styles.tabs} role="tablist">

@@ -9,7 +9,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  useWindowDimensions,
   View,
   type TextInputProps,
 } from 'react-native';
@@ -18,7 +17,9 @@ import { signIn, type SignInOutcome } from '@/api/signIn';
 import { colours, materialFont, palette } from '@/theme';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
+import { useAppSize } from '@/widgets/appColumn';
 import { FitText } from '@/widgets/fitText';
+import { Form } from '@/widgets/form';
 import { Icon, type IconName } from '@/widgets/icon';
 import { Entrance } from '@/widgets/motion';
 import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
@@ -69,6 +70,9 @@ function report(outcome: Exclude<SignInOutcome, { kind: 'accepted' }>): void {
 // stack is there, and shown again on going back, has the fields as they were left.
 const typed = { clientId: '', password: '' };
 
+// Below this width (a small phone, or a zoomed page) the form uses its compact metrics.
+const NARROW = 300;
+
 /** A fresh run of the app in tests: nothing typed yet. */
 export function forgetTypedLoginForTests(): void {
   typed.clientId = '';
@@ -103,9 +107,9 @@ const LoginHeader = memo(function LoginHeader({ width, height }: { width: number
 const Greeting = memo(function Greeting() {
   return (
     <Entrance duration={1600} style={styles.titleBlock}>
-      <Text style={styles.title} role="heading">
+      <FitText style={styles.title} role="heading">
         Welcome Back
-      </Text>
+      </FitText>
       <FitText style={styles.subtitle}>To Your Trusted Internet Service Provider.</FitText>
     </Entrance>
   );
@@ -117,8 +121,16 @@ const LoginField = memo(function LoginField({
   icon,
   inputRef,
   helperId,
+  compact,
   ...input
-}: TextInputProps & { check: string | null; icon: IconName; inputRef?: React.Ref<TextInput>; helperId: string }) {
+}: TextInputProps & {
+  check: string | null;
+  icon: IconName;
+  inputRef?: React.Ref<TextInput>;
+  helperId: string;
+  /** A narrow window (a small phone, a zoomed page): the text starts nearer the icon and is smaller. */
+  compact: boolean;
+}) {
   // The field says whether its check failed and points at the check's text, which screen readers
   // also announce as it appears.
   const described = { 'aria-describedby': helperId } as TextInputProps;
@@ -130,13 +142,13 @@ const LoginField = memo(function LoginField({
           {...described}
           aria-invalid={check !== null}
           ref={inputRef}
-          style={styles.input}
+          style={[styles.input, compact && styles.compactInput]}
           placeholderTextColor={colours.onSurfaceVariant}
           selectionColor={colours.primary}
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <View style={styles.fieldIcon} pointerEvents="none">
+        <View style={[styles.fieldIcon, compact && styles.compactIcon]} pointerEvents="none">
           <Icon name={icon} size={24} color={colours.onSurfaceVariant} />
         </View>
       </Entrance>
@@ -177,7 +189,8 @@ function useSignIn(onSignedIn: () => void) {
 
 /** The login page; `onSignedIn` opens the dashboard once the portal has accepted the customer. */
 export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useAppSize();
+  const compact = width < NARROW;
   const [clientId, setClientId] = useState(typed.clientId);
   // The password is not state: typing in it does not redraw the page, so its check updates at the next redraw.
   const password = useRef(typed.password);
@@ -225,48 +238,56 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
 
       <Greeting />
 
-      <Entrance duration={1600} style={styles.form} onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}>
-        <LoginField
-          check={idError}
-          icon="account"
-          value={clientId}
-          onChangeText={onIdChange}
-          placeholder="Enter Client ID"
-          accessibilityLabel="Client ID"
-          helperId="client-id-check"
-          // Password managers fill the pair.
-          autoComplete="username"
-          returnKeyType="next"
-          onSubmitEditing={toPassword}
-        />
-        <LoginField
-          check={passwordError}
-          icon="lock"
-          inputRef={passwordInput}
-          defaultValue={passwordAtStart}
-          onChangeText={onPasswordChange}
-          placeholder="Enter Password"
-          accessibilityLabel="Password"
-          helperId="password-check"
-          autoComplete="current-password"
-          secureTextEntry
-          returnKeyType="go"
-          onSubmitEditing={logInFromPassword}
-        />
-        <Pressable
-          onPress={onLogIn}
-          onLayout={(e) => setButtonBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
-          style={({ pressed }) => [styles.button, { width: width * 0.6 }, pressed ? styles.buttonPressed : null]}
-          role="button"
-          aria-label="Log In"
-          aria-busy={isLoading}
-        >
-          {isLoading ? (
-            <ActivityIndicator size="small" color={palette.white} testID="login-spinner" aria-label="Signing in" />
-          ) : (
-            <Text style={styles.buttonText}>Log In</Text>
-          )}
-        </Pressable>
+      <Entrance
+        duration={1600}
+        style={[styles.form, compact && styles.compactForm]}
+        onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}
+      >
+        <Form label="Log in">
+          <LoginField
+            check={idError}
+            icon="account"
+            value={clientId}
+            onChangeText={onIdChange}
+            placeholder="Enter Client ID"
+            accessibilityLabel="Client ID"
+            helperId="client-id-check"
+            compact={compact}
+            // Password managers fill the pair.
+            autoComplete="username"
+            returnKeyType="next"
+            onSubmitEditing={toPassword}
+          />
+          <LoginField
+            check={passwordError}
+            icon="lock"
+            inputRef={passwordInput}
+            defaultValue={passwordAtStart}
+            onChangeText={onPasswordChange}
+            placeholder="Enter Password"
+            accessibilityLabel="Password"
+            helperId="password-check"
+            compact={compact}
+            autoComplete="current-password"
+            secureTextEntry
+            returnKeyType="go"
+            onSubmitEditing={logInFromPassword}
+          />
+          <Pressable
+            onPress={onLogIn}
+            onLayout={(e) => setButtonBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
+            style={({ pressed }) => [styles.button, { width: width * 0.6 }, pressed ? styles.buttonPressed : null]}
+            role="button"
+            aria-label="Log In"
+            aria-busy={isLoading}
+          >
+            {isLoading ? (
+              <ActivityIndicator size="small" color={palette.white} testID="login-spinner" aria-label="Signing in" />
+            ) : (
+              <Text style={styles.buttonText}>Log In</Text>
+            )}
+          </Pressable>
+        </Form>
       </Entrance>
     </ScrollView>
   );
@@ -279,7 +300,7 @@ const styles = StyleSheet.create({
   logo: { width: 150, height: 150 },
   // From 10 above the header's lower edge to 50 below it, where the form starts: two lines of 60.
   titleBlock: { marginTop: -10, height: 60, alignItems: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 30, lineHeight: 36, fontWeight: 'bold', color: palette.text },
+  title: { fontSize: 30, lineHeight: 36, fontWeight: 'bold', color: palette.text, maxWidth: '100%' },
   subtitle: {
     marginTop: 4,
     fontSize: 15,
@@ -289,6 +310,7 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
   },
   form: { paddingHorizontal: 28, alignItems: 'stretch' },
+  compactForm: { paddingHorizontal: 12 },
   fieldBox: {
     backgroundColor: palette.white,
     borderRadius: 12,
@@ -312,6 +334,8 @@ const styles = StyleSheet.create({
     color: colours.onSurface,
     fontFamily: materialFont,
   },
+  compactInput: { paddingLeft: 44, paddingRight: 8, fontSize: 14 },
+  compactIcon: { left: 4 },
   fieldIcon: {
     position: 'absolute',
     left: 8,

@@ -4,7 +4,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -14,6 +13,7 @@ import { fetchPhotos } from '@/api/serverList';
 import { serverKind, type Entertainment, type Gradient } from '@/models/entertainment';
 import { useRootNavigation } from '@/navigation';
 import { palette, spacing, colours, type } from '@/theme';
+import { useAppSize } from '@/widgets/appColumn';
 import { DiagonalGradient } from '@/widgets/diagonalGradient';
 import { Icon } from '@/widgets/icon';
 import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
@@ -21,6 +21,8 @@ import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
 const SIDE = 16;
 // A card's width over its height.
 const CARD_RATIO = 1.7;
+// The card of a 320-wide phone, the narrowest drawn at full size.
+const FULL_CARD_WIDTH = 320 - 2 * SIDE;
 const GAP = 12;
 
 type Props = {
@@ -34,13 +36,17 @@ const ServerCard = memo(function ServerCard({
   server,
   gradient,
   height,
+  scale,
   onOpen,
 }: {
   server: Entertainment;
   gradient: Gradient;
   height: number;
+  /** Below the narrowest phone's card (a zoomed page) the card's contents shrink with it. */
+  scale: number;
   onOpen(url: string): void;
 }) {
+  const badge = { width: 56 * scale, height: 56 * scale, borderRadius: 28 * scale };
   return (
     <Pressable
       onPress={() => onOpen(server.url)}
@@ -48,20 +54,27 @@ const ServerCard = memo(function ServerCard({
       aria-label={server.title}
       style={[styles.card, { height }]}
     >
-      <DiagonalGradient colors={gradient} aspectRatio={CARD_RATIO} style={styles.fill}>
-        <Text style={styles.title} numberOfLines={2}>
+      <DiagonalGradient
+        colors={gradient}
+        aspectRatio={CARD_RATIO}
+        style={[styles.fill, scale < 1 && { padding: spacing.l * scale }]}
+      >
+        <Text
+          style={[styles.title, scale < 1 && { fontSize: type.heading * scale, marginBottom: 14 * scale }]}
+          numberOfLines={2}
+        >
           {server.title}
         </Text>
-        <View style={styles.badge}>
+        <View style={[styles.badge, badge]}>
           {/* The play button does nothing by itself; the card around it opens the server. */}
           <Pressable
             onPress={() => undefined}
             role="button"
             aria-label={`Play ${server.title}`}
             hitSlop={8}
-            style={styles.play}
+            style={[styles.play, badge]}
           >
-            <Icon name="play" size={30} color={colours.primary} />
+            <Icon name="play" size={30 * scale} color={colours.primary} />
           </Pressable>
         </View>
       </DiagonalGradient>
@@ -79,8 +92,9 @@ export function MovieServerScreen({ kind, topInset = 0, onScroll }: Props) {
   const navigation = useRootNavigation();
   // One function for every card, so that a card is not drawn again for a new one.
   const [openServer] = useState(() => (url: string) => navigation.push('WebViewApp', { url }));
-  const { width } = useWindowDimensions();
+  const { width } = useAppSize();
   const cardHeight = (width - 2 * SIDE) / CARD_RATIO;
+  const scale = Math.min(1, (width - 2 * SIDE) / FULL_CARD_WIDTH);
 
   if (!result) return <PageStatus topInset={topInset} />;
   if (result.kind === 'failed') return <PageStatus text={`Error: ${result.description}`} topInset={topInset} />;
@@ -89,7 +103,7 @@ export function MovieServerScreen({ kind, topInset = 0, onScroll }: Props) {
       data={result.servers}
       keyExtractor={(_, i) => String(i)}
       renderItem={({ item }) => (
-        <ServerCard server={item} gradient={gradient} height={cardHeight} onOpen={openServer} />
+        <ServerCard server={item} gradient={gradient} height={cardHeight} scale={scale} onOpen={openServer} />
       )}
       getItemLayout={(_, index) => ({
         length: cardHeight + GAP,

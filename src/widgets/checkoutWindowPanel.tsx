@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { claimCheckoutWindow, openCheckoutWindowNow } from '@/platform/checkoutWindow';
 import type { CheckoutWindow } from '@/platform/checkoutWindow.types';
 import { palette } from '@/theme';
+import { BkashButton } from '@/widgets/bkashButton';
 
 type Props = {
   url: string;
@@ -58,15 +58,10 @@ export function CheckoutWindowPanel({ url, onAddress, onClosed }: Props) {
           ? 'Open it to pay. This page closes by itself when you are done.'
           : 'This page closes by itself when you are done. Use the back arrow to cancel.'}
       </Text>
-      <Button
-        mode="contained"
-        buttonColor={palette.bkash}
-        style={styles.button}
-        contentStyle={styles.buttonContent}
+      <BkashButton
+        label={blocked ? 'Open bKash Checkout' : 'Show bKash Window'}
         onPress={blocked ? openNow : () => shown.current?.focus()}
-      >
-        {blocked ? 'Open bKash Checkout' : 'Show bKash Window'}
-      </Button>
+      />
     </View>
   );
 }
@@ -75,6 +70,4 @@ const styles = StyleSheet.create({
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
   title: { fontSize: 18, fontWeight: 'bold', color: palette.text, textAlign: 'center', marginBottom: 8 },
   detail: { fontSize: 14, color: palette.quietText, textAlign: 'center', marginBottom: 20 },
-  button: { borderRadius: 28 },
-  buttonContent: { height: 48, paddingHorizontal: 12 },
 });

@@ -11,9 +11,16 @@ const sizes = new Map<HTMLElement, number>();
 const linesIn = new Map<Element, Set<HTMLElement>>();
 let observer: ResizeObserver | undefined;
 
-// How much wider the line's text is than its box, to the sub-pixel: scrollWidth and clientWidth
-// are whole pixels, and an overflow of a fraction of one still draws an ellipsis.
-function overflow(line: HTMLElement, range: Range): number {
+// Text does not shrink quite in proportion to its size (glyphs snap to the pixel grid): a line
+// is made this much narrower than its box.
+const MARGIN = 0.99;
+
+/**
+ * The factor that makes the line's text fit its box, to the sub-pixel (scrollWidth and
+ * clientWidth are whole pixels, and an overflow of a fraction of one still draws an ellipsis);
+ * 1 when it fits. The glyphs shrink with the size, the letter spacing (in pixels) does not.
+ */
+function fitFactor(line: HTMLElement, range: Range): number {
   range.selectNodeContents(line);
   const text = range.getBoundingClientRect().width;
   const style = getComputedStyle(line);
@@ -23,21 +30,20 @@ function overflow(line: HTMLElement, range: Range): number {
     parseFloat(style.paddingRight) -
     parseFloat(style.borderLeftWidth) -
     parseFloat(style.borderRightWidth);
-  return text / Math.max(1, box);
+  if (text <= box) return 1;
+  const spacing = (parseFloat(style.letterSpacing) || 0) * [...(line.textContent ?? '')].length;
+  const glyphs = text - spacing;
+  return glyphs > 0 ? Math.max(0, (box * MARGIN - spacing) / glyphs) : 1;
 }
-
-// Text does not shrink quite in proportion to its size (glyphs snap to the pixel grid): a line
-// is made this much narrower than its box.
-const MARGIN = 0.99;
 
 // Writes first, then reads, then writes again: the reads share one layout.
 function fitAll(lines: readonly HTMLElement[]) {
   for (const line of lines) line.style.fontSize = `${sizes.get(line)}px`;
   const range = document.createRange();
-  const over = lines.map((line) => overflow(line, range));
+  const factors = lines.map((line) => fitFactor(line, range));
   lines.forEach((line, i) => {
-    if (over[i]! <= 1) return;
-    line.style.fontSize = `${sizes.get(line)! * Math.max(SMALLEST, MARGIN / over[i]!)}px`;
+    if (factors[i]! >= 1) return;
+    line.style.fontSize = `${sizes.get(line)! * Math.max(SMALLEST, factors[i]!)}px`;
   });
 }
 

@@ -9,9 +9,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Dimensions, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { swallowClickAfterDrag } from '@/platform/dragClick';
+import { holdSelection, swallowClickAfterDrag } from '@/platform/dragClick';
+import { appWidth } from '@/widgets/appColumn';
 
 export type PageViewHandle = { animateTo(index: number): void };
 
@@ -66,7 +67,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
 ) {
   // A pager fills the window's width as a rule: its first page is built at once at that width, not
   // a layout later; a measured width that differs draws the pages again.
-  const [width, setWidth] = useState(() => Dimensions.get('window').width);
+  const [width, setWidth] = useState(appWidth);
   const [own] = useState(() => new Animated.Value(0));
   const position = external ?? own;
   const [fade] = useState(() => new Animated.Value(1));
@@ -164,6 +165,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           return Math.abs(dx) > 10 && Math.abs(dx) > Math.abs(dy) * 1.5;
         },
         onPanResponderGrant: () => {
+          holdSelection(true);
           samples.current = [];
           animation.current?.stop();
           animation.current = null;
@@ -181,6 +183,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
           position.setValue(next);
         },
         onPanResponderRelease: (e) => {
+          holdSelection(false);
           swallowClickAfterDrag();
           const w = widthRef.current || 1;
           const from = Math.round(dragStart.current);
@@ -202,6 +205,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
         },
         onPanResponderTerminationRequest: () => false,
         onPanResponderTerminate: () => {
+          holdSelection(false);
           swallowClickAfterDrag();
           run(Animated.spring(position, { toValue: settled.current, overshootClamping: true, useNativeDriver: false }));
         },
@@ -249,10 +253,8 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
-  // A browser would start selecting the text under a fast mouse drag, and the selection ends the
-  // drag (the responder system lets it cancel one): the pages' text is not selectable, as React
-  // Native's text is not by default.
-  swipeArea: { flex: 1, overflow: 'hidden', userSelect: 'none' },
+  // The pages' text stays selectable; only a drag under way turns selection off (holdSelection).
+  swipeArea: { flex: 1, overflow: 'hidden' },
   strip: { flex: 1 },
   page: { position: 'absolute', top: 0, bottom: 0 },
 });

@@ -1,12 +1,21 @@
 import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 
-/** The title bar of a pushed page: a back arrow and the title. */
+import { FitText } from '@/widgets/fitText';
+
+/** The title bar of a pushed page: a back arrow and the title, which shrinks to fit a narrow window. */
 export function TitleBar({ title, onBack }: { title: string; onBack(): void }) {
+  const { colors, fonts } = useTheme();
   return (
     <Appbar.Header elevated>
       <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" style={styles.back} />
-      <Appbar.Content title={title} />
+      <Appbar.Content
+        title={
+          <FitText role="heading" style={[fonts.titleLarge, { color: colors.onSurface }]}>
+            {title}
+          </FitText>
+        }
+      />
     </Appbar.Header>
   );
 }
