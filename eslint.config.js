@@ -47,6 +47,35 @@ module.exports = defineConfig([
     },
   },
   {
+    // The layers (docs/architecture.md): each imports only the layers below it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/__tests__/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/models', './src/utils'],
+              from: ['./src/api', './src/screen', './src/widgets'],
+              message: 'Models and utils sit below the requests and the pages.',
+            },
+            {
+              target: './src/platform',
+              from: ['./src/screen', './src/widgets'],
+              message: 'The platform layer sits below the pages and widgets.',
+            },
+            {
+              target: './src/api',
+              from: ['./src/screen', './src/widgets'],
+              message: 'Requests sit below the pages and widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The relay takes its settings from its own module and hands them to the shared request code;
     // the app's settings and its configured clients do not exist there.
     files: ['relay/**/*.ts'],

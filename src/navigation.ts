@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { CheckoutPage } from '@/api/bkashApi';
+import type { CheckoutPage } from '@/models/bkash/checkoutPage';
 
 /** Every page of the navigation stack and the values it is opened with. */
 export type RootStackParamList = {

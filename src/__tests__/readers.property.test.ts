@@ -4,10 +4,10 @@ import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
 import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { RecordFieldError } from '@/models/bkash/fields';
 import { TokenResponse } from '@/models/bkash/TokenResponse';
+import { clientPanel } from '@/models/clientPanel';
 import { parseEntertainments } from '@/models/entertainment';
 import { liveStatusView } from '@/models/liveStatus';
 import { historyRow, readHistory } from '@/models/paymentHistory';
-import { clientStatus } from '@/screen/clientStatusScreen';
 
 // Any JSON value, with the keys the readers look for mixed in so that deep paths get exercised.
 const keys = fc.constantFrom(
@@ -80,7 +80,7 @@ describe('reply readers never fail in an undefined way', () => {
   it('client record: any object gives the panel its values', () => {
     fc.assert(
       fc.property(object, (record) => {
-        const status = clientStatus(record, new Date(2024, 0, 1));
+        const status = clientPanel(record, new Date(2024, 0, 1));
         expect(['ON', 'OFF']).toContain(status.service_status_txt);
       }),
     );

@@ -1,25 +1,19 @@
 import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
 import { checkoutRelay, type RelayOutcome } from '@/api/checkoutRelay';
-import { EXECUTE_WINDOW_MS, fail, GatewayCheckout } from '@/api/gatewayCheckout';
+import { EXECUTE_WINDOW_MS, GatewayCheckout, refuse } from '@/api/gatewayCheckout';
 import { reportBody, reportKey, reportLabel, type StoredReport } from '@/api/paymentReport';
 import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
 import { reportQueue, type QueuedReport } from '@/api/reportQueue';
 import { session } from '@/api/session';
 import { config } from '@/config';
-import type { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
+import type { CheckoutPage } from '@/models/bkash/checkoutPage';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { checkoutCallbackUrl } from '@/platform/checkoutWindow';
 import { log } from '@/utils/log';
 import { PaymentException } from '@/utils/PaymentException';
 import { amountText } from '@/utils/textForm';
-
-/** The four addresses of a created payment that the payment web view needs. */
-export type CheckoutPage = Pick<
-  CreatePaymentResponse,
-  'bkashURL' | 'successCallbackURL' | 'failureCallbackURL' | 'cancelledCallbackURL'
->;
 
 /** The page that starts a payment: it opens the checkout on its stack while it is still shown. */
 export type PaymentOpener = {
@@ -121,7 +115,7 @@ export class BkashApi {
     invoice: string,
   ): Promise<PaymentResponse> {
     const { clientId, password } = await session.readLogin();
-    if (clientId === null || password === null) fail('Payment Failed');
+    if (clientId === null || password === null) refuse('Payment Failed');
     const relayUrl = needed(config.CHECKOUT_RELAY_URL);
     const relay = checkoutRelay(relayUrl);
     const started = await relay.start({
@@ -199,7 +193,7 @@ export class BkashApi {
     const message = status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled';
     if (!pending.relay) {
       await pendingPayments.cancel(pending.paymentID);
-      return fail(message);
+      return refuse(message);
     }
     let outcome: RelayOutcome | undefined;
     try {
@@ -208,13 +202,13 @@ export class BkashApi {
       log.warn(`The relay could not end payment ${pending.paymentID}: ${(error as Error).message}`);
     }
     // Still open there (being executed, or not reached): kept for the next sign-in.
-    if (outcome === undefined || outcome.state === 'pending') return fail(message);
+    if (outcome === undefined || outcome.state === 'pending') return refuse(message);
     if (outcome.state === 'completed') {
       await pendingPayments.remove(pending.paymentID);
       return outcome.payment;
     }
     await pendingPayments.cancel(pending.paymentID);
-    return fail(message);
+    return refuse(message);
   }
 
   /**
@@ -291,7 +285,7 @@ export class BkashApi {
 
   // The checkout page on the payment page's stack, while that page is still shown.
   private async checkout(opener: PaymentOpener, page: CheckoutPage): Promise<PaymentStatus> {
-    if (!opener.isOpen()) fail('Payment Failed');
+    if (!opener.isOpen()) refuse('Payment Failed');
     return (await opener.openCheckout(page)) ?? PaymentStatus.canceled;
   }
 

@@ -1,6 +1,6 @@
 import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
-import { fail, outcomeUnknown } from '@/api/gatewayCheckout';
+import { outcomeUnknown, refuse } from '@/api/gatewayCheckout';
 import type { RelayStart } from '@/api/relaySchemas';
 import { textFields } from '@/models/bkash/fields';
 import { PAYMENT_FIELDS, PaymentResponse } from '@/models/bkash/PaymentResponse';
@@ -47,7 +47,7 @@ async function call(url: string, body: Record<string, unknown>): Promise<Record<
     return readObject((await apiClient.post(url, body, {}, { errorBody: true })).data);
   } catch (error) {
     const text = refusalText(error);
-    if (text !== undefined) fail(text);
+    if (text !== undefined) refuse(text);
     throw error;
   }
 }

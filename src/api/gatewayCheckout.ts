@@ -21,7 +21,8 @@ export type GatewayAccount = {
   password: string;
 };
 
-export function fail(message: string, code?: string): never {
+/** Refuses the payment for the customer (their text), logged first. */
+export function refuse(message: string, code?: string): never {
   log.info(message);
   throw new PaymentException(message, code);
 }
@@ -98,7 +99,7 @@ export class GatewayCheckout {
   ) {}
 
   // A refusal for the customer, written to this checkout's log first.
-  private fail(message: string, code?: string): never {
+  private refuse(message: string, code?: string): never {
     this.logger.info(message);
     throw new PaymentException(message, code);
   }
@@ -134,7 +135,7 @@ export class GatewayCheckout {
     const path = cached ? '/tokenized/checkout/token/refresh' : '/tokenized/checkout/token/grant';
     const reply = await this.client.post(`${baseUrl}${path}`, body, { username, password });
     const token = TokenResponse.fromJson(replyObject(reply.data));
-    if (token.statusCode !== '0000') this.fail(token.statusMessage);
+    if (token.statusCode !== '0000') this.refuse(token.statusMessage);
     return token;
   }
 
@@ -169,7 +170,7 @@ export class GatewayCheckout {
       merchantInvoiceNumber: invoice,
     });
     const created = CreatePaymentResponse.fromJson(replyObject(data));
-    if (created.statusCode !== '0000') this.fail(created.statusMessage);
+    if (created.statusCode !== '0000') this.refuse(created.statusMessage);
     return created;
   }
 
@@ -192,15 +193,15 @@ export class GatewayCheckout {
     if (completes(executed, paymentID, amount)) return executed;
     if (executed.statusCode === '0000') {
       return this.settle(paymentID, amount, 'Execute answered for another payment or state', () =>
-        this.fail('Payment Failed'),
+        this.refuse('Payment Failed'),
       );
     }
     if (saysQuery(executed)) {
       return this.settle(paymentID, amount, `Execute answered ${executed.statusCode}`, () =>
-        this.fail(executed.statusMessage),
+        this.refuse(executed.statusMessage),
       );
     }
-    return this.fail(executed.statusMessage, executed.statusCode);
+    return this.refuse(executed.statusMessage, executed.statusCode);
   }
 
   /** The payment's state at the gateway, as it answers the status query. */

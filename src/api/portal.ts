@@ -1,9 +1,9 @@
 import { APP_TIMEOUTS } from '@/api/appRequests';
 import { clientInfoUrl, type PortalAction } from '@/api/clientInfoUrl';
 import { fetchText, type FetchTextResult } from '@/api/fetchText';
-import { failed, failedWith, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { session } from '@/api/session';
 import { config } from '@/config';
+import { failed, failedWith, READ_TEXT, type ReadFailure } from '@/models/readFailure';
 
 export type { PortalAction };
 

@@ -1,8 +1,8 @@
 import { APP_LIST_TIMEOUTS } from '@/api/appRequests';
 import { fetchText } from '@/api/fetchText';
-import { failedWith, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { config } from '@/config';
 import { entertainmentFromJson, parseEntertainments, type Entertainment } from '@/models/entertainment';
+import { failedWith, READ_TEXT, type ReadFailure } from '@/models/readFailure';
 import { runInBackground } from '@/platform/backgroundWorker';
 import { percentEncode } from '@/utils/percentEncode';
 

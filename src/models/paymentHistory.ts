@@ -1,4 +1,4 @@
-import { failed, READ_TEXT, type ReadFailure } from '@/api/readFailure';
+import { failed, READ_TEXT, type ReadFailure } from '@/models/readFailure';
 import { amountText, isJsonObject } from '@/utils/textForm';
 
 export type HistoryKind = 'payment' | 'fee' | 'other';
@@ -16,7 +16,7 @@ export type HistoryAnswer = { kind: 'empty' } | { kind: 'rows'; rows: HistoryRow
 const PLAIN_DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 // Amounts come as decimal strings; a JSON number is taken as it is; "1,000" or "" are unreadable.
-function readAmount(value: unknown): number | undefined {
+function readHistoryAmount(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string' && PLAIN_DECIMAL.test(value)) return Number(value);
   return undefined;
@@ -34,8 +34,8 @@ function text(value: unknown): string {
 
 export function historyRow(entry: unknown): HistoryRow {
   const e = isJsonObject(entry) ? entry : {};
-  const advance = readAmount(e.advance_amount);
-  const discount = readAmount(e.discount_amount);
+  const advance = readHistoryAmount(e.advance_amount);
+  const discount = readHistoryAmount(e.discount_amount);
   return {
     kind: kindOf(e.transaction_type),
     datetime: text(e.transaction_datetime),

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { bkashApi, type CheckoutPage, type PaymentOpener } from '@/api/bkashApi';
+import { bkashApi, type PaymentOpener } from '@/api/bkashApi';
+import { readBillAmount } from '@/models/bkash/billAmount';
+import type { CheckoutPage } from '@/models/bkash/checkoutPage';
 import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { releaseCheckoutWindow, reserveCheckoutWindow } from '@/platform/checkoutWindow';
@@ -23,14 +25,6 @@ export const PAY_TEXT = {
 
 export function generateInvoiceNumber(now: number = Date.now()): string {
   return `QZINV${Math.trunc(now)}`;
-}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The amount in the usual decimal notation; anything else (such as "12,5") is a failure. */
-export function readAmount(text: string): number {
-  if (!DECIMAL.test(text)) throw new TypeError(`"${text}" is not a number`);
-  return Number(text);
 }
 
 function Field(props: {
@@ -102,7 +96,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
     paying.current = true;
     try {
       showLoader();
-      const value = readAmount(amount);
+      const value = readBillAmount(amount);
       // The web's checkout window must open within the press itself, before anything is awaited.
       reserveCheckoutWindow();
       const payment = await bkashApi.makePayment(opener, value, reference, invoice);

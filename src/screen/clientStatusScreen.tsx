@@ -1,56 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { clientPanel } from '@/models/clientPanel';
 import { useRootNavigation } from '@/navigation';
 import { palette } from '@/theme';
-import {
-  balanceText,
-  daysBetween,
-  daysLeftText,
-  endDateText,
-  parseIsoDateTime,
-  parsePortalDateTime,
-} from '@/utils/formats';
-import { amountText, asInteger, textForm } from '@/utils/textForm';
+import { textForm } from '@/utils/textForm';
 import { BkashButton } from '@/widgets/bkashButton';
 import { FitText } from '@/widgets/fitText';
-
-/** Shown in place of a value the client record lacks or holds in another type. */
-export const PLACEHOLDER = '--';
-
-export type ClientStatus = {
-  service_status_txt: string;
-  statusColour: string;
-  balance: string;
-  monthlyBill: string;
-  bill_per_month: number | null;
-  day_left_to_service_off: string;
-  service_end_datetime: string;
-};
-
-/** Works the panel's values out of the client record once; a bad field gives its placeholder only. */
-export function clientStatus(record: Record<string, unknown>, now: Date = new Date()): ClientStatus {
-  const on = record.service_status === 1;
-  const rawEnd = typeof record.service_end_datetime === 'string' ? record.service_end_datetime : '';
-  const shownEnd = parsePortalDateTime(rawEnd);
-  const end = parseIsoDateTime(rawEnd);
-  const balance = asInteger(record.balance_amount);
-  const bill = asInteger(record.bill_per_month);
-  return {
-    service_status_txt: on ? 'ON' : 'OFF',
-    statusColour: on ? palette.on : palette.off,
-    balance: balance === undefined ? PLACEHOLDER : balanceText(balance),
-    monthlyBill: bill === undefined ? PLACEHOLDER : amountText(bill),
-    bill_per_month: bill ?? null,
-    day_left_to_service_off: shownEnd && end ? daysLeftText(daysBetween(now, end)) : PLACEHOLDER,
-    service_end_datetime: shownEnd && end ? endDateText(shownEnd) : PLACEHOLDER,
-  };
-}
 
 export function ClientStatusScreen({ record }: { record: Record<string, unknown> }) {
   const navigation = useRootNavigation();
   // Worked out once, when the panel is created.
-  const [status] = useState(() => clientStatus(record));
+  const [status] = useState(() => clientPanel(record));
   const colour = { color: status.statusColour };
 
   return (

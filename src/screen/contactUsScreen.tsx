@@ -3,18 +3,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { config } from '@/config';
 import { openExternal } from '@/platform/launcher';
 import { palette } from '@/theme';
+import { mailLink, telLink } from '@/utils/contactLinks';
 import { FitText } from '@/widgets/fitText';
 import { Icon, type IconName } from '@/widgets/icon';
 import { TitleBand } from '@/widgets/titleBand';
-
-/** "tel://+880" and the national number without its leading 0. */
-export function telLink(phone: string): string {
-  return `tel://+880${phone.replace(/^0/, '')}`;
-}
-
-export function mailLink(address: string): string {
-  return `mailto:${address}?subject=Subject&body=Body`;
-}
 
 // A failed launch (no dialler, no mail app) is dropped: the page shows nothing either way.
 function _launchURL(link: string): void {

@@ -1,29 +1,20 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { failed, READ_TEXT, type ReadFailure } from '@/api/readFailure';
 import { session } from '@/api/session';
+import { readClientRecord, type ClientRecord } from '@/models/clientRecord';
+import { failed, type ReadFailure } from '@/models/readFailure';
 import { ClientStatusScreen } from '@/screen/clientStatusScreen';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
 import { palette, type } from '@/theme';
-import { isJsonObject, textForm } from '@/utils/textForm';
+import { textForm } from '@/utils/textForm';
 import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
 
-export type ClientRecord = Record<string, unknown>;
+export type { ClientRecord };
 
-/** Reads the stored sign-in reply; nothing stored reads as "null", which is not an object. */
+/** Reads the stored sign-in reply. */
 export async function setClientData(): Promise<ClientRecord> {
-  return clientRecord(await session.readClient());
-}
-
-function clientRecord(stored: string | null): ClientRecord {
-  const text = textForm(stored);
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) {
-    const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
-    throw new TypeError(READ_TEXT.storedRecord(kind));
-  }
-  return value;
+  return readClientRecord(await session.readClient());
 }
 
 type ClientLoad = { kind: 'ok'; clientData: ClientRecord } | ReadFailure;
@@ -43,7 +34,7 @@ function clientAtHand(): ClientLoad | undefined {
   const stored = session.peekClient();
   if (stored === undefined) return undefined;
   try {
-    return { kind: 'ok', clientData: clientRecord(stored) };
+    return { kind: 'ok', clientData: readClientRecord(stored) };
   } catch (error) {
     return failedRead(error);
   }

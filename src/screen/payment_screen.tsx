@@ -3,13 +3,14 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { relayReturnPrefix } from '@/api/relayPaths';
 import { config, releaseBuild } from '@/config';
+import { decideCheckoutNavigation } from '@/models/bkash/checkoutPage';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { usesCheckoutWindow } from '@/platform/checkoutWindow';
 import { WebFrame } from '@/platform/webFrame';
 import type { WebFrameHandle } from '@/platform/webFrame.types';
 import { palette } from '@/theme';
-import { checkoutAddressAllowed, decideCheckoutNavigation } from '@/utils/linkPolicy';
+import { checkoutAddressAllowed } from '@/utils/linkPolicy';
 import { log } from '@/utils/log';
 import { givePageResult } from '@/utils/pageResults';
 import { CheckoutWindowPanel } from '@/widgets/checkoutWindowPanel';

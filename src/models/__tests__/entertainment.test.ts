@@ -1,5 +1,5 @@
 import { Entertainment, lg, parseEntertainments, serverKind } from '@/models/entertainment';
-import { mailLink, telLink } from '@/screen/contactUsScreen';
+import { mailLink, telLink } from '@/utils/contactLinks';
 import { isWebAddress } from '@/utils/linkPolicy';
 
 describe('serverKind', () => {

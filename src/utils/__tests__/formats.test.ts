@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { clientStatus, PLACEHOLDER } from '@/screen/clientStatusScreen';
+import { clientPanel, PLACEHOLDER } from '@/models/clientPanel';
 import { balanceText, daysBetween, endDateText, parseIsoDateTime, parsePortalDateTime } from '@/utils/formats';
 import { amountText, textForm } from '@/utils/textForm';
 
@@ -103,7 +103,7 @@ describe('amount texts', () => {
   });
 });
 
-describe('clientStatus', () => {
+describe('clientPanel', () => {
   const now = at(2024, 3, 1, 20);
   const record = {
     service_status: 1,
@@ -114,7 +114,7 @@ describe('clientStatus', () => {
   };
 
   it('works out the shown values of a complete record', () => {
-    expect(clientStatus(record, now)).toEqual({
+    expect(clientPanel(record, now)).toEqual({
       service_status_txt: 'ON',
       statusColour: '#4CAF50',
       balance: 'TK 1,500.00',
@@ -125,7 +125,7 @@ describe('clientStatus', () => {
     });
   });
 
-  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof clientStatus>>]>([
+  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof clientPanel>>]>([
     ['service off', { service_status: 0 }, { service_status_txt: 'OFF', statusColour: '#EE3E42' }],
     ['service status 2', { service_status: 2 }, { service_status_txt: 'OFF' }],
     ['a balance as text', { balance_amount: '1500' }, { balance: PLACEHOLDER, monthlyBill: '800.0' }],
@@ -139,6 +139,6 @@ describe('clientStatus', () => {
     ['an end as a number', { service_end_datetime: 20240313 }, { service_end_datetime: PLACEHOLDER }],
     ['an end yesterday', { service_end_datetime: '2024-02-29 23:00:00' }, { day_left_to_service_off: '-1 Day' }],
   ])('%s still gives the other values', (_name, change, expected) => {
-    expect(clientStatus({ ...record, ...change }, now)).toMatchObject(expected);
+    expect(clientPanel({ ...record, ...change }, now)).toMatchObject(expected);
   });
 });

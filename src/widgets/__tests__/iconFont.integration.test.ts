@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import fullGlyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import * as fontkit from 'fontkit';
 
-import { ICON_FONT_FILE, iconFont } from '@/iconFont';
 import { iconGlyphs } from '@/widgets/iconGlyphs';
+
+import { ICON_FONT_FILE, iconFont } from '../../../scripts/iconFont';
 
 describe('the icon font', () => {
   it('draws each glyph with the code point the full font gives that name', () => {

@@ -1,11 +1,13 @@
 import { relayReturnPrefix } from '@/api/relayPaths';
+import { readBillAmount } from '@/models/bkash/billAmount';
+import { decideCheckoutNavigation } from '@/models/bkash/checkoutPage';
 import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
 import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { paymentStatusText, PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { TokenResponse } from '@/models/bkash/TokenResponse';
-import { generateInvoiceNumber, readAmount } from '@/screen/bkash_payment_screen';
-import { checkoutAddressAllowed, decideCheckoutNavigation } from '@/utils/linkPolicy';
+import { generateInvoiceNumber } from '@/screen/bkash_payment_screen';
+import { checkoutAddressAllowed } from '@/utils/linkPolicy';
 
 describe('TokenResponse.fromJson', () => {
   it('reads absent and null keys as empty texts and 0', () => {
@@ -153,7 +155,7 @@ describe('bill payment page helpers', () => {
     ['abc', null],
     ['0x10', null],
   ])('reads %j as %j', (text, value) => {
-    if (value === null) expect(() => readAmount(text)).toThrow();
-    else expect(readAmount(text)).toBe(value);
+    if (value === null) expect(() => readBillAmount(text)).toThrow();
+    else expect(readBillAmount(text)).toBe(value);
   });
 });

@@ -1,8 +1,9 @@
 import { argbFromHex, Contrast, lstarFromArgb, yFromLstar } from '@material/material-color-utilities';
 
 import { palette } from '@/theme';
-import { seedColours, SEED_COLOUR } from '@/themeColours';
-import { schemeColours } from '@/themeScheme';
+import { seedColours, SEED_COLOUR } from '@/theme/colours';
+
+import { schemeColours } from '../../../scripts/themeScheme';
 
 describe('the shipped colour scheme', () => {
   it('is the tonal-spot scheme of the seed colour (npm run theme writes it again)', () => {

@@ -1,5 +1,5 @@
 // Generates the app's colour scheme from its seed colour. The app itself ships the generated
-// colours (src/themeColours.ts), so the colour library stays out of the bundle and out of start-up;
+// colours (src/theme/colours.ts), so the colour library stays out of the bundle and out of start-up;
 // `npm run theme` writes them again from the seed in that file, and a test checks that they match.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import {
 } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 
-import { SEED_COLOUR } from './themeColours';
+import { SEED_COLOUR } from '../src/theme/colours';
 
 export type SchemeColours = MD3Theme['colors'];
 
@@ -92,4 +92,6 @@ export function themeColoursModule(seedHex: string): string {
   ].join('\n');
 }
 
-if (require.main === module) writeFileSync(join(__dirname, 'themeColours.ts'), themeColoursModule(SEED_COLOUR));
+if (require.main === module) {
+  writeFileSync(join(__dirname, '..', 'src', 'theme', 'colours.ts'), themeColoursModule(SEED_COLOUR));
+}

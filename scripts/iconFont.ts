@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import { iconGlyphs } from './widgets/iconGlyphs';
+import { iconGlyphs } from '../src/widgets/iconGlyphs';
 
 export const ICON_FONT_FILE = join(__dirname, '..', 'assets', 'fonts', 'icons.ttf');
 

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { SEED_COLOUR, seedColours } from '@/themeColours';
+import { SEED_COLOUR, seedColours } from '@/theme/colours';
 
 export { SEED_COLOUR };
 
@@ -52,5 +52,5 @@ export const materialFont = Platform.select({ web: 'Roboto, "Helvetica Neue", He
 /** Type sizes, in layout units. */
 export const type = { caption: 13, small: 14, body: 15, large: 16, title: 18, band: 20, heading: 24 } as const;
 
-/** The Material 3 scheme generated from the seed colour (Paper's theme takes the same, in `paperTheme`). */
+/** The Material 3 scheme generated from the seed colour (Paper's theme takes the same, in `src/theme/paper.ts`). */
 export const colours = seedColours;
