@@ -40,4 +40,3 @@ export function clientPanel(record: Record<string, unknown>, now: Date = new Dat
     service_end_datetime: shownEnd && end ? endDateText(shownEnd) : PLACEHOLDER,
   };
 }
-

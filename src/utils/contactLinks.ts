@@ -6,4 +6,3 @@ export function telLink(phone: string): string {
 export function mailLink(address: string): string {
   return `mailto:${address}?subject=Subject&body=Body`;
 }
-
