@@ -1,5 +1,5 @@
-import { useRef, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '@/navigation';
@@ -9,10 +9,11 @@ import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { palette, colours } from '@/theme';
 import { useAppSize } from '@/widgets/appColumn';
-import { Icon, type IconName } from '@/widgets/icon';
+import type { IconName } from '@/widgets/icon';
 import { useNoticePlacement } from '@/widgets/noticeArea';
 import { PageBoundary } from '@/widgets/pageBoundary';
-import { PageView, type PageViewHandle } from '@/widgets/pageView';
+import { PageView } from '@/widgets/pageView';
+import { Tab, useTabbedPager } from '@/widgets/tabbedPager';
 
 // Fixed order: the bar and the page view share these indices.
 const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] = [
@@ -29,22 +30,17 @@ const LABEL_SIZE = 14;
 const SELECTED_SIZE = 16;
 
 export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
-  const [_selectedIndex, setSelectedIndex] = useState(0);
-  const _pageController = useRef<PageViewHandle>(null);
+  const {
+    selected: _selectedIndex,
+    pager: _pageController,
+    select: _onItemTapped,
+    pageChanged: _onPageChanged,
+  } = useTabbedPager();
   const insets = useSafeAreaInsets();
   const labelScale = Math.min(1, useAppSize().width / FULL_SIZE_WIDTH);
   // Notices show above the bar and never take its taps.
   const [barHeight, setBarHeight] = useState(0);
   useNoticePlacement(Math.max(0, barHeight - insets.bottom));
-
-  function _onItemTapped(index: number) {
-    setSelectedIndex(index);
-    _pageController.current?.animateTo(index);
-  }
-
-  function _onPageChanged(index: number) {
-    setSelectedIndex(index);
-  }
 
   return (
     <View style={styles.screen}>
@@ -70,26 +66,22 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
           const selected = i === _selectedIndex;
           const colour = selected ? colours.primary : palette.barItem;
           return (
-            <Pressable
+            <Tab
               key={item.label}
-              style={styles.item}
+              label={item.label}
+              icon={item.icon}
+              iconSize={24}
+              colour={colour}
+              selected={selected}
               onPress={() => _onItemTapped(i)}
-              role="tab"
-              aria-selected={selected}
-              aria-label={item.label}
-            >
-              <Icon name={item.icon} size={24} color={colour} />
-              <Text
-                style={[
-                  styles.label,
-                  selected ? styles.labelSelected : null,
-                  { color: colour, fontSize: (selected ? SELECTED_SIZE : LABEL_SIZE) * labelScale },
-                ]}
-                numberOfLines={2}
-              >
-                {item.label}
-              </Text>
-            </Pressable>
+              style={styles.item}
+              labelStyle={[
+                styles.label,
+                selected ? styles.labelSelected : null,
+                { fontSize: (selected ? SELECTED_SIZE : LABEL_SIZE) * labelScale },
+              ]}
+              labelLines={2}
+            />
           );
         })}
       </View>

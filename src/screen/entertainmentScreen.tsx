@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
 import { palette } from '@/theme';
 import { useAppSize } from '@/widgets/appColumn';
-import { Icon, type IconName } from '@/widgets/icon';
-import { PageView, type PageViewHandle } from '@/widgets/pageView';
+import type { IconName } from '@/widgets/icon';
+import { PageView } from '@/widgets/pageView';
+import { Tab, useTabbedPager } from '@/widgets/tabbedPager';
 import { TitleBand } from '@/widgets/titleBand';
 
 // Fixed order; the label is what the tab shows, the kind is what its body lists.
@@ -21,8 +22,7 @@ const STRIP = 64;
 
 export function EntertainmentScreen() {
   const { width } = useAppSize();
-  const [selected, setSelected] = useState(0);
-  const pager = useRef<PageViewHandle>(null);
+  const { selected, pager, select, pageChanged } = useTabbedPager();
   const [position] = useState(() => new Animated.Value(0));
   // Each tab's band state follows its own list: the band gives way as the list scrolls up and comes
   // back at the first scroll down. A tab's list is built afresh at its top, and so is its band.
@@ -34,11 +34,6 @@ export function EntertainmentScreen() {
   const collapse = collapses[selected]!;
   const tabWidth = width / TABS.length;
 
-  function select(index: number) {
-    setSelected(index);
-    pager.current?.animateTo(index);
-  }
-
   return (
     <View style={styles.page}>
       <PageView
@@ -46,7 +41,7 @@ export function EntertainmentScreen() {
         count={TABS.length}
         position={position}
         testID="entertainment-tabs"
-        onPageChanged={setSelected}
+        onPageChanged={pageChanged}
         renderPage={(i) => <TabPage kind={TABS[i]!.kind} scrollY={scrolls[i]!} onScroll={onScrolls[i]!} />}
       />
       <TitleBand
@@ -64,17 +59,17 @@ export function EntertainmentScreen() {
           {TABS.map((tab, i) => {
             const colour = i === selected ? palette.on : palette.white;
             return (
-              <Pressable
+              <Tab
                 key={tab.label}
-                style={styles.tab}
+                label={tab.label}
+                icon={tab.icon}
+                iconSize={22}
+                colour={colour}
+                selected={i === selected}
                 onPress={() => select(i)}
-                role="tab"
-                aria-selected={i === selected}
-                aria-label={tab.label}
-              >
-                <Icon name={tab.icon} size={22} color={colour} />
-                <Text style={[styles.tabLabel, { color: colour }]}>{tab.label}</Text>
-              </Pressable>
+                style={styles.tab}
+                labelStyle={styles.tabLabel}
+              />
             );
           })}
           <Animated.View

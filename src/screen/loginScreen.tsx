@@ -1,6 +1,6 @@
 // The web's first script holds this page and what it draws with, and nothing more: no page
 // library, no navigation. It is built from React Native's own parts.
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -24,6 +24,7 @@ import { Icon, type IconName } from '@/widgets/icon';
 import { Entrance } from '@/widgets/motion';
 import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
 import { ShadedShape } from '@/widgets/shadedShape';
+import { useLatest } from '@/widgets/useLatest';
 
 /** The header's kept area: straight sides, two quadratic curves across the bottom. */
 export const CurvedClipper = {
@@ -215,8 +216,6 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
     password.current = text;
   }, []);
   const toPassword = useCallback(() => passwordInput.current?.focus(), []);
-  const latestLogIn = useRef(() => {});
-  const logInFromPassword = useCallback(() => latestLogIn.current(), []);
 
   const idError = isSubmitted && clientId === '' ? LOGIN_TEXT.idRequired : null;
   // eslint-disable-next-line react-hooks/refs -- read at each redraw on purpose (see above)
@@ -228,9 +227,8 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
     if (clientId === '' || password.current === '') return;
     void submit(clientId, password.current);
   }
-  useLayoutEffect(() => {
-    latestLogIn.current = onLogIn;
-  });
+  const latestLogIn = useLatest(onLogIn);
+  const logInFromPassword = useCallback(() => latestLogIn.current(), [latestLogIn]);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -1,15 +1,14 @@
 import {
-  forwardRef,
   startTransition,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type ReactNode,
+  type Ref,
 } from 'react';
-import { Animated, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent, type ViewProps } from 'react-native';
 
 import { holdSelection, swallowClickAfterDrag } from '@/platform/dragClick';
 import { appWidth } from '@/widgets/appColumn';
@@ -17,6 +16,7 @@ import { appWidth } from '@/widgets/appColumn';
 export type PageViewHandle = { animateTo(index: number): void };
 
 type Props = {
+  ref?: Ref<PageViewHandle>;
   count: number;
   /** The fractional page in view, for a caller that draws something that follows a swipe. */
   position?: Animated.Value;
@@ -61,10 +61,7 @@ export function releaseVelocity(samples: readonly Sample[], dx: number, now = pe
 }
 
 /** A horizontal pager of whole pages, animated by taps, swiped by drags, stretchy at the ends. */
-export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
-  { count, onPageChanged, renderPage, position: external, testID = 'page-view' },
-  ref,
-) {
+export function PageView({ ref, count, onPageChanged, renderPage, position: external, testID = 'page-view' }: Props) {
   // A pager fills the window's width as a rule: its first page is built at once at that width, not
   // a layout later; a measured width that differs draws the pages again.
   const [width, setWidth] = useState(appWidth);
@@ -80,14 +77,12 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   // (`at`, where the strip stands still) and fades in; the pages passed over are never built.
   // Once `landed`, the target page stands in its own place and the strip moves under it.
   const [jump, setJump] = useState<{ at: number; to: number; landed?: boolean } | null>(null);
-  const jumpRef = useRef(jump);
-  jumpRef.current = jump;
-  const onPageChangedRef = useRef(onPageChanged);
-  onPageChangedRef.current = onPageChanged;
 
   useEffect(() => {
     const id = position.addListener(({ value }) => {
       current.current = value;
+      // A landed jump has done its part once the strip stands under its page.
+      setJump((old) => (old?.landed ? null : old));
       setRange((old) => {
         const next = pagesInView(value, count);
         return old[0] === next[0] && old[1] === next[1] ? old : next;
@@ -97,11 +92,9 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   }, [position, count]);
 
   // Before the screen is painted, so the page does not flash in its old place; the page keeps its
-  // element throughout, so it is not built a second time.
+  // element throughout, so it is not built a second time (the listener then ends the jump).
   useLayoutEffect(() => {
-    if (!jump?.landed) return;
-    position.setValue(jump.to);
-    setJump(null);
+    if (jump?.landed) position.setValue(jump.to);
   }, [jump, position]);
 
   function run(next: Animated.CompositeAnimation, onEnd?: () => void) {
@@ -122,13 +115,13 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   function settleOn(index: number) {
     if (settled.current === index) return;
     settled.current = index;
-    onPageChangedRef.current(index);
+    onPageChanged(index);
   }
 
   useImperativeHandle(ref, () => ({
     animateTo(index: number) {
       settled.current = index;
-      const at = jumpRef.current?.at ?? current.current;
+      const at = jump?.at ?? current.current;
       const timing = { duration: 300, easing: Easing.inOut(Easing.ease), useNativeDriver: false };
       if (Math.abs(index - at) > 1) {
         fade.setValue(0);
@@ -138,7 +131,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
         return;
       }
       // Near enough to slide: every page on the way is in view already, or the target.
-      if (jumpRef.current) setJump(null);
+      if (jump) setJump(null);
       run(Animated.timing(position, { toValue: index, ...timing }));
     },
   }));
@@ -149,69 +142,62 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
   // swipe with the same touch identifier is measured from where the first one ended (the strip
   // then swings back), and the distance starts again at zero when the gesture is granted.
   const touchStart = useRef({ x: 0, y: 0 });
-  const widthRef = useRef(width);
-  widthRef.current = width;
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        // Every touch that begins inside is seen here first (the capture phase), taken or not.
-        onStartShouldSetPanResponderCapture: (e) => {
-          touchStart.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
-          return false;
-        },
-        onMoveShouldSetPanResponder: (e) => {
-          const dx = e.nativeEvent.pageX - touchStart.current.x;
-          const dy = e.nativeEvent.pageY - touchStart.current.y;
-          return Math.abs(dx) > 10 && Math.abs(dx) > Math.abs(dy) * 1.5;
-        },
-        onPanResponderGrant: () => {
-          holdSelection(true);
-          samples.current = [];
-          animation.current?.stop();
-          animation.current = null;
-          const pending = jumpRef.current;
-          if (pending) land(pending.to);
-          dragStart.current = pending ? pending.to : current.current;
-        },
-        onPanResponderMove: (e) => {
-          const dx = e.nativeEvent.pageX - touchStart.current.x;
-          samples.current.push({ at: performance.now(), dx });
-          const w = widthRef.current || 1;
-          let next = dragStart.current - dx / w;
-          if (next < 0) next *= OVERSCROLL_RESISTANCE;
-          else if (next > count - 1) next = count - 1 + (next - (count - 1)) * OVERSCROLL_RESISTANCE;
-          position.setValue(next);
-        },
-        onPanResponderRelease: (e) => {
-          holdSelection(false);
-          swallowClickAfterDrag();
-          const w = widthRef.current || 1;
-          const from = Math.round(dragStart.current);
-          const dx = e.nativeEvent.pageX - touchStart.current.x;
-          const velocity = -releaseVelocity(samples.current, dx) / w;
-          const target = settlePage(from, -dx / w, velocity, count);
-          settleOn(target);
-          // No overshoot: a spring past its page would show, and build, the page beyond it.
-          run(
-            Animated.spring(position, {
-              toValue: target,
-              velocity,
-              bounciness: 0,
-              speed: 14,
-              overshootClamping: true,
-              useNativeDriver: false,
-            }),
-          );
-        },
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderTerminate: () => {
-          holdSelection(false);
-          swallowClickAfterDrag();
-          run(Animated.spring(position, { toValue: settled.current, overshootClamping: true, useNativeDriver: false }));
-        },
-      }),
-    [count, position],
-  );
+  // The responder system's own handlers, read from the view's props at each event.
+  const gesture: Partial<ViewProps> = {
+    // Every touch that begins inside is seen here first (the capture phase), taken or not.
+    onStartShouldSetResponderCapture: (e) => {
+      touchStart.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+      return false;
+    },
+    onMoveShouldSetResponder: (e) => {
+      const dx = e.nativeEvent.pageX - touchStart.current.x;
+      const dy = e.nativeEvent.pageY - touchStart.current.y;
+      return Math.abs(dx) > 10 && Math.abs(dx) > Math.abs(dy) * 1.5;
+    },
+    onResponderGrant: () => {
+      holdSelection(true);
+      samples.current = [];
+      animation.current?.stop();
+      animation.current = null;
+      if (jump) land(jump.to);
+      dragStart.current = jump ? jump.to : current.current;
+    },
+    onResponderMove: (e) => {
+      const dx = e.nativeEvent.pageX - touchStart.current.x;
+      samples.current.push({ at: performance.now(), dx });
+      let next = dragStart.current - dx / (width || 1);
+      if (next < 0) next *= OVERSCROLL_RESISTANCE;
+      else if (next > count - 1) next = count - 1 + (next - (count - 1)) * OVERSCROLL_RESISTANCE;
+      position.setValue(next);
+    },
+    onResponderRelease: (e) => {
+      holdSelection(false);
+      swallowClickAfterDrag();
+      const w = width || 1;
+      const from = Math.round(dragStart.current);
+      const dx = e.nativeEvent.pageX - touchStart.current.x;
+      const velocity = -releaseVelocity(samples.current, dx) / w;
+      const target = settlePage(from, -dx / w, velocity, count);
+      settleOn(target);
+      // No overshoot: a spring past its page would show, and build, the page beyond it.
+      run(
+        Animated.spring(position, {
+          toValue: target,
+          velocity,
+          bounciness: 0,
+          speed: 14,
+          overshootClamping: true,
+          useNativeDriver: false,
+        }),
+      );
+    },
+    onResponderTerminationRequest: () => false,
+    onResponderTerminate: () => {
+      holdSelection(false);
+      swallowClickAfterDrag();
+      run(Animated.spring(position, { toValue: settled.current, overshootClamping: true, useNativeDriver: false }));
+    },
+  };
 
   // A page covered by another one may be laid out at width 0 (hidden); its pages stay as they were.
   const onLayout = (e: LayoutChangeEvent) => {
@@ -224,7 +210,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
 
   return (
     <View testID={testID} style={styles.frame} onLayout={onLayout}>
-      <View style={styles.swipeArea} {...responder.panHandlers}>
+      <View style={styles.swipeArea} {...gesture}>
         {width > 0 && (
           <Animated.View style={[styles.strip, { width: width * count, transform: [{ translateX }] }]}>
             {Array.from({ length: count }, (_, i) => {
@@ -249,7 +235,7 @@ export const PageView = forwardRef<PageViewHandle, Props>(function PageView(
       </View>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
