@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-// The checkout relay in a process of its own, as a provider runs it: it reads the app's request
-// code with its own settings module (relay/tsconfig.json).
+// The checkout relay in a process of its own, as a provider runs it (its paths from
+// relay/tsconfig.json).
 
 /** The relay's address for a sandbox on `port`: the sandbox's port + 3. */
 export function relayUrlFor(port: number): string {

@@ -251,7 +251,18 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
 }
 
 async function respond(res: ServerResponse, reply: Reply, fault: Fault | undefined): Promise<void> {
-  if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+  // A delayed answer whose asker has gone is not waited out.
+  if (fault?.delayMs) {
+    const delayMs = fault.delayMs;
+    await new Promise<void>((done) => {
+      const timer = setTimeout(done, delayMs);
+      res.once('close', () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+  }
+  if (res.destroyed) return;
   if (fault?.silent) return; // the socket stays open with no reply
   if (fault?.reset) {
     res.socket?.destroy();

@@ -53,9 +53,9 @@ beforeEach(async () => {
   relayUrl = `http://127.0.0.1:${relayPort}`;
   storePath = join(dir, `row-${++row}.sqlite`);
 });
-afterEach(() => {
-  relay?.kill('SIGKILL');
-  relay = undefined;
+// Each row's relay is gone before the next begins, and before the tests' process ends.
+afterEach(async () => {
+  if (relay) await kill();
 });
 
 const hook = (name: string, body?: unknown) => sandbox.hook(name, body);
@@ -141,12 +141,17 @@ function stateOf(paymentID: string): string | undefined {
   }
 }
 
-async function eventually<T>(read: () => Promise<T> | T, done: (value: T) => boolean, ms = 20_000): Promise<T> {
+// Asked every `everyMs`: a payment's asks are limited (30 a minute), so its outcome is asked once a second.
+async function eventually<T>(
+  read: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  { ms = 20_000, everyMs = 150 } = {},
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
     if (done(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 
@@ -155,6 +160,7 @@ async function expectPaidOnce(started: Started): Promise<void> {
   const outcome = await eventually(
     () => post(`/v1/payments/${started.paymentID}/outcome`, { ticket: started.ticket }),
     (o) => o.body.state !== 'pending',
+    { everyMs: 1_000 },
   );
   expect(outcome.body.state).toBe('completed');
   const trxId = (outcome.body.payment as { trxId: string }).trxId;

@@ -29,7 +29,16 @@ async function openBillPayment(password = 'pw') {
   layOutPages();
   await user.press(await screen.findByText('Make Bill Payment'));
   await screen.findByText('Bill Payment With bKash');
-  return { gateway, user };
+  // The form's fields show their hints 50 ms after they appear and after each focus change
+  // (Paper's timer): the test waits that out inside act, so the page has settled before its next step.
+  const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 60)));
+  await settle();
+  async function typeAmount(text: string) {
+    await user.clear(screen.getByLabelText('Amount'));
+    await user.type(screen.getByLabelText('Amount'), text);
+    await settle();
+  }
+  return { gateway, user, typeAmount };
 }
 
 const checkoutFrame = () => screen.getByTestId('checkout-frame');
@@ -55,9 +64,8 @@ describe('BkashPaymentScreen', () => {
   });
 
   it('pays: checkout page, execute, report, then the success notice over the form', async () => {
-    const { gateway, user } = await openBillPayment();
-    await user.clear(screen.getByLabelText('Amount'));
-    await user.type(screen.getByLabelText('Amount'), '  500 ');
+    const { gateway, user, typeAmount } = await openBillPayment();
+    await typeAmount('  500 ');
     await user.press(screen.getByText('Bill Pay With Bkash'));
     await screen.findByText('bKash Payment');
     expect(checkoutFrame().props.source).toEqual({ uri: 'https://pay.example/c' });
@@ -110,10 +118,9 @@ describe('BkashPaymentScreen', () => {
     ['a failed request', '800', { status: 500 }, PAY_TEXT.unknown],
     ['an amount with a comma', '12,5', null, PAY_TEXT.unknown],
   ])('shows one notice for %s', async (_name, amount, createAnswer, message) => {
-    const { gateway, user } = await openBillPayment();
+    const { gateway, user, typeAmount } = await openBillPayment();
     if (createAnswer) gateway.queue('/create', createAnswer);
-    await user.clear(screen.getByLabelText('Amount'));
-    await user.type(screen.getByLabelText('Amount'), amount);
+    await typeAmount(amount);
     await user.press(screen.getByText('Bill Pay With Bkash'));
     await waitFor(() => expect(notice()).toBe(message));
     expect(screen.queryByLabelText('Paying')).toBeNull();
@@ -150,9 +157,8 @@ describe('BkashPaymentScreen', () => {
   });
 
   it('refuses an empty amount without a spinner or a request', async () => {
-    const { gateway, user } = await openBillPayment();
-    await user.clear(screen.getByLabelText('Amount'));
-    await user.type(screen.getByLabelText('Amount'), '   ');
+    const { gateway, user, typeAmount } = await openBillPayment();
+    await typeAmount('   ');
     await user.press(screen.getByText('Bill Pay With Bkash'));
     expect(notice()).toBe(PAY_TEXT.emptyAmount);
     expect(gateway.paths().filter((p) => !p.includes('client-info'))).toEqual([]);
