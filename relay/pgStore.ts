@@ -1,13 +1,13 @@
 import { Pool, type PoolClient } from 'pg';
 
 import type { StoredReport } from '@/api/paymentReport';
+import type { DueReport } from '@/api/reportSender';
 
 import {
   HIT_SQL,
   keptPayment,
   type CountedWindow,
   type KeptPayment,
-  type KeptReport,
   type PaymentRow,
   type RelayStore,
   type StartedPayment,
@@ -177,7 +177,7 @@ export class PostgresStore implements RelayStore {
     return rows.map(keptPayment);
   }
 
-  async takeDueReports(now: number, leaseMs: number, limit: number): Promise<KeptReport[]> {
+  async takeDueReports(now: number, leaseMs: number, limit: number): Promise<DueReport[]> {
     // Locked rows are another relay's at this moment: skipped, not waited for.
     const { rows } = await this.pool.query<{ body: string; attempts: number }>(
       `UPDATE reports SET next_attempt_at = $1 WHERE trx_id IN (

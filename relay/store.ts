@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { StoredReport } from '@/api/paymentReport';
+import type { DueReport } from '@/api/reportSender';
 
 // What the relay keeps: the payments it started, each with the state it has reached, and the
 // reports the portal has not yet accepted. A payment's state only moves forward:
@@ -38,8 +39,6 @@ export type KeptPayment = StartedPayment & {
   /** Status checks the reconciler has made. */
   checks: number;
 };
-
-export type KeptReport = { report: StoredReport; attempts: number };
 
 export type CountedWindow = { count: number; endsAt: number };
 
@@ -76,7 +75,7 @@ export interface RelayStore {
    * Takes the reports due at `now` for `leaseMs`: no other sender takes them until then. Each
    * comes with the attempts made so far.
    */
-  takeDueReports(now: number, leaseMs: number, limit: number): Promise<KeptReport[]>;
+  takeDueReports(now: number, leaseMs: number, limit: number): Promise<DueReport[]>;
   reportAccepted(trxId: string, at: number): Promise<void>;
   reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void>;
   /** When the next kept report is due, if one is. */
@@ -266,7 +265,7 @@ export class SqliteStore implements RelayStore {
     return rows.map(keptPayment);
   }
 
-  async takeDueReports(now: number, leaseMs: number, limit: number): Promise<KeptReport[]> {
+  async takeDueReports(now: number, leaseMs: number, limit: number): Promise<DueReport[]> {
     return this.db.transaction(() => {
       const rows = this.db
         .prepare(

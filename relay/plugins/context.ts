@@ -1,5 +1,6 @@
 import type { ApiClient } from '@/api/apiClient';
 import type { GatewayCheckout } from '@/api/gatewayCheckout';
+import type { ReportSender } from '@/api/reportSender';
 import type { Timeouts } from '@/api/timedFetch';
 
 import type { Limits } from './limits';
@@ -7,7 +8,6 @@ import type { RelaySettings } from '../../config/settings';
 import type { RelayMetrics } from '../metrics';
 import type { FaultPoint, Payments, PaymentTimings } from '../payments';
 import type { Reconciler } from '../reconciler';
-import type { Reporter } from '../reporter';
 import type { RelayStore } from '../store';
 
 // What the relay's plugins give the instance, each from the plugin of its name.
@@ -28,7 +28,7 @@ declare module 'fastify' {
     // plugins/limits.ts
     limits: Limits;
     // plugins/reporter.ts
-    reporter: Reporter;
+    reporter: ReportSender;
     // plugins/payments.ts
     payments: Payments;
     reconciler: Reconciler;

@@ -1,25 +1,52 @@
 import fp from 'fastify-plugin';
 
 import { reportBody } from '@/api/paymentReport';
+import { ReportSender, type ReportStore } from '@/api/reportSender';
 
-import { Reporter } from '../reporter';
+import type { RelayStore } from '../store';
+
+/** The relay's store as the report sender's: a report taken is leased there, so that one relay of several sends it. */
+function storeReports(store: RelayStore, leaseMs: number): ReportStore {
+  return {
+    takeDue: (now, limit) => store.takeDueReports(now, leaseMs, limit),
+    accepted: (report, at) => store.reportAccepted(report.trxId, at),
+    failed: async (report, attempts, nextAttemptAt) => {
+      await store.reportFailed(report.trxId, attempts, nextAttemptAt);
+      return true;
+    },
+    nextDue: () => store.nextReportDue(),
+  };
+}
 
 /** The reports of completed payments, sent to the portal until it accepts them; stopped on close. */
 export default fp<{ delay?: (attempts: number) => number }>(
   async (app, { delay }) => {
-    const { settings, store, gateway, outside } = app;
-    const reporter = new Reporter({
-      store,
+    const { settings, gateway, outside } = app;
+    const reporter = new ReportSender({
+      store: storeReports(app.store, app.timings.reportLeaseMs),
       now: app.now,
       delay,
-      leaseMs: app.timings.reportLeaseMs,
-      log: app.log,
       async send(report) {
         await outside.client.post(
           `${settings.PORTAL_BASE_URL}/api/isp-bkash-checkout-success`,
           reportBody(report, settings.COMPANY_ID, settings.MERCHANT_WALLET),
           await gateway.authorization(),
         );
+      },
+      told: {
+        accepted: (report) =>
+          app.log.info({ trxID: report.trxId, paymentID: report.paymentId }, 'The portal accepted a report'),
+        failed: (report, error, { attempts, waitMs }) =>
+          app.log.warn(
+            {
+              trxID: report.trxId,
+              paymentID: report.paymentId,
+              failure: error.message,
+              attempts,
+              nextAttemptS: Math.round(waitMs / 1000),
+            },
+            'A report failed',
+          ),
       },
     });
     app.decorate('reporter', reporter);

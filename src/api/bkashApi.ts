@@ -2,9 +2,10 @@ import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
 import { checkoutRelay, type RelayOutcome } from '@/api/checkoutRelay';
 import { EXECUTE_WINDOW_MS, GatewayCheckout, refuse } from '@/api/gatewayCheckout';
-import { reportBody, reportKey, reportLabel, type StoredReport } from '@/api/paymentReport';
+import { reportBody, reportLabel, type StoredReport } from '@/api/paymentReport';
 import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
-import { reportQueue, type QueuedReport } from '@/api/reportQueue';
+import { deviceReportStore, reportQueue, type DeviceReportStore, type QueuedReport } from '@/api/reportQueue';
+import { ReportSender } from '@/api/reportSender';
 import { session } from '@/api/session';
 import { config } from '@/config';
 import type { CheckoutPage } from '@/models/bkash/checkoutPage';
@@ -36,14 +37,12 @@ function needed(value: string | undefined): string {
 export class BkashApi {
   private static instance: BkashApi | undefined;
   private static gateway: GatewayCheckout | undefined;
-  private static flushing: Promise<void> | null = null;
   private static settling: Promise<SettledPayment[]> | null = null;
   /** Payments of this run whose checkout is still under way: settled by their own page. */
   private static active = new Set<string>();
-  /** Reports being sent right now, by key: one sender each, across sign-ins. */
-  private static sending = new Set<string>();
-  private static retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private static retryAt = Infinity;
+  /** The kept reports and their sender: one attempt at a time per report, across sign-ins. */
+  private static reports: DeviceReportStore | undefined;
+  private static sender: ReportSender | undefined;
 
   static shared(): BkashApi {
     BkashApi.instance ??= new BkashApi();
@@ -53,13 +52,11 @@ export class BkashApi {
   /** Forgets the token and the report senders, as a new run of the app would. */
   static resetForTests(): void {
     BkashApi.gateway = undefined;
-    BkashApi.flushing = null;
     BkashApi.settling = null;
     BkashApi.active.clear();
-    BkashApi.sending.clear();
-    clearTimeout(BkashApi.retryTimer);
-    BkashApi.retryTimer = undefined;
-    BkashApi.retryAt = Infinity;
+    void BkashApi.sender?.stop();
+    BkashApi.sender = undefined;
+    BkashApi.reports = undefined;
   }
 
   /** Whether payments go through the provider's checkout relay rather than to the gateway itself. */
@@ -306,60 +303,34 @@ export class BkashApi {
   async reportPayment(payment: PaymentResponse): Promise<boolean> {
     // The relay reports what it executes, and keeps the report until the portal accepts it.
     if (BkashApi.viaRelay) return true;
-    const kept = await this.queueReport(payment);
-    return this.sendOne({ ...payment }, kept);
-  }
-
-  // One attempt at one report, unless another sender has it already.
-  private async sendOne(report: StoredReport, kept = true): Promise<boolean> {
-    const key = reportKey(report);
-    if (BkashApi.sending.has(key)) return false;
-    BkashApi.sending.add(key);
-    try {
-      await this.sendToKelvane(report);
-    } catch (error) {
-      const message = (error as Error).message;
-      log.warn(
-        `The payment report for ${reportLabel(report)} failed${kept ? ' and is kept for later' : ''}: ${message}`,
-      );
-      this.retryIn(await reportQueue.failed(key));
-      return false;
-    } finally {
-      BkashApi.sending.delete(key);
-    }
-    await reportQueue.remove(key);
-    return true;
+    await this.queueReport(payment);
+    const report: StoredReport = { ...payment };
+    const { reports, sender } = this.reportSender();
+    // An attempt already under way for it (a sign-in's) settles it.
+    return reports.take(report) && sender.attempt({ report, attempts: 0 });
   }
 
   /** Sends every kept report, each on its own: one the portal refuses holds back none of the others. */
-  sendPendingReports(dueOnly = false): Promise<void> {
+  sendPendingReports(): Promise<void> {
     if (BkashApi.viaRelay) return Promise.resolve();
-    BkashApi.flushing ??= (async () => {
-      try {
-        const now = Date.now();
-        for (const entry of await reportQueue.entries()) {
-          if (dueOnly && (entry.nextAttemptAt ?? 0) > now) continue;
-          if (await this.sendOne(entry)) log.info(`A kept payment report was accepted (${reportLabel(entry)})`);
-        }
-      } finally {
-        BkashApi.flushing = null;
-      }
-    })();
-    return BkashApi.flushing;
+    return this.reportSender().sender.run(true);
   }
 
-  // While the app runs, the kept reports are tried again when the next one is due.
-  private retryIn(delayMs: number): void {
-    const at = Date.now() + delayMs;
-    if (at >= BkashApi.retryAt) return;
-    clearTimeout(BkashApi.retryTimer);
-    BkashApi.retryAt = at;
-    BkashApi.retryTimer = setTimeout(() => {
-      BkashApi.retryAt = Infinity;
-      void this.sendPendingReports(true);
-    }, delayMs);
-    // Node (tests, tools) may exit while it waits.
-    (BkashApi.retryTimer as { unref?: () => void }).unref?.();
+  // While the app runs, a refused report is tried again when it is next due.
+  private reportSender(): { reports: DeviceReportStore; sender: ReportSender } {
+    const reports = (BkashApi.reports ??= deviceReportStore());
+    BkashApi.sender ??= new ReportSender({
+      store: reports,
+      send: (report) => this.sendToKelvane(report).then(() => undefined),
+      told: {
+        accepted: (report) => log.info(`The portal accepted the payment report (${reportLabel(report)})`),
+        failed: (report, error, { kept }) =>
+          log.warn(
+            `The payment report for ${reportLabel(report)} failed${kept ? ' and is kept for later' : ''}: ${error.message}`,
+          ),
+      },
+    });
+    return { reports, sender: BkashApi.sender };
   }
 
   pendingReports(): Promise<QueuedReport[]> {

@@ -1,5 +1,6 @@
 import { keptList } from '@/api/keptList';
-import { reportKey, retryDelay, type StoredReport } from '@/api/paymentReport';
+import { reportKey, type StoredReport } from '@/api/paymentReport';
+import type { DueReport, ReportStore } from '@/api/reportSender';
 import { PAYMENT_FIELDS } from '@/models/bkash/PaymentResponse';
 
 // The payment reports the portal has not yet accepted, kept on the device. Each entry is the
@@ -40,16 +41,63 @@ export const reportQueue = {
     ]);
   },
 
-  /** Counts a failed attempt; gives the wait before the next one. */
-  failed: async (key: string, now = Date.now()) =>
+  /** Counts a refused attempt and sets the next; false when no such report is kept. */
+  failed: async (key: string, attempts: number, nextAttemptAt: number) =>
     (
       await queue.update((entries) => {
         const entry = entries.find((e) => reportKey(e) === key);
-        if (!entry) return [undefined, retryDelay(1)];
-        entry.attempts = (entry.attempts ?? 0) + 1;
-        const delay = retryDelay(entry.attempts);
-        entry.nextAttemptAt = now + delay;
-        return [entries, delay];
+        if (!entry) return [undefined, false];
+        entry.attempts = attempts;
+        entry.nextAttemptAt = nextAttemptAt;
+        return [entries, true];
       })
     ).result,
 };
+
+/**
+ * The device's queue as the report sender's store. A report is taken for the time its attempt
+ * runs, in memory: one sender per report while the app runs (a new run has none under way).
+ */
+export type DeviceReportStore = ReportStore & { take(report: StoredReport): boolean };
+
+export function deviceReportStore(): DeviceReportStore {
+  const taken = new Set<string>();
+  // A report is let go once the queue says what became of it, never before.
+  const settled = async <T>(report: StoredReport, write: Promise<T>): Promise<T> => {
+    try {
+      return await write;
+    } finally {
+      taken.delete(reportKey(report));
+    }
+  };
+  return {
+    async takeDue(now, limit) {
+      const due: DueReport[] = [];
+      for (const entry of await reportQueue.entries()) {
+        if (due.length >= limit) break;
+        const key = reportKey(entry);
+        if (taken.has(key) || (entry.nextAttemptAt ?? 0) > now) continue;
+        taken.add(key);
+        const { attempts, nextAttemptAt: _next, ...report } = entry;
+        due.push({ report, attempts: attempts ?? 0 });
+      }
+      return due;
+    },
+    /** Takes one report for an attempt now, unless another attempt has it. */
+    take(report: StoredReport) {
+      const key = reportKey(report);
+      if (taken.has(key)) return false;
+      taken.add(key);
+      return true;
+    },
+    accepted: (report) => settled(report, reportQueue.remove(reportKey(report))),
+    failed: (report, attempts, nextAttemptAt) =>
+      settled(report, reportQueue.failed(reportKey(report), attempts, nextAttemptAt)),
+    async nextDue() {
+      const times = (await reportQueue.entries())
+        .filter((e) => !taken.has(reportKey(e)))
+        .map((e) => e.nextAttemptAt ?? 0);
+      return times.length === 0 ? undefined : Math.min(...times);
+    },
+  };
+}

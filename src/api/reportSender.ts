@@ -1,0 +1,123 @@
+import { retryDelay, type StoredReport } from '@/api/paymentReport';
+
+// The sender of payment reports for the app and the relay alike: it decides when a kept report is
+// due, sends it, and backs each report off on its own, over a store of either's (the device's
+// queue, the relay's database).
+
+export type DueReport = { report: StoredReport; attempts: number };
+
+export interface ReportStore {
+  /**
+   * Takes the kept reports due at `now` (`Infinity`: every kept one) that no sender has: each is
+   * then this sender's until it is accepted or failed (or, where the store leases, its lease ends).
+   */
+  takeDue(now: number, limit: number): Promise<DueReport[]>;
+  accepted(report: StoredReport, at: number): Promise<void>;
+  /** Counts a refused attempt and sets the next; false when the report is not kept there. */
+  failed(report: StoredReport, attempts: number, nextAttemptAt: number): Promise<boolean>;
+  /** When the next kept report is due, if any is kept. */
+  nextDue(): Promise<number | undefined>;
+}
+
+export type ReportSenderOptions = {
+  store: ReportStore;
+  /** Sends one report; resolves once the portal has accepted it. */
+  send(report: StoredReport): Promise<void>;
+  /** Told of each attempt's outcome, for the caller's own log. */
+  told: {
+    accepted(report: StoredReport): void;
+    failed(report: StoredReport, error: Error, next: { attempts: number; waitMs: number; kept: boolean }): void;
+  };
+  now?: () => number;
+  /** The wait before attempt `attempts + 1`: back-off from 30 s by default. */
+  delay?: (attempts: number) => number;
+};
+
+const BATCH = 20;
+
+/** Sends kept reports until the portal accepts them, each with its own back-off. */
+export class ReportSender {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private everything = false;
+  private stopped = false;
+  private readonly now: () => number;
+  private readonly delay: (attempts: number) => number;
+
+  constructor(private readonly options: ReportSenderOptions) {
+    this.now = options.now ?? Date.now;
+    this.delay = options.delay ?? retryDelay;
+  }
+
+  /** Sends what is due now (`everything`: every kept report, due or not), then waits for the next one due. */
+  run(everything = false): Promise<void> {
+    this.everything ||= everything;
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        const all = this.everything;
+        this.everything = false;
+        await this.sendDue(all);
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.running = null;
+      void this.schedule();
+    });
+    return this.running;
+  }
+
+  /** One attempt at a report its caller has taken; true when the portal accepted it. */
+  async attempt({ report, attempts }: DueReport): Promise<boolean> {
+    const { store, send, told } = this.options;
+    try {
+      await send(report);
+    } catch (error) {
+      const waitMs = this.delay(attempts + 1);
+      const kept = await store.failed(report, attempts + 1, this.now() + waitMs);
+      told.failed(report, error as Error, { attempts: attempts + 1, waitMs, kept });
+      void this.schedule();
+      return false;
+    }
+    await store.accepted(report, this.now());
+    told.accepted(report);
+    return true;
+  }
+
+  stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    return this.running ?? Promise.resolve();
+  }
+
+  // Batch after batch while batches come full; each report has one attempt per batch, and one the
+  // portal refuses again waits for its own time.
+  private async sendDue(everything: boolean): Promise<void> {
+    const limit = everything ? Infinity : BATCH;
+    for (;;) {
+      const due = await this.options.store.takeDue(everything ? Infinity : this.now(), limit);
+      for (const report of due) {
+        if (this.stopped) return;
+        await this.attempt(report);
+      }
+      if (due.length < limit) return;
+    }
+  }
+
+  private async schedule(): Promise<void> {
+    clearTimeout(this.timer);
+    if (this.stopped || this.running) return;
+    const due = await this.options.store.nextDue().catch(() => undefined);
+    if (due === undefined || this.stopped) return;
+    // setTimeout holds at most about 24.8 days; a later report is looked at again by then.
+    const wait = Math.min(Math.max(0, due - this.now()), 2 ** 31 - 1);
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.run(), wait);
+    // Node (the relay, tests, tools) may exit while it waits.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+}
