@@ -40,8 +40,32 @@ module.exports = defineConfig([
           paths: [
             { name: 'expo-secure-store', message: 'Use @/platform/credentials.' },
             { name: '@react-native-async-storage/async-storage', message: 'Use @/platform/preferences.' },
-            { name: 'react-native-webview', message: 'Use @/platform/webView.' },
+            { name: 'react-native-webview', message: 'Use @/platform/webFrame.' },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Sizes come from the theme's steps (fontSize, spacing, radius, weight), not from literals.
+    files: ['src/screen/**/*.tsx', 'src/widgets/**/*.tsx'],
+    ignores: ['src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'Property[key.name=/^(fontSize|gap|rowGap|columnGap|(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical|Start|End)?|border(Top|Bottom)?(Left|Right)?Radius)$/] > Literal[value!=0]',
+          message: 'Use a step of the theme: fontSize, spacing or radius (@/theme).',
+        },
+        {
+          selector:
+            'Property[key.name=/^(fontSize|gap|(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical|Start|End)?|borderRadius)$/] > UnaryExpression > Literal',
+          message: 'Use a step of the theme: spacing (@/theme).',
+        },
+        {
+          selector: "Property[key.name='fontWeight'] > Literal",
+          message: 'Use a step of the theme: weight (@/theme).',
         },
       ],
     },

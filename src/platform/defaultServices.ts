@@ -12,5 +12,5 @@ export const defaultServices: readonly RegistrationStep[] = [
   },
   // Imported, not required: the web build then loads Linking alone, not all of react-native-web.
   { service: 'launcher', name: 'LinkingUrlLauncher', load: () => Linking },
-  { service: 'webView', name: 'PlatformWebView', load: () => require('@/platform/webView').PlatformWebView },
+  { service: 'webFrame', name: 'DeviceWebFrame', load: () => require('@/platform/deviceWebFrame').DeviceWebFrame },
 ];

@@ -16,7 +16,7 @@ export type UrlOpener = { openURL(url: string): Promise<unknown> };
 export type Services = {
   preferences: KeyValueBackend;
   launcher: UrlOpener;
-  webView: ComponentType<WebFrameProps>;
+  webFrame: ComponentType<WebFrameProps>;
 };
 
 const registered: Partial<Services> = {};

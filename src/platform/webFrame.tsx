@@ -3,12 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { service } from '@/platform/services';
 import type { WebFrameProps } from '@/platform/webFrame.types';
-import { palette } from '@/theme';
+import { fontSize, palette, spacing } from '@/theme';
 
 /** The registered web view, or a short message when this device has none. */
 function registered(): React.ComponentType<WebFrameProps> | null {
   try {
-    return service('webView');
+    return service('webFrame');
   } catch {
     return null;
   }
@@ -27,6 +27,6 @@ export function WebFrame(props: WebFrameProps) {
 }
 
 const styles = StyleSheet.create({
-  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 16, textAlign: 'center', color: palette.text },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  text: { fontSize: fontSize.large, textAlign: 'center', color: palette.text },
 });

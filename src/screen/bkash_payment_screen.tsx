@@ -8,7 +8,7 @@ import type { CheckoutPage } from '@/models/bkash/checkoutPage';
 import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { releaseCheckoutWindow, reserveCheckoutWindow } from '@/platform/checkoutWindow';
-import { palette, colours } from '@/theme';
+import { palette, colours, fontSize, spacing, weight } from '@/theme';
 import { log } from '@/utils/log';
 import { awaitPageResult } from '@/utils/pageResults';
 import { PaymentException } from '@/utils/PaymentException';
@@ -143,8 +143,8 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  form: { padding: 20 },
-  field: { marginBottom: 18 },
-  label: { fontWeight: 'bold', fontSize: 15, marginBottom: 6, color: palette.text },
-  button: { marginTop: 12 },
+  form: { padding: spacing.xl },
+  field: { marginBottom: spacing.l },
+  label: { fontWeight: weight.bold, fontSize: fontSize.body, marginBottom: spacing.xs, color: palette.text },
+  button: { marginTop: spacing.m },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { clientPanel } from '@/models/clientPanel';
 import { useRootNavigation } from '@/navigation';
-import { palette } from '@/theme';
+import { palette, fontSize, radius, spacing, weight } from '@/theme';
 import { textForm } from '@/utils/textForm';
 import { BkashButton } from '@/widgets/bkashButton';
 import { FitText } from '@/widgets/fitText';
@@ -52,24 +52,24 @@ export function ClientStatusScreen({ record }: { record: Record<string, unknown>
 const styles = StyleSheet.create({
   panel: {
     minHeight: 360,
-    paddingTop: 24,
-    paddingHorizontal: 20,
-    paddingBottom: 24,
+    paddingTop: spacing.xxl,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xxl,
     backgroundColor: palette.panel,
-    borderBottomLeftRadius: 36,
-    borderBottomRightRadius: 36,
+    borderBottomLeftRadius: radius.panel,
+    borderBottomRightRadius: radius.panel,
     justifyContent: 'space-between',
   },
   statusLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
-  statusText: { fontSize: 17, color: palette.white },
-  statusValue: { fontSize: 17, fontWeight: 'bold' },
-  dot: { width: 12, height: 12, borderRadius: 6 },
-  money: { flexDirection: 'row', marginVertical: 20 },
+  statusText: { fontSize: fontSize.lead, color: palette.white },
+  statusValue: { fontSize: fontSize.lead, fontWeight: weight.bold },
+  dot: { width: 12, height: 12, borderRadius: radius.pill },
+  money: { flexDirection: 'row', marginVertical: spacing.xl },
   column: { flex: 1 },
   end: { alignItems: 'flex-end' },
   right: { textAlign: 'right' },
-  caption: { fontSize: 14, color: palette.panelCaption },
-  big: { fontSize: 26, fontWeight: '600', color: palette.white, marginVertical: 6 },
-  bold: { fontWeight: 'bold' },
-  small: { fontSize: 14, color: palette.white },
+  caption: { fontSize: fontSize.small, color: palette.panelCaption },
+  big: { fontSize: fontSize.figure, fontWeight: weight.semibold, color: palette.white, marginVertical: spacing.xs },
+  bold: { fontWeight: weight.bold },
+  small: { fontSize: fontSize.small, color: palette.white },
 });

@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
 import { openExternal } from '@/platform/launcher';
-import { palette } from '@/theme';
+import { palette, fontSize, radius, spacing, weight } from '@/theme';
 import { mailLink, telLink } from '@/utils/contactLinks';
 import { FitText } from '@/widgets/fitText';
 import { Icon, type IconName } from '@/widgets/icon';
@@ -69,23 +69,28 @@ export function ContactUsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  band: { height: 130, paddingTop: 36 },
-  area: { minHeight: 1200, backgroundColor: palette.white, padding: 16 },
-  card: { backgroundColor: palette.contactCard, borderRadius: 14, padding: 14, marginBottom: 14 },
-  heading: { fontSize: 16, fontWeight: 'bold', color: palette.contactHeading, marginBottom: 10 },
+  band: { height: 130, paddingTop: spacing.xxxl + spacing.s },
+  area: { minHeight: 1200, backgroundColor: palette.white, padding: spacing.l },
+  card: { backgroundColor: palette.contactCard, borderRadius: radius.m, padding: spacing.m, marginBottom: spacing.m },
+  heading: {
+    fontSize: fontSize.large,
+    fontWeight: weight.bold,
+    color: palette.contactHeading,
+    marginBottom: spacing.s,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderColor: palette.contactEdge,
-    borderRadius: 10,
-    paddingVertical: 12,
-    paddingHorizontal: 12,
-    marginBottom: 8,
+    borderRadius: radius.s,
+    paddingVertical: spacing.m,
+    paddingHorizontal: spacing.m,
+    marginBottom: spacing.s,
     backgroundColor: palette.white,
   },
   centred: { justifyContent: 'center' },
   pressed: { opacity: 0.6 },
-  rowText: { fontSize: 15, color: palette.text, marginLeft: 10, flexShrink: 1 },
-  address: { fontSize: 15, color: palette.text, lineHeight: 22, marginBottom: 10 },
+  rowText: { fontSize: fontSize.body, color: palette.text, marginLeft: spacing.s, flexShrink: 1 },
+  address: { fontSize: fontSize.body, color: palette.text, lineHeight: 22, marginBottom: spacing.s },
 });

@@ -7,7 +7,7 @@ import { ContactUsScreen } from '@/screen/contactUsScreen';
 import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
-import { palette, colours } from '@/theme';
+import { palette, colours, spacing, weight } from '@/theme';
 import { useAppSize } from '@/widgets/appColumn';
 import type { IconName } from '@/widgets/icon';
 import { useNoticePlacement } from '@/widgets/noticeArea';
@@ -98,9 +98,9 @@ const styles = StyleSheet.create({
     borderTopColor: palette.barEdge,
     elevation: 8,
   },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: 60 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.s, minHeight: 60 },
   // A plain label keeps inside its item; the bold one may spill a little past it, so that a long
   // word stays on one line (plain labels leave that much room beside them).
-  label: { marginTop: 2, marginHorizontal: -12, maxWidth: '100%', textAlign: 'center' },
-  labelSelected: { fontWeight: 'bold', letterSpacing: 0.4, maxWidth: '130%' },
+  label: { marginTop: spacing.xxs, marginHorizontal: -spacing.m, maxWidth: '100%', textAlign: 'center' },
+  labelSelected: { fontWeight: weight.bold, letterSpacing: 0.4, maxWidth: '130%' },
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
-import { palette } from '@/theme';
+import { palette, fontSize, spacing, weight } from '@/theme';
 import { useAppSize } from '@/widgets/appColumn';
 import type { IconName } from '@/widgets/icon';
 import { PageView } from '@/widgets/pageView';
@@ -100,9 +100,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'stretch',
   },
-  title: { marginTop: 28 },
+  title: { marginTop: spacing.xxxl },
   tabs: { height: STRIP, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tabLabel: { fontSize: 13, fontWeight: '600', marginTop: 2 },
+  tabLabel: { fontSize: fontSize.caption, fontWeight: weight.semibold, marginTop: spacing.xxs },
   indicator: { position: 'absolute', bottom: 0, left: 0, height: 3, backgroundColor: palette.on },
 });

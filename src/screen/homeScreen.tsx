@@ -5,7 +5,7 @@ import { readClientRecord, type ClientRecord } from '@/models/clientRecord';
 import { failed, type ReadFailure } from '@/models/readFailure';
 import { ClientStatusScreen } from '@/screen/clientStatusScreen';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
-import { palette, type } from '@/theme';
+import { palette, fontSize, spacing, weight } from '@/theme';
 import { textForm } from '@/utils/textForm';
 import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
@@ -64,9 +64,15 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   list: { flexGrow: 1 },
-  header: { height: 150, justifyContent: 'center', paddingHorizontal: 16 },
-  welcome: { color: palette.onNavy, fontSize: type.large },
-  name: { color: palette.onNavy, fontSize: type.heading, fontWeight: 'bold', marginVertical: 4, textAlign: 'center' },
-  id: { color: palette.onNavy, fontSize: type.caption },
+  header: { height: 150, justifyContent: 'center', paddingHorizontal: spacing.l },
+  welcome: { color: palette.onNavy, fontSize: fontSize.large },
+  name: {
+    color: palette.onNavy,
+    fontSize: fontSize.heading,
+    fontWeight: weight.bold,
+    marginVertical: spacing.xs,
+    textAlign: 'center',
+  },
+  id: { color: palette.onNavy, fontSize: fontSize.caption },
   gap: { height: 15 },
 });

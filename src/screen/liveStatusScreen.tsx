@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { requestAction } from '@/api/portal';
 import { liveStatusView, type ShownState } from '@/models/liveStatus';
-import { palette, type } from '@/theme';
+import { palette, fontSize, radius, spacing, weight } from '@/theme';
 import { isJsonObject } from '@/utils/textForm';
 import { Icon, type IconName } from '@/widgets/icon';
 import { usePageLoad } from '@/widgets/pageLoad';
@@ -78,20 +78,20 @@ export function LiveStatusScreen() {
 
 const styles = StyleSheet.create({
   // Bars as wide as the screen; only the first has curved ends.
-  panel: { minHeight: 400, justifyContent: 'space-evenly', paddingVertical: 8 },
+  panel: { minHeight: 400, justifyContent: 'space-evenly', paddingVertical: spacing.s },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: palette.bar,
     minHeight: 60,
-    paddingHorizontal: 16,
-    marginVertical: 5,
+    paddingHorizontal: spacing.l,
+    marginVertical: spacing.xs,
   },
-  firstBar: { borderRadius: 30 },
+  firstBar: { borderRadius: radius.pill },
   start: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  label: { color: palette.white, fontSize: type.body, fontWeight: '600' },
+  label: { color: palette.white, fontSize: fontSize.body, fontWeight: weight.semibold },
   value: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  dot: { width: 10, height: 10, borderRadius: 5 },
-  valueText: { fontSize: type.body, fontWeight: 'bold', textAlign: 'right', flexShrink: 1 },
+  dot: { width: 10, height: 10, borderRadius: radius.pill },
+  valueText: { fontSize: fontSize.body, fontWeight: weight.bold, textAlign: 'right', flexShrink: 1 },
 });

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { signIn, type SignInOutcome } from '@/api/signIn';
-import { colours, materialFont, palette } from '@/theme';
+import { colours, materialFont, palette, fontSize, radius, spacing, weight } from '@/theme';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
 import { useAppSize } from '@/widgets/appColumn';
@@ -293,25 +293,25 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  content: { paddingBottom: 40 },
+  content: { paddingBottom: spacing.xl * 2 },
   logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   // From 10 above the header's lower edge to 50 below it, where the form starts: two lines of 60.
-  titleBlock: { marginTop: -10, height: 60, alignItems: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 30, lineHeight: 36, fontWeight: 'bold', color: palette.text, maxWidth: '100%' },
+  titleBlock: { marginTop: -spacing.s, height: 60, alignItems: 'center', paddingHorizontal: spacing.l },
+  title: { fontSize: fontSize.hero, lineHeight: 36, fontWeight: weight.bold, color: palette.text, maxWidth: '100%' },
   subtitle: {
-    marginTop: 4,
-    fontSize: 15,
+    marginTop: spacing.xs,
+    fontSize: fontSize.body,
     lineHeight: 20,
     color: palette.quietText,
     textAlign: 'center',
     maxWidth: '100%',
   },
-  form: { paddingHorizontal: 28, alignItems: 'stretch' },
-  compactForm: { paddingHorizontal: 12 },
+  form: { paddingHorizontal: spacing.xxxl, alignItems: 'stretch' },
+  compactForm: { paddingHorizontal: spacing.m },
   fieldBox: {
     backgroundColor: palette.white,
-    borderRadius: 12,
+    borderRadius: radius.m,
     borderWidth: 1,
     borderColor: palette.cardEdge,
     shadowColor: palette.cardShadow,
@@ -324,15 +324,15 @@ const styles = StyleSheet.create({
   // Material's filled field: 56 high, the text 16 in from the icon's 40-wide place.
   input: {
     height: 56,
-    paddingLeft: 56,
-    paddingRight: 16,
+    paddingLeft: spacing.xxxl * 2,
+    paddingRight: spacing.l,
     backgroundColor: palette.white,
-    fontSize: 16,
+    fontSize: fontSize.large,
     letterSpacing: 0.15,
-    color: colours.onSurface,
+    color: palette.text,
     fontFamily: materialFont,
   },
-  compactInput: { paddingLeft: 44, paddingRight: 8, fontSize: 14 },
+  compactInput: { paddingLeft: spacing.xxxl + spacing.l, paddingRight: spacing.s, fontSize: fontSize.small },
   compactIcon: { left: 4 },
   fieldIcon: {
     position: 'absolute',
@@ -345,9 +345,9 @@ const styles = StyleSheet.create({
   },
   helper: {
     minHeight: 22,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-    fontSize: 12,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.xs,
+    fontSize: fontSize.fine,
     lineHeight: 20,
     letterSpacing: 0.25,
     color: colours.error,
@@ -356,13 +356,13 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   button: {
     alignSelf: 'center',
-    marginTop: 16,
+    marginTop: spacing.l,
     height: 52,
-    borderRadius: 28,
+    borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colours.primary,
   },
   buttonPressed: { opacity: 0.88 },
-  buttonText: { color: palette.white, fontWeight: 'bold', fontSize: 17 },
+  buttonText: { color: palette.white, fontWeight: weight.bold, fontSize: fontSize.lead },
 });

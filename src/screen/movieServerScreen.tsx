@@ -12,7 +12,7 @@ import {
 import { fetchPhotos } from '@/api/serverList';
 import { serverKind, type Entertainment, type Gradient } from '@/models/entertainment';
 import { useRootNavigation } from '@/navigation';
-import { palette, spacing, colours, type } from '@/theme';
+import { palette, spacing, colours, fontSize, radius, weight } from '@/theme';
 import { useAppSize } from '@/widgets/appColumn';
 import { DiagonalGradient } from '@/widgets/diagonalGradient';
 import { Icon } from '@/widgets/icon';
@@ -46,7 +46,7 @@ const ServerCard = memo(function ServerCard({
   scale: number;
   onOpen(url: string): void;
 }) {
-  const badge = { width: 56 * scale, height: 56 * scale, borderRadius: 28 * scale };
+  const badge = { width: 56 * scale, height: 56 * scale, borderRadius: radius.pill * scale };
   return (
     <Pressable
       onPress={() => onOpen(server.url)}
@@ -60,7 +60,7 @@ const ServerCard = memo(function ServerCard({
         style={[styles.fill, scale < 1 && { padding: spacing.l * scale }]}
       >
         <Text
-          style={[styles.title, scale < 1 && { fontSize: type.heading * scale, marginBottom: 14 * scale }]}
+          style={[styles.title, scale < 1 && { fontSize: fontSize.heading * scale, marginBottom: spacing.m * scale }]}
           numberOfLines={2}
         >
           {server.title}
@@ -130,7 +130,7 @@ function Separator() {
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: palette.white },
   card: {
-    borderRadius: 16,
+    borderRadius: radius.l,
     backgroundColor: palette.white,
     shadowColor: palette.shadow,
     shadowOpacity: 0.25,
@@ -140,17 +140,23 @@ const styles = StyleSheet.create({
   },
   fill: {
     flex: 1,
-    borderRadius: 16,
+    borderRadius: radius.l,
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.l,
     overflow: 'hidden',
   },
-  title: { color: palette.white, fontSize: type.heading, fontWeight: 'bold', textAlign: 'center', marginBottom: 14 },
+  title: {
+    color: palette.white,
+    fontSize: fontSize.heading,
+    fontWeight: weight.bold,
+    textAlign: 'center',
+    marginBottom: spacing.m,
+  },
   badge: {
     width: 56,
     height: 56,
-    borderRadius: 28,
+    borderRadius: radius.pill,
     backgroundColor: palette.badge,
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,7 +2,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { requestAction } from '@/api/portal';
 import { readHistory, type HistoryAnswer, type HistoryKind, type HistoryRow } from '@/models/paymentHistory';
-import { palette, SEED_COLOUR, spacing, colours, type } from '@/theme';
+import { palette, SEED_COLOUR, spacing, colours, fontSize, weight } from '@/theme';
 import { FitText } from '@/widgets/fitText';
 import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
@@ -64,19 +64,19 @@ export function PaymentHistoryScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  band: { paddingVertical: 28 },
-  bandTitle: { fontSize: type.band, letterSpacing: 1.5 },
+  band: { paddingVertical: spacing.xxxl },
+  bandTitle: { fontSize: fontSize.band, letterSpacing: 1.5 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.l, paddingVertical: spacing.m },
   texts: { flex: 1, paddingRight: spacing.s },
-  type: { fontSize: type.small, fontWeight: '600', minHeight: 18 },
-  date: { fontSize: type.small, fontWeight: 'bold', color: SEED_COLOUR, marginTop: 2 },
-  description: { fontSize: type.caption, color: colours.onSurfaceVariant, marginTop: 2 },
+  type: { fontSize: fontSize.small, fontWeight: weight.semibold, minHeight: 18 },
+  date: { fontSize: fontSize.small, fontWeight: weight.bold, color: SEED_COLOUR, marginTop: spacing.xxs },
+  description: { fontSize: fontSize.caption, color: colours.onSurfaceVariant, marginTop: spacing.xxs },
   amount: {
     minWidth: 80,
     maxWidth: '50%',
     marginLeft: spacing.s,
-    fontSize: type.title,
-    fontWeight: '600',
+    fontSize: fontSize.title,
+    fontWeight: weight.semibold,
     textAlign: 'right',
     color: palette.text,
   },

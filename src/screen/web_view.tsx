@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { WebFrame } from '@/platform/webFrame';
 import { palette } from '@/theme';
 import { isWebAddress } from '@/utils/linkPolicy';
+import { MessagePanel } from '@/widgets/messagePanel';
 import { TitleBar } from '@/widgets/titleBar';
 
 /** The in-app browser: one web page, everything inside it allowed; back closes it at once. */
@@ -18,12 +19,11 @@ export function WebViewApp({ route }: RootScreenProps<'WebViewApp'>) {
         // The browser's back closes this page at once, whatever the page did inside.
         <WebFrame url={url} testID="browser-frame" noHistory />
       ) : (
-        <View style={styles.refused}>
-          <Text style={styles.title}>This server cannot be opened here</Text>
-          <Text style={styles.detail} selectable>
-            {url === '' ? 'The server list gave no address.' : `Its address is not a web address: ${url}`}
-          </Text>
-        </View>
+        <MessagePanel
+          title="This server cannot be opened here"
+          detail={url === '' ? 'The server list gave no address.' : `Its address is not a web address: ${url}`}
+          selectableDetail
+        />
       )}
     </View>
   );
@@ -31,7 +31,4 @@ export function WebViewApp({ route }: RootScreenProps<'WebViewApp'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
-  title: { fontSize: 18, fontWeight: 'bold', color: palette.text, textAlign: 'center', marginBottom: 8 },
-  detail: { fontSize: 14, color: palette.quietText, textAlign: 'center' },
 });

@@ -43,14 +43,33 @@ export const palette = {
   badge: 'rgba(255, 255, 255, 0.9)',
 } as const;
 
-/** Spacing steps, in layout units. */
-export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
+/** Spacing steps for paddings, margins and gaps, in layout units. */
+export const spacing = { xxs: 2, xs: 4, s: 8, m: 12, l: 16, xl: 20, xxl: 24, xxxl: 28 } as const;
+
+/** Corner radius steps; `pill` rounds a control of Material's height fully. */
+export const radius = { xs: 4, s: 8, m: 12, l: 16, xl: 20, pill: 28, panel: 36 } as const;
+
+/** Font weight steps. */
+export const weight = { regular: '400', medium: '500', semibold: '600', bold: '700' } as const;
 
 /** Material's type face on the web, as Paper draws it; phones keep their system face. */
 export const materialFont = Platform.select({ web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' });
 
-/** Type sizes, in layout units. */
-export const type = { caption: 13, small: 14, body: 15, large: 16, title: 18, band: 20, heading: 24 } as const;
+/** Font size steps, in layout units: body text is `body`. */
+export const fontSize = {
+  fine: 12,
+  caption: 13,
+  small: 14,
+  body: 15,
+  large: 16,
+  lead: 17,
+  title: 18,
+  band: 20,
+  display: 22,
+  heading: 24,
+  figure: 26,
+  hero: 30,
+} as const;
 
 /** The Material 3 scheme generated from the seed colour (Paper's theme takes the same, in `src/theme/paper.ts`). */
 export const colours = seedColours;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { palette } from '@/theme';
+import { palette, fontSize, radius, spacing, weight } from '@/theme';
 import { Icon, type IconName } from '@/widgets/icon';
 
 /**
@@ -30,19 +30,19 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    paddingHorizontal: 24,
-    paddingVertical: 8,
-    borderRadius: 28,
+    gap: spacing.s,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.s,
+    borderRadius: radius.pill,
     backgroundColor: palette.bkash,
   },
   pressed: { opacity: 0.88 },
   label: {
     flexShrink: 1,
     color: palette.white,
-    fontSize: 14,
+    fontSize: fontSize.small,
     lineHeight: 20,
-    fontWeight: '500',
+    fontWeight: weight.medium,
     letterSpacing: 0.1,
     textAlign: 'center',
   },

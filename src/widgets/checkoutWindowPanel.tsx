@@ -1,10 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
 
 import { claimCheckoutWindow, openCheckoutWindowNow } from '@/platform/checkoutWindow';
 import type { CheckoutWindow } from '@/platform/checkoutWindow.types';
-import { palette } from '@/theme';
 import { BkashButton } from '@/widgets/bkashButton';
+import { MessagePanel } from '@/widgets/messagePanel';
+import { useLatest } from '@/widgets/useLatest';
 
 type Props = {
   url: string;
@@ -24,10 +24,7 @@ export function CheckoutWindowPanel({ url, onAddress, onClosed }: Props) {
   const [claimed] = useState(claimCheckoutWindow);
   const shown = useRef<CheckoutWindow | undefined>(undefined);
   const [blocked, setBlocked] = useState(claimed === undefined);
-  const events = useRef({ onAddress, onClosed });
-  useLayoutEffect(() => {
-    events.current = { onAddress, onClosed };
-  });
+  const events = useLatest({ onAddress, onClosed });
 
   const show = (win: CheckoutWindow) => {
     shown.current = win;
@@ -49,25 +46,18 @@ export function CheckoutWindowPanel({ url, onAddress, onClosed }: Props) {
   };
 
   return (
-    <View style={styles.panel}>
-      <Text style={styles.title} role="heading">
-        {blocked ? 'The bKash window was blocked' : 'Finish the payment in the bKash window'}
-      </Text>
-      <Text style={styles.detail}>
-        {blocked
+    <MessagePanel
+      title={blocked ? 'The bKash window was blocked' : 'Finish the payment in the bKash window'}
+      detail={
+        blocked
           ? 'Open it to pay. This page closes by itself when you are done.'
-          : 'This page closes by itself when you are done. Use the back arrow to cancel.'}
-      </Text>
+          : 'This page closes by itself when you are done. Use the back arrow to cancel.'
+      }
+    >
       <BkashButton
         label={blocked ? 'Open bKash Checkout' : 'Show bKash Window'}
         onPress={blocked ? openNow : () => shown.current?.focus()}
       />
-    </View>
+    </MessagePanel>
   );
 }
-
-const styles = StyleSheet.create({
-  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
-  title: { fontSize: 18, fontWeight: 'bold', color: palette.text, textAlign: 'center', marginBottom: 8 },
-  detail: { fontSize: 14, color: palette.quietText, textAlign: 'center', marginBottom: 20 },
-});

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore } from 'reac
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colours, materialFont, palette } from '@/theme';
+import { colours, materialFont, palette, fontSize, radius, spacing } from '@/theme';
 import { notices } from '@/utils/notices';
 import { Fade } from '@/widgets/motion';
 
@@ -91,18 +91,18 @@ const styles = StyleSheet.create({
   top: { justifyContent: 'flex-start' },
   // Material's snackbar: a dark strip with a 14-unit line, raised at level 3.
   notice: {
-    margin: 8,
+    margin: spacing.s,
     minHeight: 48,
-    borderRadius: 4,
+    borderRadius: radius.xs,
     justifyContent: 'center',
     backgroundColor: colours.inverseSurface,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
   },
   error: { backgroundColor: palette.errorNotice },
   message: {
-    marginHorizontal: 16,
-    marginVertical: 14,
-    fontSize: 14,
+    marginHorizontal: spacing.l,
+    marginVertical: spacing.m,
+    fontSize: fontSize.small,
     lineHeight: 20,
     letterSpacing: 0.25,
     color: colours.inverseOnSurface,

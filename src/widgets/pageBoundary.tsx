@@ -1,8 +1,9 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { palette, colours } from '@/theme';
+import { colours, fontSize, radius, spacing, weight } from '@/theme';
 import { log } from '@/utils/log';
+import { MessagePanel } from '@/widgets/messagePanel';
 
 export const PAGE_ERROR_TEXT = 'This page could not be shown.';
 
@@ -27,13 +28,10 @@ export class PageBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const { onBack } = this.props;
     return (
-      <View style={styles.page}>
-        <Text style={styles.text}>{PAGE_ERROR_TEXT}</Text>
-        <View style={styles.actions}>
-          {onBack ? <Action label="Back" onPress={onBack} /> : null}
-          <Action label="Try again" onPress={() => this.setState({ failed: false })} />
-        </View>
-      </View>
+      <MessagePanel text={PAGE_ERROR_TEXT}>
+        {onBack ? <Action label="Back" onPress={onBack} /> : null}
+        <Action label="Try again" onPress={() => this.setState({ failed: false })} />
+      </MessagePanel>
     );
   }
 }
@@ -47,9 +45,11 @@ function Action({ label, onPress }: { label: string; onPress(): void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.white },
-  text: { fontSize: 17, color: colours.onSurface, textAlign: 'center' },
-  actions: { flexDirection: 'row', marginTop: 20, gap: 12 },
-  action: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20, backgroundColor: colours.primary },
-  actionText: { color: colours.onPrimary, fontSize: 15, fontWeight: 'bold' },
+  action: {
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.s,
+    borderRadius: radius.xl,
+    backgroundColor: colours.primary,
+  },
+  actionText: { color: colours.onPrimary, fontSize: fontSize.body, fontWeight: weight.bold },
 });

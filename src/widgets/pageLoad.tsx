@@ -1,8 +1,9 @@
 import { startTransition, useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native';
 
-import { palette, spacing, colours, type } from '@/theme';
+import { colours } from '@/theme';
 import { log } from '@/utils/log';
+import { MessagePanel } from '@/widgets/messagePanel';
 
 export type PageLoadOptions<T> = {
   /** Reloads when it changes. */
@@ -55,23 +56,8 @@ export function usePageLoad<T>(
  */
 export function PageStatus({ text, topInset }: { text?: string; topInset?: number }) {
   return (
-    <View style={[styles.centre, topInset !== undefined && { paddingTop: topInset }]}>
-      {text === undefined ? (
-        <ActivityIndicator size="large" color={colours.primary} aria-label="Loading" />
-      ) : (
-        <Text style={styles.text}>{text}</Text>
-      )}
-    </View>
+    <MessagePanel text={text} topInset={topInset}>
+      {text === undefined ? <ActivityIndicator size="large" color={colours.primary} aria-label="Loading" /> : undefined}
+    </MessagePanel>
   );
 }
-
-const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.white,
-    padding: spacing.xl,
-  },
-  text: { fontSize: type.large, color: palette.text, textAlign: 'center' },
-});

@@ -1,6 +1,6 @@
 import { Animated, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { palette, spacing } from '@/theme';
+import { palette, spacing, fontSize, weight } from '@/theme';
 import { FitText } from '@/widgets/fitText';
 
 type Animatable<S> = StyleProp<S> | Animated.WithAnimatedValue<StyleProp<S>>;
@@ -48,8 +48,8 @@ const styles = StyleSheet.create({
   title: {
     maxWidth: '100%',
     color: palette.onNavy,
-    fontSize: 22,
-    fontWeight: 'bold',
+    fontSize: fontSize.display,
+    fontWeight: weight.bold,
     letterSpacing: 2,
     textAlign: 'center',
   },

@@ -6,8 +6,8 @@ describe('registerServices', () => {
     const opener = { openURL: jest.fn(async () => true) };
     registerServices([
       {
-        service: 'webView',
-        name: 'BrokenWebView',
+        service: 'webFrame',
+        name: 'BrokenWebFrame',
         load: () => {
           throw new Error('native module missing');
         },
@@ -15,9 +15,9 @@ describe('registerServices', () => {
       { service: 'launcher', name: 'TestLauncher', load: () => opener },
     ]);
     expect(logLine).toHaveBeenCalledTimes(1);
-    expect(logLine.mock.calls[0]![0]).toMatch(/^`BrokenWebView` threw an error: native module missing\. .+/);
+    expect(logLine.mock.calls[0]![0]).toMatch(/^`BrokenWebFrame` threw an error: native module missing\. .+/);
     expect(service('launcher')).toBe(opener);
-    expect(() => service('webView')).toThrow(/not available/);
+    expect(() => service('webFrame')).toThrow(/not available/);
     logLine.mockRestore();
   });
 });

@@ -8,7 +8,7 @@ import type { WebFrameProps } from '@/platform/webFrame.types';
 type NavigateEvent = Event & { destination: { url: string }; cancelable: boolean; navigationType: string };
 type FrameWindow = Window & { navigation?: EventTarget };
 
-export function PlatformWebView({ url, onNavigate, onLoadError, noHistory, ref, testID }: WebFrameProps) {
+export function DeviceWebFrame({ url, onNavigate, onLoadError, noHistory, ref, testID }: WebFrameProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const loads = useRef(0);
   const handlers = useRef({ onNavigate, onLoadError });

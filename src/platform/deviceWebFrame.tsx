@@ -5,7 +5,7 @@ import { WebView } from 'react-native-webview';
 
 import type { WebFrameProps } from '@/platform/webFrame.types';
 
-export function PlatformWebView({
+export function DeviceWebFrame({
   url,
   onNavigate,
   onLoadStarted,
