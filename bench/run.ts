@@ -7,7 +7,16 @@ import { join, resolve } from 'node:path';
 import { expoExport, sizeExports, writeBlankProject } from './exports';
 import { measureRelay, printRelay } from './relay';
 import { measureServerList, type ServerListFigures } from './serverList';
-import { coldStart, type ColdStart, median, RUNS, signInTiming } from './startup';
+import {
+  captureSignedInPage,
+  coldStart,
+  type ColdStart,
+  median,
+  RUNS,
+  signInReference,
+  signInTiming,
+  spread,
+} from './startup';
 import { readDirectSettings } from '../config/settings';
 import { launch } from '../e2e/browser';
 import { findChromium } from '../e2e/chromium';
@@ -22,12 +31,22 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ratio = (value: number, reference: number) => (value / Math.max(1, reference)).toFixed(2);
 const row = (label: string, value: string, reference: string, r: string) =>
   console.log(`  ${label.padEnd(44)} ${value.padStart(9)}  ${reference.padStart(9)}  x${r}`);
+const range = ({ min, max }: { min: number; max: number }) => `${min}-${max}`;
+const msRow = (
+  label: string,
+  value: { median: number; min: number; max: number },
+  reference: { median: number; min: number; max: number },
+) => {
+  row(label, `${value.median} ms`, `${reference.median} ms`, ratio(value.median, reference.median));
+  console.log(`  ${'  runs, least-greatest'.padEnd(44)} ${range(value).padStart(9)}  ${range(reference).padStart(9)}`);
+};
 
-/** The median of each figure over the runs. */
-function medians<T extends Record<string, number>>(runs: T[]): T {
-  return Object.fromEntries(
-    Object.keys(runs[0]!).map((key) => [key, Math.round(median(runs.map((r) => r[key]!)))]),
-  ) as T;
+/** The median of each figure over the runs, and each figure's least and greatest. */
+function medians<T extends Record<string, number>>(runs: T[]): T & { min: T; max: T } {
+  const keys = Object.keys(runs[0]!);
+  const each = (pick: (values: number[]) => number) =>
+    Object.fromEntries(keys.map((key) => [key, Math.round(pick(runs.map((r) => r[key]!)))])) as T;
+  return { ...each(median), min: each((v) => Math.min(...v)), max: each((v) => Math.max(...v)) };
 }
 
 function listen(server: Server, port: number): Promise<void> {
@@ -71,9 +90,21 @@ async function main(): Promise<void> {
     }
     const signIns = [];
     for (let i = 0; i < RUNS; i++) signIns.push(await signInTiming(browser, `${appUrl}/`));
+    // The same page drawn with no framework: the floor of drawing it in this browser.
+    const drawn = await captureSignedInPage(browser, `${appUrl}/`);
+    const references: number[] = [];
+    for (let i = 0; i < RUNS; i++) references.push(await signInReference(browser, `${appUrl}/`, drawn));
     const serverListRuns: ServerListFigures[] = [];
     for (let i = 0; i < RUNS; i++) serverListRuns.push(await measureServerList(browser));
-    const serverList = { ...medians(serverListRuns), runs: RUNS, runFigures: serverListRuns };
+    const listFigures = medians(serverListRuns);
+    const serverList = {
+      ...listFigures,
+      // The same reply parsed on the page's own thread, in the same run: the list's reference.
+      parseInPlaceMs: listFigures.parseOnInterfaceThreadMs,
+      longestTaskRatio: Number(ratio(listFigures.longestTaskMs, listFigures.parseOnInterfaceThreadMs)),
+      runs: RUNS,
+      runFigures: serverListRuns,
+    };
 
     const coldStartFigures = {
       runs: RUNS,
@@ -81,18 +112,29 @@ async function main(): Promise<void> {
       viewport: '390x844',
       appMedianMs: Math.round(median(appStarts.map((s) => s.ms))),
       blankMedianMs: Math.round(median(blankStarts.map((s) => s.ms))),
+      app: spread(appStarts.map((s) => s.ms)),
+      blank: spread(blankStarts.map((s) => s.ms)),
+      ratio: 0,
       appRunsMs: appStarts.map((s) => Math.round(s.ms)),
       blankRunsMs: blankStarts.map((s) => Math.round(s.ms)),
     };
     // The same files load on every run; the median settles a run whose timing entries came short.
     app.webStartJsBytes = median(appStarts.map((s) => s.jsBytes));
     blank.webStartJsBytes = median(blankStarts.map((s) => s.jsBytes));
+    coldStartFigures.ratio = Number(ratio(coldStartFigures.appMedianMs, coldStartFigures.blankMedianMs));
+    const signInApp = spread(signIns.map((s) => s.appMs));
+    const reference = spread(references);
     const signInFigures = {
       runs: RUNS,
       cpuThrottling: 4,
-      appMedianMs: Math.round(median(signIns.map((s) => s.appMs))),
+      appMedianMs: signInApp.median,
       portalMedianMs: Math.round(median(signIns.map((s) => s.portalMs))),
       totalMedianMs: Math.round(median(signIns.map((s) => s.totalMs))),
+      app: signInApp,
+      // The home page's drawn markup and styles put in place in one go, with no framework.
+      referenceMedianMs: reference.median,
+      reference,
+      referenceRatio: Number(ratio(signInApp.median, reference.median)),
     };
 
     console.log(`\n  ${''.padEnd(44)} ${'app'.padStart(9)}  ${'reference'.padStart(9)}  ratio`);
@@ -117,28 +159,23 @@ async function main(): Promise<void> {
       ratio(app.webJsGzipBytes, blank.webJsGzipBytes),
     );
     console.log(`Web cold start to an interactive login page (median of ${RUNS}, 390x844, 4x CPU throttling):`);
-    row(
-      'navigation to interactive (reference: blank)',
-      `${coldStartFigures.appMedianMs} ms`,
-      `${coldStartFigures.blankMedianMs} ms`,
-      ratio(coldStartFigures.appMedianMs, coldStartFigures.blankMedianMs),
-    );
-    console.log(`Sign-in to greeting against the sandbox (median of ${RUNS}, 4x CPU throttling):`);
-    row(
-      "app's own time (reference: portal reply)",
-      `${signInFigures.appMedianMs} ms`,
-      `${signInFigures.portalMedianMs} ms`,
-      ratio(signInFigures.appMedianMs, signInFigures.portalMedianMs),
-    );
+    msRow('navigation to interactive (reference: blank)', coldStartFigures.app, coldStartFigures.blank);
+    console.log(`Sign-in to the greeting's first frame (median of ${RUNS}, 4x CPU throttling):`);
+    msRow("app's own time (ref: the page drawn, no framework)", signInFigures.app, signInFigures.reference);
+    console.log(`  the portal's reply (subtracted)               ${signInFigures.portalMedianMs} ms`);
     console.log(`10,000-server list (median of ${RUNS}, 4x CPU throttling):`);
-    row(
-      'longest task while loading (ref: parse here)',
-      `${serverList.longestTaskMs} ms`,
-      `${serverList.parseOnInterfaceThreadMs} ms`,
-      ratio(serverList.longestTaskMs, serverList.parseOnInterfaceThreadMs),
+    const part = (key: keyof ServerListFigures) => ({
+      median: serverList[key],
+      min: serverList.min[key],
+      max: serverList.max[key],
+    });
+    msRow('longest task while loading (ref: parse in place)', part('longestTaskMs'), part('parseOnInterfaceThreadMs'));
+    console.log(
+      `  longest task while the tab page is built      ${serverList.openPageLongestTaskMs} ms (${range(part('openPageLongestTaskMs'))})`,
     );
-    console.log(`  longest task while the tab page is built      ${serverList.openPageLongestTaskMs} ms`);
-    console.log(`  time to the first card                        ${serverList.firstCardMs} ms`);
+    console.log(
+      `  time to the first card                        ${serverList.firstCardMs} ms (${range(part('firstCardMs'))})`,
+    );
     console.log(
       `  cards mounted                                 ${serverList.mountedCards} (after scrolling: ${serverList.mountedCardsAfterScroll})`,
     );
@@ -149,7 +186,16 @@ async function main(): Promise<void> {
 
     const results = {
       measuredAt: new Date().toISOString(),
-      bundle: { app, blank },
+      bundle: {
+        app,
+        blank,
+        ratios: {
+          hermes: Number(ratio(app.hermesBytes, blank.hermesBytes)),
+          webJs: Number(ratio(app.webJsBytes, blank.webJsBytes)),
+          webStartJs: Number(ratio(app.webStartJsBytes, blank.webStartJsBytes)),
+          webJsGzip: Number(ratio(app.webJsGzipBytes, blank.webJsGzipBytes)),
+        },
+      },
       coldStart: coldStartFigures,
       signIn: signInFigures,
       serverList,

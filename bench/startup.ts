@@ -5,6 +5,15 @@ import { phoneContext } from '../e2e/browser';
 export const RUNS = 7;
 const THROTTLE = 4;
 
+/** The median of the runs, with their least and greatest. */
+export function spread(values: number[]): { median: number; min: number; max: number } {
+  return {
+    median: Math.round(median(values)),
+    min: Math.round(Math.min(...values)),
+    max: Math.round(Math.max(...values)),
+  };
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -66,27 +75,31 @@ export const TYPING_MS = 3000;
 
 export type SignInTiming = { totalMs: number; portalMs: number; appMs: number };
 
+// Marks the tap (pointer down) and the first frame drawn with the greeting in it: the greeting's
+// mutation, then the next frame, then the task after it (the frame has been laid out and painted).
+function markTapAndGreeting(): void {
+  const w = window as unknown as { tappedAt?: number; greetedAt?: Promise<number>; greetedHtml?: string };
+  document.addEventListener('pointerdown', () => (w.tappedAt ??= performance.now()), true);
+  w.greetedAt = new Promise((done) => {
+    const observer = new MutationObserver(() => {
+      if (!document.body.textContent?.includes('Welcome Back!')) return;
+      observer.disconnect();
+      w.greetedHtml = document.getElementById('root')?.innerHTML;
+      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+    });
+    const watch = () => observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    if (document.body) watch();
+    else document.addEventListener('DOMContentLoaded', watch);
+  });
+}
+
 /**
- * From the "Log In" tap (pointer down) to the greeting on the dashboard, less the client-info request's own time
- * as the browser saw it (request start to the end of the reply).
+ * From the "Log In" tap (pointer down) to the first frame drawn with the greeting, less the
+ * client-info request's own time as the browser saw it (request start to the end of the reply).
  */
 export async function signInTiming(browser: Browser, url: string): Promise<SignInTiming> {
   const page = await throttledPage(browser);
-  await page.addInitScript(() => {
-    const w = window as unknown as { tappedAt?: number; greetedAt?: Promise<number> };
-    document.addEventListener('pointerdown', () => (w.tappedAt ??= performance.now()), true);
-    w.greetedAt = new Promise((done) => {
-      const observer = new MutationObserver(() => {
-        if (document.body.textContent?.includes('Welcome Back!')) {
-          observer.disconnect();
-          done(performance.now());
-        }
-      });
-      document.addEventListener('DOMContentLoaded', () =>
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true }),
-      );
-    });
-  });
+  await page.addInitScript(markTapAndGreeting);
   await page.goto(url);
   await page.getByRole('button', { name: 'Log In' }).waitFor();
   await page.getByPlaceholder('Enter Client ID').fill('TC1001');
@@ -106,4 +119,66 @@ export async function signInTiming(browser: Browser, url: string): Promise<SignI
   });
   await page.context().close();
   return { ...timing, appMs: timing.totalMs - timing.portalMs };
+}
+
+/** The signed-in page as the browser drew it at the greeting: its markup and every style rule. */
+export type DrawnPage = { html: string; css: string };
+
+export async function captureSignedInPage(browser: Browser, url: string): Promise<DrawnPage> {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.addInitScript(markTapAndGreeting);
+  await page.goto(url);
+  await page.getByPlaceholder('Enter Client ID').fill('TC1001');
+  await page.getByPlaceholder('Enter Password').fill('demo1234');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  const drawn = await page.evaluate(async () => {
+    const w = window as unknown as { greetedAt: Promise<number>; greetedHtml: string };
+    await w.greetedAt;
+    const css = [...document.styleSheets]
+      .flatMap((sheet) => {
+        try {
+          return [...sheet.cssRules].map((rule) => rule.cssText);
+        } catch {
+          return [];
+        }
+      })
+      .join('\n');
+    return { html: w.greetedHtml, css };
+  });
+  await page.context().close();
+  return drawn;
+}
+
+/**
+ * The floor of drawing that page in this browser: a page with no framework that, on a tap, puts
+ * the same markup and styles in place in one go; timed from the tap to its first frame, as the
+ * app's sign-in is (same origin, so the same fonts load).
+ */
+export async function signInReference(browser: Browser, url: string, drawn: DrawnPage): Promise<number> {
+  const page = await throttledPage(browser);
+  const address = new URL('/__bench/sign-in-reference', url).href;
+  const body = `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { height: 100%; margin: 0; } body { overflow: hidden; } #root { display: flex; height: 100%; flex: 1; }</style>
+<style id="drawn"></style></head>
+<body><div id="root"><button id="go" style="margin: 200px auto; height: 52px; width: 200px">Log In</button></div>
+<template id="page">${drawn.html}</template>
+<script>
+document.getElementById('drawn').textContent = ${JSON.stringify(drawn.css).replace(/</g, '\\u003c')};
+document.getElementById('go').addEventListener('click', () => {
+  document.getElementById('root').innerHTML = document.getElementById('page').innerHTML;
+});
+</script></body></html>`;
+  await page.route(address, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body }));
+  await page.addInitScript(markTapAndGreeting);
+  await page.goto(address);
+  await page.waitForTimeout(500);
+  await page.evaluate(() => delete (window as unknown as { tappedAt?: number }).tappedAt);
+  await page.locator('#go').click();
+  const ms = await page.evaluate(async () => {
+    const w = window as unknown as { tappedAt: number; greetedAt: Promise<number> };
+    return (await w.greetedAt) - w.tappedAt;
+  });
+  await page.context().close();
+  return ms;
 }

@@ -297,7 +297,7 @@ const styles = StyleSheet.create({
   logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   // From 10 above the header's lower edge to 50 below it, where the form starts: two lines of 60.
-  titleBlock: { marginTop: -spacing.s, height: 60, alignItems: 'center', paddingHorizontal: spacing.l },
+  titleBlock: { marginTop: -(spacing.s + spacing.xxs), height: 60, alignItems: 'center', paddingHorizontal: spacing.l },
   title: { fontSize: fontSize.hero, lineHeight: 36, fontWeight: weight.bold, color: palette.text, maxWidth: '100%' },
   subtitle: {
     marginTop: spacing.xs,
