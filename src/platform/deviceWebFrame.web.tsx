@@ -1,9 +1,10 @@
 // Web: an iframe, for the in-app browser (the checkout runs in a window of its own on the web). Its
 // navigations can be watched only while it shows a same-origin page, which is the case with the
 // sandbox; they are decided through the frame's Navigation API.
-import { useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { useImperativeHandle, useRef } from 'react';
 
 import type { WebFrameProps } from '@/platform/webFrame.types';
+import { useLatest } from '@/utils/useLatest';
 
 type NavigateEvent = Event & { destination: { url: string }; cancelable: boolean; navigationType: string };
 type FrameWindow = Window & { navigation?: EventTarget };
@@ -11,10 +12,7 @@ type FrameWindow = Window & { navigation?: EventTarget };
 export function DeviceWebFrame({ url, onNavigate, onLoadError, noHistory, ref, testID }: WebFrameProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const loads = useRef(0);
-  const handlers = useRef({ onNavigate, onLoadError });
-  useLayoutEffect(() => {
-    handlers.current = { onNavigate, onLoadError };
-  });
+  const handlers = useLatest({ onNavigate, onLoadError });
 
   useImperativeHandle(ref, () => ({
     canGoBack: () => loads.current > 1,

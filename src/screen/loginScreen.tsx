@@ -17,6 +17,7 @@ import { signIn, type SignInOutcome } from '@/api/signIn';
 import { colours, materialFont, palette, fontSize, radius, spacing, weight } from '@/theme';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
+import { useLatest } from '@/utils/useLatest';
 import { useAppSize } from '@/widgets/appColumn';
 import { FitText } from '@/widgets/fitText';
 import { Form } from '@/widgets/form';
@@ -24,7 +25,6 @@ import { Icon, type IconName } from '@/widgets/icon';
 import { Entrance } from '@/widgets/motion';
 import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
 import { ShadedShape } from '@/widgets/shadedShape';
-import { useLatest } from '@/widgets/useLatest';
 
 /** The header's kept area: straight sides, two quadratic curves across the bottom. */
 export const CurvedClipper = {

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 
 import { claimCheckoutWindow, openCheckoutWindowNow } from '@/platform/checkoutWindow';
 import type { CheckoutWindow } from '@/platform/checkoutWindow.types';
+import { useLatest } from '@/utils/useLatest';
 import { BkashButton } from '@/widgets/bkashButton';
 import { MessagePanel } from '@/widgets/messagePanel';
-import { useLatest } from '@/widgets/useLatest';
 
 type Props = {
   url: string;
