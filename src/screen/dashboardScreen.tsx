@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import { memo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -29,6 +29,16 @@ const FULL_SIZE_WIDTH = 390;
 const LABEL_SIZE = 14;
 const SELECTED_SIZE = 16;
 
+// A page is drawn again only for its own changes, not for the bar's selection.
+const DashboardPage = memo(function DashboardPage({ index }: { index: number }) {
+  const Page = PAGES[index]!.page;
+  return (
+    <PageBoundary>
+      <Page />
+    </PageBoundary>
+  );
+});
+
 export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const {
     selected: _selectedIndex,
@@ -48,14 +58,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
         ref={_pageController}
         count={PAGES.length}
         onPageChanged={_onPageChanged}
-        renderPage={(i) => {
-          const Page = PAGES[i]!.page;
-          return (
-            <PageBoundary>
-              <Page />
-            </PageBoundary>
-          );
-        }}
+        renderPage={(i) => <DashboardPage index={i} />}
       />
       <View
         style={[styles.bar, { paddingBottom: insets.bottom }]}

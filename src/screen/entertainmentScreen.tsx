@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
@@ -84,10 +84,19 @@ export function EntertainmentScreen() {
   );
 }
 
-function TabPage({ kind, scrollY, onScroll }: { kind: string; scrollY: Animated.Value; onScroll(e: unknown): void }) {
+// A tab's list is drawn again only for its own changes, not for the tab row's selection.
+const TabPage = memo(function TabPage({
+  kind,
+  scrollY,
+  onScroll,
+}: {
+  kind: string;
+  scrollY: Animated.Value;
+  onScroll(e: unknown): void;
+}) {
   useEffect(() => scrollY.setValue(0), [scrollY]);
   return <MovieServerScreen kind={kind} topInset={BAND} onScroll={onScroll} />;
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white, overflow: 'hidden' },
