@@ -102,6 +102,7 @@ async function main(): Promise<void> {
       // The same reply parsed on the page's own thread, in the same run: the list's reference.
       parseInPlaceMs: listFigures.parseOnInterfaceThreadMs,
       longestTaskRatio: Number(ratio(listFigures.longestTaskMs, listFigures.parseOnInterfaceThreadMs)),
+      longestFrameGapRatio: Number(ratio(listFigures.longestFrameGapMs, listFigures.parseOnInterfaceThreadMs)),
       runs: RUNS,
       runFigures: serverListRuns,
     };
@@ -170,6 +171,11 @@ async function main(): Promise<void> {
       max: serverList.max[key],
     });
     msRow('longest task while loading (ref: parse in place)', part('longestTaskMs'), part('parseOnInterfaceThreadMs'));
+    msRow(
+      'longest frame gap while loading (less a frame)',
+      part('longestFrameGapMs'),
+      part('parseOnInterfaceThreadMs'),
+    );
     console.log(
       `  longest task while the tab page is built      ${serverList.openPageLongestTaskMs} ms (${range(part('openPageLongestTaskMs'))})`,
     );

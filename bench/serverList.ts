@@ -12,6 +12,11 @@ export type ServerListFigures = {
   mountedCards: number;
   mountedCardsAfterScroll: number;
   parseOnInterfaceThreadMs: number;
+  /**
+   * The longest time between two animation frames while the list loads, less one frame (16.7 ms):
+   * what the page's thread held the screen for, below the 50 ms the long-task figure can see.
+   */
+  longestFrameGapMs: number;
 };
 
 function bigList(count: number): string {
@@ -36,6 +41,14 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
     const w = window as unknown as { longTasks: { start: number; duration: number }[]; listRequestAt: number };
     w.longTasks = [];
     w.listRequestAt = Infinity;
+    // Each frame's time, to find the longest stretch without one.
+    const frames: number[] = [];
+    (w as unknown as { frames: number[] }).frames = frames;
+    const tick = (at: number) => {
+      frames.push(at);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
     const send = window.fetch.bind(window);
     window.fetch = (input, init) => {
       if (String(input instanceof Request ? input.url : input).includes('/app/servers.php'))
@@ -63,10 +76,24 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
   await page.waitForSelector('[aria-label="Server 1"]', { timeout: 60_000 });
   const shown = await page.evaluate(() => performance.now());
   await page.waitForTimeout(1000);
-  const { tasks, requestAt } = await page.evaluate((from) => {
-    const w = window as unknown as { longTasks: { start: number; duration: number }[]; listRequestAt: number };
-    return { tasks: w.longTasks.filter((t) => t.start >= from), requestAt: w.listRequestAt };
-  }, started);
+  const { tasks, requestAt, gap } = await page.evaluate(
+    ([from, until]) => {
+      const w = window as unknown as {
+        longTasks: { start: number; duration: number }[];
+        listRequestAt: number;
+        frames: number[];
+      };
+      const frames = w.frames.filter((f) => f >= w.listRequestAt && f <= until + 1000);
+      let longest = 0;
+      for (let i = 1; i < frames.length; i++) longest = Math.max(longest, frames[i]! - frames[i - 1]!);
+      return {
+        tasks: w.longTasks.filter((t) => t.start >= from),
+        requestAt: w.listRequestAt,
+        gap: Math.max(0, longest - 1000 / 60),
+      };
+    },
+    [started, shown] as const,
+  );
   const loading = tasks.filter((t) => t.start >= requestAt);
   const opening = tasks.filter((t) => t.start < requestAt);
   const cards = page.getByTestId('servers-movie').getByRole('link');
@@ -98,5 +125,6 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
     mountedCards,
     mountedCardsAfterScroll,
     parseOnInterfaceThreadMs: Math.round(parseOnInterfaceThreadMs),
+    longestFrameGapMs: Math.round(gap),
   };
 }
