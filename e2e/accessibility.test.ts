@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, sandbox, signIn, useBrowser } from './browser';
+import { ellipsisCuts, openApp, sandbox, signIn, useBrowser } from './browser';
 
 type AXNode = {
   ignored: boolean;
@@ -108,8 +108,7 @@ async function clippedTexts(page: Page): Promise<string[]> {
 }
 
 /**
- * What a narrow layout (200 % zoom) can get wrong besides cut text: a line drawn with an
- * ellipsis, a word broken inside itself (after a hyphen is a word's own break), a control wider
+ * What a narrow layout (200 % zoom) can get wrong besides cut text and ellipses: a word broken inside itself (after a hyphen is a word's own break), a control wider
  * than the window, a field's hint cut, and a text that overlaps another text or a field in the
  * same scrolling box (content scrolled under a fixed bar is not an overlap).
  */
@@ -134,11 +133,6 @@ async function narrowLayoutProblems(page: Page): Promise<string[]> {
       range.selectNodeContents(node);
       const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
       texts.push({ text: text.trim(), el, rects });
-      const style = getComputedStyle(el);
-      if (style.textOverflow === 'ellipsis') {
-        const box = el.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-        if (range.getBoundingClientRect().width > box + 0.01) problems.push(`"${text.trim()}" ends in an ellipsis`);
-      }
     }
     for (const control of Array.from(document.querySelectorAll('[role="button"], [role="link"], input'))) {
       if (!shown(control)) continue;
@@ -390,7 +384,12 @@ describe('accessibility', () => {
       const page = await openApp(browser(), { viewport: ZOOMED, deviceScaleFactor: 2 });
       await main.open(page);
       await page.waitForTimeout(600);
-      assert.deepEqual([...(await clippedTexts(page)), ...(await narrowLayoutProblems(page))], []);
+      const problems = [
+        ...(await clippedTexts(page)),
+        ...(await ellipsisCuts(page)).map((cut) => `ends in an ellipsis: ${cut}`),
+        ...(await narrowLayoutProblems(page)),
+      ];
+      assert.deepEqual(problems, []);
       await page.context().close();
     });
   }

@@ -174,3 +174,24 @@ export async function completeCheckout(page: Page, pin = '12345', window?: Page)
   await win.getByPlaceholder('PIN').fill(pin);
   await win.getByText('Confirm').click();
 }
+
+/**
+ * Texts cut with an ellipsis on this page: each as its text and how much of it is hidden.
+ * Measured to the sub-pixel, with no tolerance: a line overflowing by a fraction of a pixel is
+ * drawn with an ellipsis all the same.
+ */
+export function ellipsisCuts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const range = document.createRange();
+    return [...document.querySelectorAll<HTMLElement>('div, span')]
+      .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis')
+      .map((e) => {
+        range.selectNodeContents(e);
+        const style = getComputedStyle(e);
+        const box = e.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: e.textContent, over: range.getBoundingClientRect().width - box };
+      })
+      .filter((e) => e.over > 0)
+      .map((e) => `${e.text} (${e.over.toFixed(3)}px)`);
+  });
+}

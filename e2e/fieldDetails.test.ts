@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
+import { ellipsisCuts, openApp, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
 
 const portalActions = async () =>
   (await recorded()).filter((r) => r.service === 'portal').map((r) => r.query.action ?? 'sign-in');
@@ -24,24 +24,6 @@ async function drag(page: Page, testId: string, from: number, to: number) {
 /** The app in a window `width` wide, short as the narrowest phones are. */
 const openAt = (browser: Browser, width: number) =>
   openApp(browser, { viewport: { width, height: width < 360 ? 568 : 740 } });
-
-/** Texts cut with an ellipsis on this page: each as its text and how much of it is hidden. */
-// Measured to the sub-pixel, with no tolerance: a line overflowing by a fraction of a pixel is
-// drawn with an ellipsis all the same.
-const clipped = (page: Page) =>
-  page.evaluate(() => {
-    const range = document.createRange();
-    return [...document.querySelectorAll<HTMLElement>('div, span')]
-      .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis')
-      .map((e) => {
-        range.selectNodeContents(e);
-        const style = getComputedStyle(e);
-        const box = e.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-        return { text: e.textContent, over: range.getBoundingClientRect().width - box };
-      })
-      .filter((e) => e.over > 0)
-      .map((e) => `${e.text} (${e.over.toFixed(3)}px)`);
-  });
 
 const overlap = (a: { y: number; height: number }, b: { y: number; height: number }) =>
   a.y < b.y + b.height && b.y < a.y + a.height;
@@ -214,7 +196,7 @@ describe('the web build in the field', () => {
   for (const width of [320, 360, 390]) {
     it(`cuts no text at ${width} wide, long amounts and balances shrinking to fit`, async () => {
       const page = await openAt(browser(), width);
-      assert.deepEqual(await clipped(page), [], 'login');
+      assert.deepEqual(await ellipsisCuts(page), [], 'login');
       const record = {
         status: 1,
         client_id: 'TC1001',
@@ -237,15 +219,15 @@ describe('the web build in the field', () => {
       await page.getByText('TK 1,234,567,890.00').waitFor();
       await page.getByText('Monthly Bill: 123456789012.0').waitFor();
       await page.waitForTimeout(300);
-      assert.deepEqual(await clipped(page), [], 'home');
+      assert.deepEqual(await ellipsisCuts(page), [], 'home');
       await page.getByRole('tab', { name: 'Payment History' }).click();
       await page.getByText('0.30000000000000004').first().waitFor();
       await page.waitForTimeout(400);
-      assert.deepEqual(await clipped(page), [], 'payment history');
+      assert.deepEqual(await ellipsisCuts(page), [], 'payment history');
       await page.getByRole('tab', { name: 'Home' }).click();
       await page.getByText('Make Bill Payment').click();
       await page.getByText('Bill Pay With Bkash').waitFor();
-      assert.deepEqual(await clipped(page), [], 'bill payment');
+      assert.deepEqual(await ellipsisCuts(page), [], 'bill payment');
       await page.context().close();
     });
   }

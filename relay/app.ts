@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { listSetting } from './addresses';
 import './plugins/context';
 import { DEFAULT_TIMINGS, type FaultPoint, type PaymentTimings } from './payments';
 import limits from './plugins/limits';
@@ -49,10 +50,7 @@ export type Relay = {
 
 export async function buildRelay(options: RelayOptions): Promise<Relay> {
   const { settings } = options;
-  const trustedProxies = (settings.RELAY_TRUSTED_PROXIES ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
+  const trustedProxies = listSetting(settings.RELAY_TRUSTED_PROXIES);
   const server = Fastify({
     logger:
       typeof options.logger === 'object'
@@ -104,8 +102,11 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   await app.register(reporter, { delay: options.reportDelay });
   await app.register(payments);
 
-  const webOrigins = (settings.RELAY_WEB_ORIGINS ?? '').split(',').filter((o) => o !== '');
-  await app.register(cors, { origin: webOrigins, methods: ['POST'], allowedHeaders: ['content-type', 'accept'] });
+  await app.register(cors, {
+    origin: listSetting(settings.RELAY_WEB_ORIGINS),
+    methods: ['POST'],
+    allowedHeaders: ['content-type', 'accept'],
+  });
   await app.register(paymentRoutes);
   await app.register(gatewayReturn);
   await app.register(health);

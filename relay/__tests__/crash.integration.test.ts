@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startRelay } from '../../sandbox/relayProcess';
+import { postJson, START } from '../../test/relayRequests';
 import { freePort, startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 
 // The crash table: the relay, in a process of its own on a SQLite file, killed with SIGKILL at
@@ -89,22 +90,7 @@ async function kill(): Promise<void> {
   await gone;
 }
 
-const post = async (path: string, body: unknown) => {
-  const reply = await fetch(`${relayUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-};
-
-const START = {
-  clientId: 'TC1001',
-  password: 'demo1234',
-  amount: '800.0',
-  payerReference: 'TC1001',
-  merchantInvoiceNumber: 'QZINV1',
-};
+const post = (path: string, body: unknown) => postJson(`${relayUrl}${path}`, body);
 
 type Started = { paymentID: string; ticket: string; successCallbackURL: string };
 

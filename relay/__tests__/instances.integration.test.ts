@@ -1,5 +1,6 @@
 import { readRelaySettings } from '../../config/settings';
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
+import { postJson, START } from '../../test/relayRequests';
 import { startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 import { buildRelay, type Relay } from '../app';
 import { PostgresStore } from '../pgStore';
@@ -52,22 +53,8 @@ async function twoRelays(database: string): Promise<void> {
   }
 }
 
-async function post(relay: number, path: string, body: unknown, from: string) {
-  const reply = await fetch(`${relays[relay]!.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
-
-const START = {
-  clientId: 'TC1001',
-  password: 'demo1234',
-  amount: '800.0',
-  payerReference: 'TC1001',
-  merchantInvoiceNumber: 'QZINV1',
-};
+const post = (relay: number, path: string, body: unknown, from: string) =>
+  postJson(`${relays[relay]!.url}${path}`, body, { 'x-forwarded-for': from });
 
 const recorded = async () => (await (await hook('requests')).json()) as { path: string }[];
 const reports = async () => (await (await hook('reports')).json()) as { body: { trxId: string }; repeat: boolean }[];

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { readRelaySettings } from '../../config/settings';
 import type { RecordedRequest } from '../../sandbox/server';
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
+import { postJson, START } from '../../test/relayRequests';
 import { startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 import { buildRelay, type Relay } from '../app';
 import { PostgresStore } from '../pgStore';
@@ -80,32 +81,14 @@ afterEach(async () => {
   relay = undefined;
 });
 
-async function post(path: string, body: unknown, forwardedFor?: string) {
-  const reply = await fetch(`${relay!.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return {
-    status: reply.status,
-    body: (await reply.json()) as Record<string, unknown>,
-    retryAfter: reply.headers.get('retry-after'),
-  };
-}
+const post = (path: string, body: unknown, forwardedFor?: string) =>
+  postJson(`${relay!.url}${path}`, body, forwardedFor ? { 'x-forwarded-for': forwardedFor } : {});
 
 const preflight = (origin: string) =>
   fetch(`${relay!.url}/v1/payments`, {
     method: 'OPTIONS',
     headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
   });
-
-const START = {
-  clientId: 'TC1001',
-  password: 'demo1234',
-  amount: '800.0',
-  payerReference: 'TC1001',
-  merchantInvoiceNumber: 'QZINV1',
-};
 
 async function startAndAuthorize(): Promise<{ paymentID: string; ticket: string }> {
   const started = await post('/v1/payments', START);

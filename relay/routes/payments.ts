@@ -7,7 +7,7 @@ import { RELAY_RETURN_PATH } from '@/api/relayPaths';
 import { PaymentParamsSchema, StartSchema, TicketSchema } from '@/api/relaySchemas';
 import { PaymentException } from '@/utils/PaymentException';
 
-import { appReturn, publicUrl } from '../addresses';
+import { appReturn, listSetting, publicUrl } from '../addresses';
 import { outcomeOf, type Outcome } from '../payments';
 import { Refusal } from '../refusal';
 
@@ -26,7 +26,7 @@ const onePayment = { schema: { params: PaymentParamsSchema, body: TicketSchema }
 /** The app's requests: start a payment, then finish it, ask its outcome or status, or cancel it. */
 const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings, store, gateway, payments, limits, now, timings } = app;
-  const webOrigins = (settings.RELAY_WEB_ORIGINS ?? '').split(',').filter((o) => o !== '');
+  const webOrigins = listSetting(settings.RELAY_WEB_ORIGINS);
 
   // A gateway failure: its own refusal is the customer's text, anything else is unavailability.
   function gatewayFailure(error: unknown, step: string): never {
