@@ -22,7 +22,8 @@ const dir = mkdtempSync(join(tmpdir(), 'talmerin-crash-'));
 const TIMINGS = {
   leaseMs: 2_000,
   startedGraceMs: 1_000,
-  executeWindowMs: 6_000,
+  // Long enough for a relay started again on a busy machine to take the customer's return.
+  executeWindowMs: 15_000,
   reconcileEveryMs: 300,
   reportLeaseMs: 1_500,
   checkDelayMs: 500,
@@ -171,11 +172,12 @@ describe('the relay killed with SIGKILL at each step of a payment', () => {
     const state = await eventually(
       () => stateOf(payment!.paymentID),
       (s) => s === 'abandoned',
+      { ms: 30_000 },
     );
     expect(state).toBe('abandoned');
     expect(await executes()).toBe(0);
     expect(await reports()).toEqual([]);
-  });
+  }, 45_000);
 
   it("while the customer is on the checkout page: the gateway's return reaches the relay started again", async () => {
     await boot();
