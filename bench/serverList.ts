@@ -4,7 +4,7 @@ import { openApp, sandbox, signIn } from '../e2e/browser';
 
 export type ServerListFigures = {
   servers: number;
-  /** From the list request going out to the first card. */
+  /** From the list's read starting (its worker made, or its request sent) to the first card. */
   longestTaskMs: number;
   /** From the tab tap to the list request: building the page itself. */
   openPageLongestTaskMs: number;
@@ -49,11 +49,20 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    // The list is read in a Web Worker, made as its request goes out (or, with no worker, by the
+    // page's own fetch): either marks the start of the load.
     const send = window.fetch.bind(window);
     window.fetch = (input, init) => {
       if (String(input instanceof Request ? input.url : input).includes('/app/servers.php'))
-        w.listRequestAt = performance.now();
+        w.listRequestAt = Math.min(w.listRequestAt, performance.now());
       return send(input, init);
+    };
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        w.listRequestAt = Math.min(w.listRequestAt, performance.now());
+        super(url, options);
+      }
     };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });

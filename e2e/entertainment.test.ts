@@ -52,6 +52,43 @@ describe('entertainment and contact', () => {
     await page.context().close();
   });
 
+  it("reads the list in a worker of its own, and on the page's thread when no worker starts", async () => {
+    for (const workerBlocked of [false, true]) {
+      const page = await openApp(browser());
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+      if (workerBlocked) await page.route(/serverListWorker[^/]*\.js$/, (route) => route.abort());
+      const warnings: string[] = [];
+      page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+      await page.evaluate(() => {
+        const w = window as unknown as { sent: string[] };
+        w.sent = [];
+        const send = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          w.sent.push(String(input instanceof Request ? input.url : input));
+          return send(input, init);
+        };
+      });
+      await openEntertainment(page);
+      const fromPage = await page.evaluate(() =>
+        (window as unknown as { sent: string[] }).sent.filter((u) => u.includes('/app/servers.php')),
+      );
+      assert.deepEqual(await serverTypes(), ['movie']);
+      if (workerBlocked) {
+        assert.equal(fromPage.length, 1, 'the page asks for the list itself');
+        assert.match(warnings.join('\n'), /No background worker/);
+      } else {
+        assert.deepEqual(fromPage, [], "the page's own fetch never asks for the list");
+        assert.ok(
+          workers.some((p) => /serverListWorker/.test(p)),
+          workers.join(),
+        );
+        assert.doesNotMatch(warnings.join('\n'), /No background worker/);
+      }
+      await page.context().close();
+    }
+  });
+
   it('switches tabs by tap and swipe, asking anew each time, and never swipes past into the dashboard', async () => {
     const page = await openApp(browser());
     await openEntertainment(page);

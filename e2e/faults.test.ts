@@ -60,9 +60,9 @@ async function misbehave(
   if (m.late) await page.clock.fastForward('00:25');
 }
 
-async function assertSettled(page: Page, text: string | RegExp): Promise<void> {
+async function assertSettled(page: Page, text: string | RegExp, timeout?: number): Promise<void> {
   const shown = page.getByText(text, typeof text === 'string' ? { exact: true } : undefined);
-  await shown.first().waitFor();
+  await shown.first().waitFor({ timeout });
   assert.equal(await shown.count(), 1, `"${text}" shows once`);
   assert.equal(await page.getByRole('progressbar').count(), 0, 'no spinner is left on');
 }
@@ -175,7 +175,9 @@ describe('the fault table', () => {
           (r) => r.service === 'servers',
           () => page.getByRole('tab', { name: 'Entertainment' }).click(),
         );
-        await assertSettled(page, /^Error: /);
+        // The list is read in a Web Worker, whose timers the page's clock does not reach: a late
+        // reply is waited out in real time (the list's 20 s wait for a reply to begin).
+        await assertSettled(page, /^Error: /, m.late ? 40_000 : undefined);
         await page.context().close();
       });
     }
