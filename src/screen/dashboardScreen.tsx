@@ -1,4 +1,4 @@
-import { memo, useState, type ComponentType } from 'react';
+import { memo, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -39,6 +39,8 @@ const DashboardPage = memo(function DashboardPage({ index }: { index: number }) 
   );
 });
 
+const renderPage = (i: number) => <DashboardPage index={i} />;
+
 export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const {
     selected: _selectedIndex,
@@ -48,18 +50,20 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   } = useTabbedPager();
   const insets = useSafeAreaInsets();
   const labelScale = Math.min(1, useAppSize().width / FULL_SIZE_WIDTH);
+  const labelStyles = useMemo(
+    () => ({
+      plain: [styles.label, { fontSize: LABEL_SIZE * labelScale }],
+      selected: [styles.label, styles.labelSelected, { fontSize: SELECTED_SIZE * labelScale }],
+    }),
+    [labelScale],
+  );
   // Notices show above the bar and never take its taps.
   const [barHeight, setBarHeight] = useState(0);
   useNoticePlacement(Math.max(0, barHeight - insets.bottom));
 
   return (
     <View style={styles.screen}>
-      <PageView
-        ref={_pageController}
-        count={PAGES.length}
-        onPageChanged={_onPageChanged}
-        renderPage={(i) => <DashboardPage index={i} />}
-      />
+      <PageView ref={_pageController} count={PAGES.length} onPageChanged={_onPageChanged} renderPage={renderPage} />
       <View
         style={[styles.bar, { paddingBottom: insets.bottom }]}
         role="tablist"
@@ -71,18 +75,15 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
           return (
             <Tab
               key={item.label}
+              index={i}
               label={item.label}
               icon={item.icon}
               iconSize={24}
               colour={colour}
               selected={selected}
-              onPress={() => _onItemTapped(i)}
+              onSelect={_onItemTapped}
               style={styles.item}
-              labelStyle={[
-                styles.label,
-                selected ? styles.labelSelected : null,
-                { fontSize: (selected ? SELECTED_SIZE : LABEL_SIZE) * labelScale },
-              ]}
+              labelStyle={selected ? labelStyles.selected : labelStyles.plain}
               labelLines={2}
             />
           );

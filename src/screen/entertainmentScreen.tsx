@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
@@ -31,6 +31,10 @@ export function EntertainmentScreen() {
   const [onScrolls] = useState(() =>
     scrolls.map((y) => Animated.event([{ nativeEvent: { contentOffset: { y } } }], { useNativeDriver: false })),
   );
+  const renderPage = useCallback(
+    (i: number) => <TabPage kind={TABS[i]!.kind} scrollY={scrolls[i]!} onScroll={onScrolls[i]!} />,
+    [scrolls, onScrolls],
+  );
   const collapse = collapses[selected]!;
   const tabWidth = width / TABS.length;
 
@@ -42,7 +46,7 @@ export function EntertainmentScreen() {
         position={position}
         testID="entertainment-tabs"
         onPageChanged={pageChanged}
-        renderPage={(i) => <TabPage kind={TABS[i]!.kind} scrollY={scrolls[i]!} onScroll={onScrolls[i]!} />}
+        renderPage={renderPage}
       />
       <TitleBand
         title="ENTERTAINMENT"
@@ -66,7 +70,8 @@ export function EntertainmentScreen() {
                 iconSize={22}
                 colour={colour}
                 selected={i === selected}
-                onPress={() => select(i)}
+                index={i}
+                onSelect={select}
                 style={styles.tab}
                 labelStyle={styles.tabLabel}
               />

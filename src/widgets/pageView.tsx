@@ -1,8 +1,10 @@
 import {
+  memo,
   startTransition,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -60,8 +62,18 @@ export function releaseVelocity(samples: readonly Sample[], dx: number, now = pe
   return Number.isFinite(speed) ? speed : 0;
 }
 
-/** A horizontal pager of whole pages, animated by taps, swiped by drags, stretchy at the ends. */
-export function PageView({ ref, count, onPageChanged, renderPage, position: external, testID = 'page-view' }: Props) {
+/**
+ * A horizontal pager of whole pages, animated by taps, swiped by drags, stretchy at the ends. Given
+ * the same `renderPage` and `onPageChanged`, a redraw of its caller (a tab's selection) leaves it be.
+ */
+export const PageView = memo(function PageView({
+  ref,
+  count,
+  onPageChanged,
+  renderPage,
+  position: external,
+  testID = 'page-view',
+}: Props) {
   // A pager fills the window's width as a rule: its first page is built at once at that width, not
   // a layout later; a measured width that differs draws the pages again.
   const [width, setWidth] = useState(appWidth);
@@ -205,14 +217,18 @@ export function PageView({ ref, count, onPageChanged, renderPage, position: exte
     if (next > 0) setWidth(next);
   };
 
-  const translateX = Animated.multiply(position, -width);
-  const fadeOut = fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  // The same animated nodes from one drawing to the next, so that they are not attached anew.
+  const strip = useMemo(
+    () => [styles.strip, { width: width * count, transform: [{ translateX: Animated.multiply(position, -width) }] }],
+    [position, width, count],
+  );
+  const fadeOut = useMemo(() => fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }), [fade]);
 
   return (
     <View testID={testID} style={styles.frame} onLayout={onLayout}>
       <View style={styles.swipeArea} {...gesture}>
         {width > 0 && (
-          <Animated.View style={[styles.strip, { width: width * count, transform: [{ translateX }] }]}>
+          <Animated.View style={strip}>
             {Array.from({ length: count }, (_, i) => {
               const arriving = jump?.to === i;
               if (!arriving && (i < range[0] || i > range[1])) return null;
@@ -235,7 +251,7 @@ export function PageView({ ref, count, onPageChanged, renderPage, position: exte
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },

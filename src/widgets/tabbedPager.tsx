@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { Icon, type IconName } from '@/widgets/icon';
@@ -19,34 +19,40 @@ export function useTabbedPager() {
   return { selected, pager, select, pageChanged: setSelected };
 }
 
-/** One tab of such a row: its icon over its label, read out as a tab with its state. */
-export function Tab({
+/**
+ * One tab of such a row: its icon over its label, read out as a tab with its state. Drawn again
+ * only when its own props change (given the same `onSelect` and styles, a new selection redraws
+ * the two tabs it concerns).
+ */
+export const Tab = memo(function Tab({
+  index,
   label,
   icon,
   iconSize,
   colour,
   selected,
-  onPress,
+  onSelect,
   style,
   labelStyle,
   labelLines,
 }: {
+  index: number;
   label: string;
   icon: IconName;
   iconSize: number;
   colour: string;
   selected: boolean;
-  onPress(): void;
+  onSelect(index: number): void;
   style: StyleProp<ViewStyle>;
   labelStyle: StyleProp<TextStyle>;
   labelLines?: number;
 }) {
   return (
-    <Pressable style={style} onPress={onPress} role="tab" aria-selected={selected} aria-label={label}>
+    <Pressable style={style} onPress={() => onSelect(index)} role="tab" aria-selected={selected} aria-label={label}>
       <Icon name={icon} size={iconSize} color={colour} />
       <Text style={[labelStyle, { color: colour }]} numberOfLines={labelLines}>
         {label}
       </Text>
     </Pressable>
   );
-}
+});
