@@ -12,9 +12,11 @@ import {
   coldStart,
   type ColdStart,
   median,
+  type ReferenceTiming,
   RUNS,
   signInReference,
   signInTiming,
+  type SignInTiming,
   spread,
 } from './startup';
 import { readDirectSettings } from '../config/settings';
@@ -88,11 +90,11 @@ async function main(): Promise<void> {
       appStarts.push(await coldStart(browser, `${appUrl}/`, '[aria-label="Log In"]'));
       blankStarts.push(await coldStart(browser, `http://127.0.0.1:${port + 2}/`, '[data-testid="blank"]'));
     }
-    const signIns = [];
+    const signIns: SignInTiming[] = [];
     for (let i = 0; i < RUNS; i++) signIns.push(await signInTiming(browser, `${appUrl}/`));
     // The same page drawn with no framework: the floor of drawing it in this browser.
     const drawn = await captureSignedInPage(browser, `${appUrl}/`);
-    const references: number[] = [];
+    const references: ReferenceTiming[] = [];
     for (let i = 0; i < RUNS; i++) references.push(await signInReference(browser, `${appUrl}/`, drawn));
     const serverListRuns: ServerListFigures[] = [];
     for (let i = 0; i < RUNS; i++) serverListRuns.push(await measureServerList(browser));
@@ -124,7 +126,8 @@ async function main(): Promise<void> {
     blank.webStartJsBytes = median(blankStarts.map((s) => s.jsBytes));
     coldStartFigures.ratio = Number(ratio(coldStartFigures.appMedianMs, coldStartFigures.blankMedianMs));
     const signInApp = spread(signIns.map((s) => s.appMs));
-    const reference = spread(references);
+    const reference = spread(references.map((r) => r.ms));
+    const phase = (pick: (s: SignInTiming) => number) => spread(signIns.map(pick));
     const signInFigures = {
       runs: RUNS,
       cpuThrottling: 4,
@@ -136,6 +139,14 @@ async function main(): Promise<void> {
       referenceMedianMs: reference.median,
       reference,
       referenceRatio: Number(ratio(signInApp.median, reference.median)),
+      // Where the app's time goes: before its request, from the reply to the page in place (the
+      // framework's work), and from there to the frame, beside the reference's own last phase.
+      phases: {
+        beforeRequest: phase((s) => s.beforeRequestMs),
+        replyToPage: phase((s) => s.replyToPageMs),
+        pageToFrame: phase((s) => s.pageToFrameMs),
+        referencePageToFrame: spread(references.map((r) => r.pageToFrameMs)),
+      },
     };
 
     console.log(`\n  ${''.padEnd(44)} ${'app'.padStart(9)}  ${'reference'.padStart(9)}  ratio`);
@@ -164,6 +175,14 @@ async function main(): Promise<void> {
     console.log(`Sign-in to the greeting's first frame (median of ${RUNS}, 4x CPU throttling):`);
     msRow("app's own time (ref: the page drawn, no framework)", signInFigures.app, signInFigures.reference);
     console.log(`  the portal's reply (subtracted)               ${signInFigures.portalMedianMs} ms`);
+    const { phases } = signInFigures;
+    console.log(
+      `  tap to the request                            ${phases.beforeRequest.median} ms (${range(phases.beforeRequest)})`,
+    );
+    console.log(
+      `  reply to the page in place                    ${phases.replyToPage.median} ms (${range(phases.replyToPage)})`,
+    );
+    msRow('  page in place to its frame', phases.pageToFrame, phases.referencePageToFrame);
     console.log(`10,000-server list (median of ${RUNS}, 4x CPU throttling):`);
     const part = (key: keyof ServerListFigures) => ({
       median: serverList[key],

@@ -73,17 +73,31 @@ export async function coldStart(browser: Browser, url: string, selector: string)
 /** How long after the login page is drawn the sign-in benchmark taps "Log In". */
 export const TYPING_MS = 3000;
 
-export type SignInTiming = { totalMs: number; portalMs: number; appMs: number };
+/**
+ * `beforeRequestMs`: the tap to the client-info request going out; `replyToPageMs`: the end of its
+ * reply to the greeting's mutation (the page built and put in place); `pageToFrameMs`: from there
+ * to the first frame drawn with it (style, layout, paint).
+ */
+export type SignInPhases = { beforeRequestMs: number; replyToPageMs: number; pageToFrameMs: number };
+export type SignInTiming = { totalMs: number; portalMs: number; appMs: number } & SignInPhases;
+/** The reference's time, and the same last phase of it (its tap to the mutation is the rest). */
+export type ReferenceTiming = { ms: number; pageToFrameMs: number };
 
 // Marks the tap (pointer down) and the first frame drawn with the greeting in it: the greeting's
 // mutation, then the next frame, then the task after it (the frame has been laid out and painted).
 function markTapAndGreeting(): void {
-  const w = window as unknown as { tappedAt?: number; greetedAt?: Promise<number>; greetedHtml?: string };
+  const w = window as unknown as {
+    tappedAt?: number;
+    greetedAt?: Promise<number>;
+    greetedHtml?: string;
+    mutatedAt?: number;
+  };
   document.addEventListener('pointerdown', () => (w.tappedAt ??= performance.now()), true);
   w.greetedAt = new Promise((done) => {
     const observer = new MutationObserver(() => {
       if (!document.body.textContent?.includes('Welcome Back!')) return;
       observer.disconnect();
+      w.mutatedAt = performance.now();
       w.greetedHtml = document.getElementById('root')?.innerHTML;
       requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
     });
@@ -110,12 +124,18 @@ export async function signInTiming(browser: Browser, url: string): Promise<SignI
   await page.evaluate(() => delete (window as unknown as { tappedAt?: number }).tappedAt);
   await page.getByRole('button', { name: 'Log In' }).click();
   const timing = await page.evaluate(async () => {
-    const w = window as unknown as { tappedAt: number; greetedAt: Promise<number> };
+    const w = window as unknown as { tappedAt: number; greetedAt: Promise<number>; mutatedAt: number };
     const greetedAt = await w.greetedAt;
     const request = performance
       .getEntriesByType('resource')
       .find((e) => e.name.includes('/client-info') && !e.name.includes('action=')) as PerformanceResourceTiming;
-    return { totalMs: greetedAt - w.tappedAt, portalMs: request.responseEnd - request.startTime };
+    return {
+      totalMs: greetedAt - w.tappedAt,
+      portalMs: request.responseEnd - request.startTime,
+      beforeRequestMs: request.startTime - w.tappedAt,
+      replyToPageMs: w.mutatedAt - request.responseEnd,
+      pageToFrameMs: greetedAt - w.mutatedAt,
+    };
   });
   await page.context().close();
   return { ...timing, appMs: timing.totalMs - timing.portalMs };
@@ -154,7 +174,7 @@ export async function captureSignedInPage(browser: Browser, url: string): Promis
  * the same markup and styles in place in one go; timed from the tap to its first frame, as the
  * app's sign-in is (same origin, so the same fonts load).
  */
-export async function signInReference(browser: Browser, url: string, drawn: DrawnPage): Promise<number> {
+export async function signInReference(browser: Browser, url: string, drawn: DrawnPage): Promise<ReferenceTiming> {
   const page = await throttledPage(browser);
   const address = new URL('/__bench/sign-in-reference', url).href;
   const body = `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
@@ -175,10 +195,11 @@ document.getElementById('go').addEventListener('click', () => {
   await page.waitForTimeout(500);
   await page.evaluate(() => delete (window as unknown as { tappedAt?: number }).tappedAt);
   await page.locator('#go').click();
-  const ms = await page.evaluate(async () => {
-    const w = window as unknown as { tappedAt: number; greetedAt: Promise<number> };
-    return (await w.greetedAt) - w.tappedAt;
+  const timing = await page.evaluate(async () => {
+    const w = window as unknown as { tappedAt: number; greetedAt: Promise<number>; mutatedAt: number };
+    const greetedAt = await w.greetedAt;
+    return { ms: greetedAt - w.tappedAt, pageToFrameMs: greetedAt - w.mutatedAt };
   });
   await page.context().close();
-  return ms;
+  return timing;
 }
