@@ -7,7 +7,7 @@ import { ClientStatusScreen } from '@/screen/clientStatusScreen';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
 import { palette, fontSize, spacing, weight } from '@/theme';
 import { textForm } from '@/utils/textForm';
-import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
+import { AfterFirstFrame, PageStatus, usePageLoad } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
 
 export type { ClientRecord };
@@ -55,7 +55,10 @@ export function HomeScreen() {
       <View style={styles.gap} />
       <ClientStatusScreen record={clientData} />
       <View style={styles.gap} />
-      <LiveStatusScreen />
+      {/* The live state waits for its own request, showing N/A meanwhile: it comes a frame after the rest. */}
+      <AfterFirstFrame>
+        <LiveStatusScreen />
+      </AfterFirstFrame>
       <View style={styles.gap} />
     </ScrollView>
   );

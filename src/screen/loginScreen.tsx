@@ -1,6 +1,6 @@
 // The web's first script holds this page and what it draws with, and nothing more: no page
 // library, no navigation. It is built from React Native's own parts.
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -170,7 +170,8 @@ function useSignIn(onSignedIn: () => void) {
   const [isLoading, setIsLoading] = useState(false);
 
   async function submit(id: string, pw: string) {
-    setIsLoading(true);
+    // The request goes out first; the spinner is drawn while it is under way.
+    startTransition(() => setIsLoading(true));
     let outcome: SignInOutcome;
     try {
       outcome = await signIn(id, pw);
@@ -222,8 +223,10 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const passwordError = isSubmitted && password.current === '' ? LOGIN_TEXT.passwordRequired : null;
 
   function onLogIn() {
-    setIsSubmitted(true);
-    redraw((n) => n + 1);
+    startTransition(() => {
+      setIsSubmitted(true);
+      redraw((n) => n + 1);
+    });
     if (clientId === '' || password.current === '') return;
     void submit(clientId, password.current);
   }

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator } from 'react-native';
 
 import { colours } from '@/theme';
@@ -48,6 +48,19 @@ export function usePageLoad<T>(
   }, [key]);
 
   return answer && answer.key === key ? answer.value : undefined;
+}
+
+/**
+ * Its children, from the frame after the one it was first drawn in: a part of a page that waits
+ * for an answer of its own is built then, so that the page's first frame holds less.
+ */
+export function AfterFirstFrame({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setReady(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return ready ? children : null;
 }
 
 /**

@@ -23,6 +23,8 @@ describe('HomeScreen', () => {
     expect(screen.getByText('null')).toBeTruthy();
     expect(screen.getByText('ID: 1234')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
+    // The live panel follows a frame later.
+    expect(await screen.findByTestId('live-status')).toBeTruthy();
   });
 
   it("draws this run's sign-in reply at once, with no spinner first, and an unusable one as its error", () => {
