@@ -74,6 +74,8 @@ export type PaymentsOptions = {
   settled?: (outcome: 'completed' | 'failed' | 'abandoned') => void;
   log: RelayLog;
   fault?: (point: FaultPoint) => void;
+  /** How long an execute waits for another holder of the payment: as long as an execute can take. */
+  busyWaitMs: number;
 };
 
 export class Payments {
@@ -129,6 +131,21 @@ export class Payments {
     }
     this.fault('after-execute');
     return this.record(payment, executed);
+  }
+
+  /**
+   * `execute`, waiting in the store while another holder is at work on the payment (the gateway's
+   * return, a finish on another connection, the reconciler's status check). Without the wait, a
+   * return that met a status check would leave an authorised payment unexecuted.
+   */
+  async executeWhenFree(paymentID: string): Promise<Outcome> {
+    const deadline = Date.now() + this.o.busyWaitMs;
+    let outcome = await this.execute(paymentID);
+    while (outcome.kind === 'pending' && outcome.busy && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+      outcome = await this.execute(paymentID);
+    }
+    return outcome;
   }
 
   /**

@@ -380,6 +380,19 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(2);
     });
 
+    it("waits at the gateway's return for another holder of the payment, then executes it", async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      // A status check (the reconciler's, or another relay's) holds the payment's lease.
+      expect(await relay!.store.claim(paymentID, clock, 60_000)).toBe(true);
+      const back = fetch(`${relay!.url}/v1/return?paymentID=${paymentID}&status=success`, { redirect: 'manual' });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await gatewayPaths()).not.toContain('/execute');
+      await relay!.store.release(paymentID, clock, 0);
+      expect((await back).status).toBe(303);
+      expect((await post(`/v1/payments/${paymentID}/outcome`, { ticket })).body).toMatchObject({ state: 'completed' });
+    });
+
     it('abandons a payment the customer left in the app, so that a checkout page left open cannot be paid', async () => {
       await openRelay();
       const { paymentID, ticket } = await startAndAuthorize();

@@ -25,7 +25,7 @@ const gatewayReturn: FastifyPluginAsyncTypebox = async (app) => {
     }
     const told = RETURN_STATUSES.has(status) ? status : 'failure';
     if (told === 'success') {
-      const outcome = await app.payments.execute(paymentID);
+      const outcome = await app.payments.executeWhenFree(paymentID);
       req.log.info({ paymentID, outcome: outcome.kind }, 'The gateway returned a payment as authorised');
     }
     return reply.redirect(appReturn(payment.returnURL, paymentID, told), 303);

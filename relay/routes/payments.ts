@@ -8,7 +8,7 @@ import { PaymentParamsSchema, StartSchema, TicketSchema } from '@/api/relaySchem
 import { PaymentException } from '@/utils/PaymentException';
 
 import { appReturn, listSetting, publicUrl } from '../addresses';
-import { outcomeOf, type Outcome } from '../payments';
+import { outcomeOf } from '../payments';
 import { Refusal } from '../refusal';
 
 // A status answer is kept this long, so that repeated asks do not each reach the gateway.
@@ -96,21 +96,10 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  // An outcome another holder is working out (the gateway's return, a finish on another
-  // connection, the reconciler): waited for in the store, as long as an execute can take.
-  async function settled(paymentID: string, outcome: Outcome): Promise<Outcome> {
-    const deadline = Date.now() + 2 * (app.outside.timeouts.deadlineMs ?? 10_000);
-    while (outcome.kind === 'pending' && outcome.busy && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 200));
-      outcome = await payments.execute(paymentID);
-    }
-    return outcome;
-  }
-
   app.post('/v1/payments/:paymentID/finish', onePayment, async (req, reply) => {
     await limits.ask(req, reply);
     const payment = await startedPayment(req.params.paymentID, req.body.ticket);
-    const outcome = await settled(payment.paymentID, await payments.execute(payment.paymentID));
+    const outcome = await payments.executeWhenFree(payment.paymentID);
     switch (outcome.kind) {
       case 'completed':
         req.log.info({ paymentID: payment.paymentID, trxID: outcome.result.trxId }, 'Payment finished');
