@@ -8,8 +8,14 @@ describe('sign-in', () => {
 
   it('greets a demo customer by the name and id of the reply, and back keeps the typed fields', async () => {
     const page = await openApp(browser());
+    // The stack waiting hidden under the login page (the dashboard's frame built) adds no history
+    // entry: the browser's back still leaves the app from there.
+    const entries = await page.evaluate(() => history.length);
+    await page.waitForFunction(() => document.querySelectorAll('[role="tab"]').length === 4);
+    assert.equal(await page.evaluate(() => history.length), entries);
     await signIn(page, 'TC1002', 'demo1234');
     await page.getByText('Welcome Back!').waitFor();
+    assert.equal(await page.evaluate(() => history.length), entries + 1);
     await page.getByText('সাবিনা ইয়াসমিন').waitFor();
     await page.getByText('ID: 1002', { exact: true }).waitFor();
     const tabs = page.getByRole('tab');

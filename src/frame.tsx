@@ -9,12 +9,12 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { bkashApi } from '@/api/bkashApi';
 import { session } from '@/api/session';
-import { type RootScreenProps, type RootStackParamList } from '@/navigation';
+import { StackShownContext, useStackShown, type RootScreenProps, type RootStackParamList } from '@/navigation';
 import { followBrowserHistory } from '@/platform/browserHistory';
 import { onCheckoutReturn } from '@/platform/checkoutWindow';
 import { BkashPaymentScreen, PAY_TEXT } from '@/screen/bkash_payment_screen';
@@ -75,15 +75,17 @@ function LoginPage({ navigation }: RootScreenProps<'Login'>) {
 }
 
 function PageLayout({ navigation, children }: { navigation: NavigationProp<ParamListBase>; children: ReactNode }) {
+  // A page of the hidden stack is never the one in view.
+  const shown = useStackShown();
   const focus = useMemo<PageFocus>(
     () => ({
-      isFocused: () => navigation.isFocused(),
+      isFocused: () => shown && navigation.isFocused(),
       subscribe(onChange) {
         const stops = [navigation.addListener('focus', onChange), navigation.addListener('blur', onChange)];
         return () => stops.forEach((stop) => stop());
       },
     }),
-    [navigation],
+    [navigation, shown],
   );
   return (
     <PageFocusContext.Provider value={focus}>
@@ -97,50 +99,66 @@ const openDashboard = StackActions.push('Dashboard');
 // An accepted sign-in that came before the stack was ready: it opens the dashboard when it is.
 let dashboardPending = false;
 
-/** Puts the dashboard on top of the stack at an accepted sign-in. */
+const onDashboard = () => navigationRef.getRootState()?.routes.at(-1)?.name === 'Dashboard';
+
+/** Puts the dashboard on top of the stack at an accepted sign-in, unless it is there already. */
 export function showDashboard(): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(openDashboard);
-  else dashboardPending = true;
+  if (!navigationRef.isReady()) dashboardPending = true;
+  else if (!onDashboard()) navigationRef.dispatch(openDashboard);
 }
 
+// On the web the stack waits with the dashboard on top: its frame is built with the hidden stack.
+// Phones push it at the sign-in, so that the device's back on the login page leaves the app
+// rather than close a dashboard no one sees.
+const DASHBOARD_BUILT_AHEAD = Platform.OS === 'web';
+const OPEN_ON_DASHBOARD = { index: 1, routes: [{ name: 'Login' as const }, { name: 'Dashboard' as const }] };
+
 /**
- * The navigation stack. It is built while the login page waits (hidden, with no page built) and
- * shown at the first accepted sign-in, with the dashboard on top; built after that sign-in, it
+ * The navigation stack. While the app's first login page waits it is built hidden, on the web
+ * with the dashboard's frame on top (its pages and the browser history's entries come when the
+ * first accepted sign-in shows it), on phones with no page built; built after that sign-in, it
  * opens on the dashboard.
  */
 export function AppFrame({ signedIn }: { signedIn: boolean }) {
   useEffect(() => () => stopHistory?.(), []);
   // A checkout this run no longer watches (the tab was reloaded during it) has come back.
   useEffect(() => onCheckoutReturn(() => customerSignedIn && void settleKeptPayments()), []);
-  const [opensOnDashboard] = useState(signedIn);
+  const [opensOnDashboard] = useState(signedIn || DASHBOARD_BUILT_AHEAD);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!ready || !signedIn) return;
+    stopHistory?.();
+    stopHistory = followBrowserHistory(navigationRef);
+  }, [ready, signedIn]);
   return (
     <View style={[StyleSheet.absoluteFill, signedIn ? null : styles.hidden]}>
       <PaperProvider theme={theme}>
-        <NavigationContainer
-          ref={navigationRef}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          initialState={opensOnDashboard ? { index: 1, routes: [{ name: 'Login' }, { name: 'Dashboard' }] } : undefined}
-          onReady={() => {
-            stopHistory?.();
-            stopHistory = followBrowserHistory(navigationRef);
-            if (!dashboardPending) return;
-            dashboardPending = false;
-            if (navigationRef.getRootState()?.routes.length === 1) navigationRef.dispatch(openDashboard);
-          }}
-        >
-          <Stack.Navigator
-            initialRouteName="Login"
-            screenOptions={{ headerShown: false, contentStyle: styles.page }}
-            screenLayout={({ children, navigation }) => <PageLayout navigation={navigation}>{children}</PageLayout>}
+        <StackShownContext value={signedIn}>
+          <NavigationContainer
+            ref={navigationRef}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            initialState={opensOnDashboard ? OPEN_ON_DASHBOARD : undefined}
+            onReady={() => {
+              setReady(true);
+              if (!dashboardPending) return;
+              dashboardPending = false;
+              if (!onDashboard()) navigationRef.dispatch(openDashboard);
+            }}
           >
-            <Stack.Screen name="Login" component={LoginPage} />
-            {/* Phones inline their requires: the other pages' modules load when first shown. */}
-            <Stack.Screen name="Dashboard" getComponent={() => DashboardScreen} />
-            <Stack.Screen name="BkashPayment" getComponent={() => BkashPaymentScreen} />
-            <Stack.Screen name="Payment" getComponent={() => PaymentScreen} options={{ gestureEnabled: false }} />
-            <Stack.Screen name="WebViewApp" getComponent={() => WebViewApp} />
-          </Stack.Navigator>
-        </NavigationContainer>
+            <Stack.Navigator
+              initialRouteName="Login"
+              screenOptions={{ headerShown: false, contentStyle: styles.page }}
+              screenLayout={({ children, navigation }) => <PageLayout navigation={navigation}>{children}</PageLayout>}
+            >
+              <Stack.Screen name="Login" component={LoginPage} />
+              {/* Phones inline their requires: the other pages' modules load when first shown. */}
+              <Stack.Screen name="Dashboard" getComponent={() => DashboardScreen} />
+              <Stack.Screen name="BkashPayment" getComponent={() => BkashPaymentScreen} />
+              <Stack.Screen name="Payment" getComponent={() => PaymentScreen} options={{ gestureEnabled: false }} />
+              <Stack.Screen name="WebViewApp" getComponent={() => WebViewApp} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </StackShownContext>
       </PaperProvider>
     </View>
   );

@@ -58,7 +58,8 @@ export function MyApp() {
       notices.enqueue(LOGIN_TEXT.network, 'error');
       return;
     }
-    // The dashboard goes onto the hidden stack in the same redraw that shows the stack.
+    // The dashboard is on top of the hidden stack (the web's waits with it), or goes there in the
+    // same redraw that shows the stack.
     loaded.showDashboard();
     setFrame(loaded);
     setSignedIn(true);

@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createContext, useContext } from 'react';
 
 import type { CheckoutPage } from '@/models/bkash/checkoutPage';
 
@@ -20,4 +21,14 @@ export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScr
 /** The navigation stack, from within any of its pages: how a page pushes another or leaves. */
 export function useRootNavigation(): NativeStackNavigationProp<RootStackParamList> {
   return useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+}
+
+/**
+ * Whether the stack is shown: it is built, hidden, while the app's first login page waits, with
+ * the dashboard on top but none of its pages built until the sign-in shows it.
+ */
+export const StackShownContext = createContext(true);
+
+export function useStackShown(): boolean {
+  return useContext(StackShownContext);
 }

@@ -2,7 +2,7 @@ import { memo, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootScreenProps } from '@/navigation';
+import { useStackShown, type RootScreenProps } from '@/navigation';
 import { ContactUsScreen } from '@/screen/contactUsScreen';
 import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
@@ -40,6 +40,8 @@ const DashboardPage = memo(function DashboardPage({ index }: { index: number }) 
 });
 
 const renderPage = (i: number) => <DashboardPage index={i} />;
+// While the stack waits hidden for the sign-in, the frame is built and its pages are not.
+const renderNoPage = () => null;
 
 export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const {
@@ -49,6 +51,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
     pageChanged: _onPageChanged,
   } = useTabbedPager();
   const insets = useSafeAreaInsets();
+  const shown = useStackShown();
   const labelScale = Math.min(1, useAppSize().width / FULL_SIZE_WIDTH);
   const labelStyles = useMemo(
     () => ({
@@ -63,7 +66,12 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
 
   return (
     <View style={styles.screen}>
-      <PageView ref={_pageController} count={PAGES.length} onPageChanged={_onPageChanged} renderPage={renderPage} />
+      <PageView
+        ref={_pageController}
+        count={PAGES.length}
+        onPageChanged={_onPageChanged}
+        renderPage={shown ? renderPage : renderNoPage}
+      />
       <View
         style={[styles.bar, { paddingBottom: insets.bottom }]}
         role="tablist"
