@@ -195,3 +195,21 @@ export function ellipsisCuts(page: Page): Promise<string[]> {
       .map((e) => `${e.text} (${e.over.toFixed(3)}px)`);
   });
 }
+
+/**
+ * From now on, the addresses the page's own `fetch` asks for, where the app makes the requests (a
+ * browser may resend a request whose connection was reset, which the sandbox then sees twice).
+ */
+export async function recordPageFetches(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sent: string[] };
+    w.sent = [];
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      w.sent.push(String(input instanceof Request ? input.url : input));
+      return send(input, init);
+    };
+  });
+}
+
+export const pageFetches = (page: Page) => page.evaluate(() => (window as unknown as { sent: string[] }).sent);

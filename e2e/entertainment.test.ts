@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, recorded, signIn, useBrowser } from './browser';
+import { openApp, pageFetches, recordPageFetches, recorded, signIn, useBrowser } from './browser';
 
 const serverTypes = async () =>
   (await recorded()).filter((r) => r.service === 'servers').map((r) => r.query.server_type);
@@ -60,19 +60,9 @@ describe('entertainment and contact', () => {
       if (workerBlocked) await page.route(/serverListWorker[^/]*\.js$/, (route) => route.abort());
       const warnings: string[] = [];
       page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
-      await page.evaluate(() => {
-        const w = window as unknown as { sent: string[] };
-        w.sent = [];
-        const send = window.fetch.bind(window);
-        window.fetch = (input, init) => {
-          w.sent.push(String(input instanceof Request ? input.url : input));
-          return send(input, init);
-        };
-      });
+      await recordPageFetches(page);
       await openEntertainment(page);
-      const fromPage = await page.evaluate(() =>
-        (window as unknown as { sent: string[] }).sent.filter((u) => u.includes('/app/servers.php')),
-      );
+      const fromPage = (await pageFetches(page)).filter((u) => u.includes('/app/servers.php'));
       assert.deepEqual(await serverTypes(), ['movie']);
       if (workerBlocked) {
         assert.equal(fromPage.length, 1, 'the page asks for the list itself');

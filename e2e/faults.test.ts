@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import {
   completeCheckout,
   openApp,
+  pageFetches,
+  recordPageFetches,
   reports,
   requestArrived,
   sandbox,
@@ -75,21 +77,12 @@ async function signedIn(page: Page, clientId = 'TC1001'): Promise<void> {
   await page.getByText('Welcome Back!').waitFor();
 }
 
-// The app's own requests, counted where it makes them: a browser may resend a request whose
-// connection was reset, which the sandbox then sees twice.
-const appRequests = (page: Page, ending: string) =>
-  page.evaluate((e) => (window as unknown as { sent: string[] }).sent.filter((u) => u.endsWith(e)).length, ending);
+// The app's own requests, counted where it makes them.
+const appRequests = async (page: Page, ending: string) =>
+  (await pageFetches(page)).filter((u) => u.endsWith(ending)).length;
 
 async function openForm(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { sent: string[] };
-    w.sent = [];
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      w.sent.push(String(input instanceof Request ? input.url : input));
-      return send(input, init);
-    };
-  });
+  await recordPageFetches(page);
   await signedIn(page);
   await page.getByText('Make Bill Payment').click();
   await page.getByLabel('Amount').fill('650');
