@@ -2,9 +2,9 @@ import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 
 import type { RelayStore } from './store';
 
-// Limits counted in the store, so that every relay on it counts against the same numbers: the
-// counts of failed customer checks (which a rate limiter that counts every request cannot
-// express), and the rate limiter's own counts.
+// Limits counted in the store, so that every relay on it counts against the same numbers: counts
+// of chosen events (failed customer checks, asks whose ticket did not match), lines in which
+// slowed checks wait their turn, and the rate limiter's own counts.
 
 export class SharedCounter {
   constructor(
@@ -15,27 +15,58 @@ export class SharedCounter {
     private readonly now: () => number,
   ) {}
 
-  /** Seconds until the key is below its limit again; 0 when it is below it now. */
-  async blockedFor(key: string): Promise<number> {
-    const now = this.now();
-    const window = await this.store.peek(`${this.name}:${key}`, now);
-    return window && window.count >= this.max ? Math.max(1, Math.ceil((window.endsAt - now) / 1000)) : 0;
+  private wait(endsAt: number): number {
+    return Math.max(1, Math.ceil((endsAt - this.now()) / 1000));
   }
 
-  async add(key: string): Promise<void> {
-    await this.store.hit(`${this.name}:${key}`, this.windowMs, this.now());
+  /** Seconds until the key is below its limit again; 0 when it is below it now. */
+  async blockedFor(key: string): Promise<number> {
+    const window = await this.store.peek(`${this.name}:${key}`, this.now());
+    return window && window.count >= this.max ? this.wait(window.endsAt) : 0;
+  }
+
+  /** Counts one event; the seconds until the key is below its limit again when this one was past it, else 0. */
+  async add(key: string): Promise<number> {
+    const window = await this.store.hit(`${this.name}:${key}`, this.windowMs, this.now());
+    return window.count > this.max ? this.wait(window.endsAt) : 0;
+  }
+}
+
+/**
+ * A line shared by every relay on the store: each caller takes the next turn of `turnMs` and
+ * waits for it, so that parallel requests are spread out as sequential ones are.
+ */
+export class SharedLine {
+  constructor(
+    private readonly store: RelayStore,
+    private readonly turnMs: number,
+    private readonly maxWaitMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Waits for the caller's turn in each line; false (nothing waited) when a line is longer than the longest wait. */
+  async wait(keys: string[]): Promise<boolean> {
+    let begins = this.now();
+    for (const key of keys) {
+      const turn = await this.store.turn(`line:${key}`, this.turnMs, this.now(), this.maxWaitMs);
+      if (turn === undefined) return false;
+      begins = Math.max(begins, turn);
+    }
+    const wait = begins - this.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    return true;
   }
 }
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** A store for @fastify/rate-limit over the relay's store. */
-export function rateLimitStore(store: RelayStore) {
+/** A store for @fastify/rate-limit over the relay's store, on the relay's clock. */
+export function rateLimitStore(store: RelayStore, now: () => number) {
   class StoreLimits implements FastifyRateLimitStore {
     incr(key: string, done: Done, timeWindow: number): void {
-      const now = Date.now();
-      store.hit(`rate:${key}`, timeWindow, now).then(
-        (window) => done(null, { current: window.count, ttl: window.endsAt - now }),
+      const at = now();
+      store.hit(`rate:${key}`, timeWindow, at).then(
+        (window) => done(null, { current: window.count, ttl: window.endsAt - at }),
         (error: Error) => done(error),
       );
     }

@@ -24,6 +24,10 @@ export type PaymentTimings = {
   reportLeaseMs: number;
   /** The wait before an unsettled payment's next check: doubling from this, at most 15 times it. */
   checkDelayMs: number;
+  /** After the gateway refused to execute a payment not yet authorised, nobody executes it for this long. */
+  refusedPauseMs: number;
+  /** A slowed customer check's turn: one check per key this often. */
+  slowCheckMs: number;
 };
 
 export const DEFAULT_TIMINGS: PaymentTimings = {
@@ -33,6 +37,8 @@ export const DEFAULT_TIMINGS: PaymentTimings = {
   reconcileEveryMs: 60_000,
   reportLeaseMs: 60_000,
   checkDelayMs: 60_000,
+  refusedPauseMs: 3_000,
+  slowCheckMs: 2_000,
 };
 
 /** Places where a test may have the relay die (SIGKILL) to show what survives it. */
@@ -78,7 +84,13 @@ export type PaymentsOptions = {
   busyWaitMs: number;
 };
 
+// How often a wait for another holder looks at the store again.
+const BUSY_POLL_MS = 200;
+
 export class Payments {
+  /** The waits under way in this relay, one per payment, which every caller for it shares. */
+  private readonly waits = new Map<string, Promise<Outcome>>();
+
   constructor(private readonly o: PaymentsOptions) {}
 
   fault(point: FaultPoint): void {
@@ -116,8 +128,10 @@ export class Payments {
       executed = await gateway.executePayment(paymentID, payment.amount);
     } catch (error) {
       if (notYetAuthorised(error)) {
-        // A return or finish before the customer authorised (a forged one, say) fails nothing.
-        await this.later(payment);
+        // A return or finish before the customer authorised (a forged one, say) fails nothing;
+        // the payment is not executed again for a short pause, so that a flood of them does
+        // not become a flood of executes.
+        await this.later(payment, undefined, now() + timings.refusedPauseMs);
         return { kind: 'refused', message: (error as PaymentException).message };
       }
       if (error instanceof PaymentException) {
@@ -135,14 +149,32 @@ export class Payments {
 
   /**
    * `execute`, waiting in the store while another holder is at work on the payment (the gateway's
-   * return, a finish on another connection, the reconciler's status check). Without the wait, a
-   * return that met a status check would leave an authorised payment unexecuted.
+   * return, a finish on another connection or relay, the reconciler's status check, a pause after
+   * a refusal). Without the wait, a return that met a status check would leave an authorised
+   * payment unexecuted. The callers for one payment in this relay share one wait: however many
+   * ask at once, the store is looked at once a poll.
    */
-  async executeWhenFree(paymentID: string): Promise<Outcome> {
+  executeWhenFree(paymentID: string): Promise<Outcome> {
+    const shared = this.waits.get(paymentID);
+    if (!shared) return this.sharedWait(paymentID);
+    // An execute already under way may have gone out before the customer authorised: refused so,
+    // a caller that joined it asks once more, after the pause.
+    return shared.then((outcome) => (outcome.kind === 'refused' ? this.sharedWait(paymentID) : outcome));
+  }
+
+  private sharedWait(paymentID: string): Promise<Outcome> {
+    const running = this.waits.get(paymentID);
+    if (running) return running;
+    const wait = this.waitAndExecute(paymentID).finally(() => this.waits.delete(paymentID));
+    this.waits.set(paymentID, wait);
+    return wait;
+  }
+
+  private async waitAndExecute(paymentID: string): Promise<Outcome> {
     const deadline = Date.now() + this.o.busyWaitMs;
     let outcome = await this.execute(paymentID);
     while (outcome.kind === 'pending' && outcome.busy && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, BUSY_POLL_MS));
       outcome = await this.execute(paymentID);
     }
     return outcome;
@@ -189,10 +221,14 @@ export class Payments {
     return settled;
   }
 
-  private async later(payment: KeptPayment, failed?: { step: string; failure: string }): Promise<void> {
+  private async later(
+    payment: KeptPayment,
+    failed?: { step: string; failure: string },
+    heldUntil?: number,
+  ): Promise<void> {
     const checks = payment.checks + 1;
     const wait = checkDelay(this.o.timings.checkDelayMs, checks);
-    await this.o.store.release(payment.paymentID, this.o.now() + wait, checks);
+    await this.o.store.release(payment.paymentID, this.o.now() + wait, checks, heldUntil);
     if (failed) {
       this.o.log.warn(
         {

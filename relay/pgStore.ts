@@ -5,6 +5,7 @@ import type { DueReport } from '@/api/reportSender';
 
 import {
   HIT_SQL,
+  turnSql,
   keptPayment,
   type CountedWindow,
   type KeptPayment,
@@ -161,10 +162,10 @@ export class PostgresStore implements RelayStore {
     );
   }
 
-  async release(paymentID: string, nextCheckAt: number, checks: number): Promise<void> {
+  async release(paymentID: string, nextCheckAt: number, checks: number, heldUntil?: number): Promise<void> {
     await this.pool.query(
-      'UPDATE payments SET lease_until = NULL, next_check_at = $1, checks = $2 WHERE payment_id = $3',
-      [nextCheckAt, checks, paymentID],
+      'UPDATE payments SET lease_until = $1, next_check_at = $2, checks = $3 WHERE payment_id = $4',
+      [heldUntil ?? null, nextCheckAt, checks, paymentID],
     );
   }
 
@@ -230,6 +231,11 @@ export class PostgresStore implements RelayStore {
       [key, now],
     );
     return rows[0] && { count: rows[0].count, endsAt: Number(rows[0].ends_at) };
+  }
+
+  async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ ends_at: string }>(turnSql('GREATEST'), [key, now, turnMs, maxWaitMs]);
+    return rows[0] && Number(rows[0].ends_at) - turnMs;
   }
 
   async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {

@@ -50,6 +50,19 @@ export const HIT_SQL = `INSERT INTO limits (key, count, ends_at) VALUES ($1, 1, 
                    ELSE limits.ends_at END
   RETURNING count, ends_at`;
 
+/**
+ * A turn in a key's line ($1 key, $2 now, $3 turn length, $4 longest wait): `ends_at` is when
+ * the line is free again. No row comes back when the line is longer than the longest wait.
+ * `greatest` is the database's two-value maximum (SQLite's MAX, PostgreSQL's GREATEST).
+ */
+export const turnSql = (greatest: string) => `INSERT INTO limits (key, count, ends_at)
+  VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
+  ON CONFLICT (key) DO UPDATE SET
+    count = limits.count + 1,
+    ends_at = ${greatest}(limits.ends_at, CAST($2 AS BIGINT)) + CAST($3 AS BIGINT)
+  WHERE ${greatest}(limits.ends_at, CAST($2 AS BIGINT)) <= CAST($2 AS BIGINT) + CAST($4 AS BIGINT)
+  RETURNING ends_at`;
+
 export interface RelayStore {
   addPayment(payment: StartedPayment): Promise<void>;
   payment(paymentID: string): Promise<KeptPayment | undefined>;
@@ -64,8 +77,11 @@ export interface RelayStore {
   complete(paymentID: string, result: StoredReport): Promise<void>;
   fail(paymentID: string, message: string): Promise<void>;
   abandon(paymentID: string): Promise<void>;
-  /** Gives up a lease without an outcome; the payment is looked at again from `nextCheckAt`. */
-  release(paymentID: string, nextCheckAt: number, checks: number): Promise<void>;
+  /**
+   * Gives up a lease without an outcome; the payment is looked at again from `nextCheckAt`. With
+   * `heldUntil`, nobody takes it before then (a pause after the gateway's refusal).
+   */
+  release(paymentID: string, nextCheckAt: number, checks: number, heldUntil?: number): Promise<void>;
   /**
    * Open, unleased payments due for a check at `now`: every execute-sent one, and the started
    * ones created before `startedBefore`.
@@ -89,6 +105,12 @@ export interface RelayStore {
   hit(key: string, windowMs: number, now: number): Promise<CountedWindow>;
   /** The key's running window at `now`, without counting. */
   peek(key: string, now: number): Promise<CountedWindow | undefined>;
+  /**
+   * Takes the next turn of `turnMs` in the key's line, shared by every relay on the store: when
+   * the caller's turn begins (`now` when the line is free), or undefined when it would begin
+   * more than `maxWaitMs` from now (nothing is taken then).
+   */
+  turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined>;
   /** How many reports the portal has not yet accepted, and when the oldest of them was queued. */
   reportBacklog(): Promise<{ pending: number; oldestAt?: number }>;
   /** Whether the store answers and its schema is the one this code knows. */
@@ -249,10 +271,10 @@ export class SqliteStore implements RelayStore {
       .run(paymentID);
   }
 
-  async release(paymentID: string, nextCheckAt: number, checks: number): Promise<void> {
+  async release(paymentID: string, nextCheckAt: number, checks: number, heldUntil?: number): Promise<void> {
     this.db
-      .prepare('UPDATE payments SET lease_until = NULL, next_check_at = ?, checks = ? WHERE payment_id = ?')
-      .run(nextCheckAt, checks, paymentID);
+      .prepare('UPDATE payments SET lease_until = ?, next_check_at = ?, checks = ? WHERE payment_id = ?')
+      .run(heldUntil ?? null, nextCheckAt, checks, paymentID);
   }
 
   async duePayments(now: number, startedBefore: number, limit: number): Promise<KeptPayment[]> {
@@ -318,6 +340,16 @@ export class SqliteStore implements RelayStore {
     const row = this.db.prepare('SELECT count, ends_at FROM limits WHERE key = ? AND ends_at > ?').get(key, now) as
       { count: number; ends_at: number } | undefined;
     return row && { count: row.count, endsAt: row.ends_at };
+  }
+
+  async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {
+    const named = turnSql('MAX')
+      .replaceAll('$1', '@key')
+      .replaceAll('$2', '@now')
+      .replaceAll('$3', '@turnMs')
+      .replaceAll('$4', '@maxWaitMs');
+    const row = this.db.prepare(named).get({ key, now, turnMs, maxWaitMs }) as { ends_at: number } | undefined;
+    return row && row.ends_at - turnMs;
   }
 
   async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {

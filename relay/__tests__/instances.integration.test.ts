@@ -36,6 +36,8 @@ afterEach(async () => {
 
 const hook = (name: string, body?: unknown) => sandbox.hook(name, body);
 
+const SLOW_TURN_MS = 300;
+
 async function twoRelays(database: string): Promise<void> {
   await hook('reset', {});
   const url = await postgres!.database(database);
@@ -48,7 +50,7 @@ async function twoRelays(database: string): Promise<void> {
   });
   const stores = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
   for (const store of stores) {
-    const built = await buildRelay({ settings, store });
+    const built = await buildRelay({ settings, store, timings: { slowCheckMs: SLOW_TURN_MS } });
     relays.push({ ...built, store, url: await built.app.listen({ host: '127.0.0.1', port: 0 }) });
   }
 }
@@ -102,11 +104,13 @@ const reports = async () => (await (await hook('reports')).json()) as { body: { 
 
   it('share their lock-outs: failures at one relay count at the other', async () => {
     await twoRelays('shared_limits');
-    const statuses = [];
-    for (let i = 0; i < 6; i++) {
-      statuses.push((await post(i % 2, '/v1/payments', { ...START, password: 'wrong' }, '198.51.100.9')).status);
-    }
-    expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+    const fail = (relay: number) => post(relay, '/v1/payments', { ...START, password: 'wrong' }, '198.51.100.9');
+    for (let i = 0; i < 5; i++) expect((await fail(i % 2)).status).toBe(403);
+    // The pair is slowed at both: guesses sent to both at once wait in one line.
+    const began = Date.now();
+    const statuses = await Promise.all([0, 1, 0, 1].map(async (relay) => (await fail(relay)).status));
+    expect(statuses).toEqual([403, 403, 403, 403]);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(3 * SLOW_TURN_MS * 0.9);
     expect((await post(0, '/v1/payments', START, '203.0.113.20')).status).toBe(200);
   });
 
@@ -116,6 +120,8 @@ const reports = async () => (await (await hook('reports')).json()) as { body: { 
     expect([await ask('/health/live'), await ask('/health/ready')]).toEqual([200, 200]);
     postgres!.stop();
     postgres = undefined;
+    // Readiness is checked at most once a second.
+    await new Promise((r) => setTimeout(r, 1_100));
     expect([await ask('/health/live'), await ask('/health/ready')]).toEqual([200, 503]);
     relays[0]!.drain();
     expect(await ask('/health/ready')).toBe(503);

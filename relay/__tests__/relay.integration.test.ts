@@ -7,7 +7,7 @@ import type { RecordedRequest } from '../../sandbox/server';
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
 import { postJson, START } from '../../test/relayRequests';
 import { startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
-import { buildRelay, type Relay } from '../app';
+import { buildRelay, type Relay, type RelayOptions } from '../app';
 import { PostgresStore } from '../pgStore';
 import { SqliteStore, type RelayStore } from '../store';
 
@@ -60,11 +60,26 @@ async function storeFor(keep?: string): Promise<RelayStore> {
   return PostgresStore.open(url);
 }
 
-async function openRelay(env: Record<string, string> = {}, keep?: string) {
+// Calls the relay made to its store, for the tests that bound them.
+let storeCalls = 0;
+function counted(store: RelayStore): RelayStore {
+  return new Proxy(store, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        storeCalls++;
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+async function openRelay(env: Record<string, string> = {}, keep?: string, timings: RelayOptions['timings'] = {}) {
   const settings = readRelaySettings({ SANDBOX_PORT: String(port), ...env });
-  const store = await storeFor(keep);
+  const store = counted(await storeFor(keep));
   const logger = { write: (line: string) => void (logged += line) };
-  const built = await buildRelay({ settings, store, now: () => clock, logger });
+  const built = await buildRelay({ settings, store, now: () => clock, logger, timings });
   const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
   relay = { ...built, store, url };
   return relay;
@@ -268,48 +283,172 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
     });
 
-    describe('lock-outs: only failed customer checks count', () => {
+    describe("limits stop guessing, never the payment's owner", () => {
+      const TURN_MS = 300;
       const fail = (ip: string, clientId = 'TC1001') =>
         post('/v1/payments', { ...START, clientId, password: 'wrong' }, ip);
+      const proxied = () =>
+        openRelay({ RELAY_TRUSTED_PROXIES: '127.0.0.1', RELAY_STARTS_PER_ADDRESS: '1000' }, undefined, {
+          slowCheckMs: TURN_MS,
+        });
+      // Requests sent at once: their statuses, and how long the last took to be answered.
+      async function atOnce(n: number, send: (i: number) => Promise<{ status: number }>) {
+        const began = Date.now();
+        const statuses = (await Promise.all(Array.from({ length: n }, (_, i) => send(i)))).map((r) => r.status);
+        return { statuses, ms: Date.now() - began };
+      }
+      const authorise = (paymentID: string) =>
+        fetch(`${base}/gateway/authorize`, {
+          method: 'POST',
+          body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
+        });
 
-      it('ten failures from another address do not stop the real customer, and lock only that address', async () => {
-        await openRelay({ RELAY_TRUSTED_PROXIES: '127.0.0.1' });
-        const statuses = [];
-        for (let i = 0; i < 10; i++) statuses.push((await fail('198.51.100.9')).status);
-        expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429, 429, 429, 429]);
-        const locked = await fail('198.51.100.9');
-        expect(Number(locked.retryAfter)).toBeGreaterThan(14 * 60);
-        expect(locked.body.message).toBe('Too many payment attempts. Please try again in 15 minutes.');
-        // The same address with the right password for that id is locked too; the customer is not.
-        expect((await post('/v1/payments', START, '198.51.100.9')).status).toBe(429);
+      it.each<[string, (paymentID: string) => Promise<void>]>([
+        [
+          'forty asks with wrong tickets for the payment',
+          async (paymentID) => {
+            const { statuses } = await atOnce(40, () =>
+              post(`/v1/payments/${paymentID}/finish`, { ticket: 'guess' }, '198.51.100.9'),
+            );
+            expect(new Set(statuses)).toEqual(new Set([404]));
+          },
+        ],
+        [
+          "made-up ids from the owner's own address, past its limit",
+          async () => {
+            const { statuses } = await atOnce(125, (i) =>
+              post(`/v1/payments/TR00made${i}/outcome`, { ticket: 'guess' }, '203.0.113.20'),
+            );
+            expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+          },
+        ],
+        [
+          'forty forged success returns before the customer authorised',
+          async (paymentID) => {
+            // The relay's clock runs a second every 100 ms, so that the pauses after the gateway's
+            // refusals pass while the returns wait.
+            const ticking = setInterval(() => (clock += 1_000), 100);
+            const returns = await Promise.all(
+              Array.from({ length: 40 }, () =>
+                fetch(`${relay!.url}/v1/return?paymentID=${paymentID}&status=success`, { redirect: 'manual' }),
+              ),
+            );
+            clearInterval(ticking);
+            expect(new Set(returns.map((r) => r.status))).toEqual(new Set([303]));
+            // At most the payment's ten returns a minute execute; those at once share their executes.
+            expect((await gatewayPaths()).filter((p) => p === '/execute').length).toBeLessThanOrEqual(10);
+            clock += 3_000;
+          },
+        ],
+      ])('%s: the owner still finishes its payment', async (_case, attack) => {
+        await proxied();
+        const started = await post('/v1/payments', START, '203.0.113.20');
+        const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
+        await attack(paymentID);
+        await authorise(paymentID);
+        const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket }, '203.0.113.20');
+        expect(finished.status).toBe(200);
+        expect((finished.body.payment as Record<string, string>).trxId).not.toBe('');
+      });
+
+      it.each<[string, (i: number) => string, string]>([
+        ['one IPv4 address', () => '198.51.100.9', '198.51.100.9'],
+        [
+          'one IPv6 /64, each failure from another address in it',
+          (i) => `2001:db8:1:2::${i + 1}`,
+          '2001:db8:1:2:ff::9',
+        ],
+        [
+          'an IPv4 address, also when IPv4-mapped',
+          (i) => (i % 2 ? '::ffff:198.51.100.9' : '198.51.100.9'),
+          '198.51.100.9',
+        ],
+      ])(
+        'twenty failures from %s for many ids slow its checks, in line; its customer still pays',
+        async (_case, from, then) => {
+          await proxied();
+          for (let i = 0; i < 20; i++) expect((await fail(from(i), `TC9${i}`)).status).toBe(403);
+          // Parallel guesses from there wait in line, one a turn, and are still only refused.
+          const guesses = await atOnce(4, (i) => fail(then, `TC8${i}`));
+          expect(guesses.statuses).toEqual([403, 403, 403, 403]);
+          expect(guesses.ms).toBeGreaterThanOrEqual(3 * TURN_MS * 0.9);
+          // A right password from there gets through; another address is not slowed at all.
+          expect((await post('/v1/payments', START, then)).status).toBe(200);
+          const elsewhere = await atOnce(4, () => fail('203.0.113.20', 'TC1002'));
+          expect(elsewhere.ms).toBeLessThan(2 * TURN_MS);
+        },
+      );
+
+      it('an id failed from many addresses has its checks in one line across requests; past the longest wait, 429', async () => {
+        await proxied();
+        for (let i = 0; i < 20; i++) await fail(`198.51.100.${20 + i}`);
+        const { statuses, ms } = await atOnce(8, (i) =>
+          i === 0 ? post('/v1/payments', START, '203.0.113.20') : fail(`192.0.2.${i}`),
+        );
+        // Turns of 300 ms, a wait of at most four of them: five checks, the rest refused for now.
+        expect(statuses[0]).toBe(200);
+        expect(statuses.filter((s) => s === 403)).toHaveLength(4);
+        expect(statuses.filter((s) => s === 429)).toHaveLength(3);
+        expect(ms).toBeGreaterThanOrEqual(4 * TURN_MS * 0.9);
+      });
+
+      it('five failures for one id from one address slow that pair; the customer elsewhere is not slowed', async () => {
+        await proxied();
+        for (let i = 0; i < 5; i++) expect((await fail('198.51.100.9')).status).toBe(403);
+        const pair = await atOnce(4, () => fail('198.51.100.9'));
+        expect(pair.statuses).toEqual([403, 403, 403, 403]);
+        expect(pair.ms).toBeGreaterThanOrEqual(3 * TURN_MS * 0.9);
+        const began = Date.now();
         expect((await post('/v1/payments', START, '203.0.113.20')).status).toBe(200);
+        expect(Date.now() - began).toBeLessThan(TURN_MS);
         // Ten successes are the customer's own limit, not failures.
         expect((await post('/v1/payments', { ...START, clientId: 'TC1002' }, '198.51.100.9')).status).toBe(200);
       });
 
-      it('locks an address that fails for many client ids, and slows an id failed from many addresses', async () => {
-        await openRelay({ RELAY_TRUSTED_PROXIES: '127.0.0.1', RELAY_STARTS_PER_ADDRESS: '1000' });
-        for (let i = 0; i < 20; i++) expect((await fail('198.51.100.9', `TC9${i}`)).status).toBe(403);
-        expect((await fail('198.51.100.9', 'TC1005')).status).toBe(429);
-        for (let i = 0; i < 20; i++) await fail(`198.51.100.${20 + i}`);
-        const began = Date.now();
-        expect((await post('/v1/payments', START, '203.0.113.20')).status).toBe(200);
-        expect(Date.now() - began).toBeGreaterThanOrEqual(1_900);
+      it('takes a client outside the trusted proxies at its own address, whatever it forwards', async () => {
+        await openRelay({ RELAY_TRUSTED_PROXIES: '10.9.9.0/24' }, undefined, { slowCheckMs: TURN_MS });
+        for (let i = 0; i < 5; i++) await fail(`198.51.100.${i}`);
+        // All five were counted against the socket's own address: the next ones are slowed.
+        const { ms } = await atOnce(4, (i) => fail(`198.51.100.${10 + i}`));
+        expect(ms).toBeGreaterThanOrEqual(3 * TURN_MS * 0.9);
       });
 
-      it('takes a client outside the trusted proxies at its own address, whatever it forwards', async () => {
-        await openRelay({ RELAY_TRUSTED_PROXIES: '10.9.9.0/24' });
-        const statuses = [];
-        for (let i = 0; i < 6; i++) statuses.push((await fail(`198.51.100.${i}`)).status);
-        expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+      it('three hundred returns of one payment at once: one execute, a bounded number of store calls', async () => {
+        await openRelay();
+        const { paymentID, ticket } = await startAndAuthorize();
+        await hook('fault', { service: 'gateway', match: '/execute', delayMs: 500, times: 1 });
+        const before = storeCalls;
+        const returns = await Promise.all(
+          Array.from({ length: 300 }, () =>
+            fetch(`${relay!.url}/v1/return?paymentID=${paymentID}&status=success`, { redirect: 'manual' }),
+          ),
+        );
+        expect(new Set(returns.map((r) => r.status))).toEqual(new Set([303]));
+        expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(1);
+        // A lookup and the two limits' counts each, and the one wait's few polls.
+        expect(storeCalls - before).toBeLessThan(300 * 3 + 50);
+        expect((await post(`/v1/payments/${paymentID}/outcome`, { ticket })).body).toMatchObject({
+          state: 'completed',
+        });
       });
+    });
+
+    it('answers readiness from a check at most a second old', async () => {
+      await openRelay();
+      const before = storeCalls;
+      const probes = await Promise.all(
+        Array.from({ length: 200 }, () => fetch(`${relay!.url}/health/ready`).then((r) => r.status)),
+      );
+      expect(new Set(probes)).toEqual(new Set([200]));
+      expect(storeCalls - before).toBeLessThanOrEqual(2);
     });
 
     it.each<[string, string, number | string]>([
       ['its parsed form', `%ORIGIN%/checkout-return.html`, '%ORIGIN%/checkout-return.html'],
       ['a path made tidy', `%ORIGIN%/a/../checkout-return.html`, '%ORIGIN%/checkout-return.html'],
       ['an upper-case scheme', `HTTP://127.0.0.1:%PORT%/checkout-return.html`, '%ORIGIN%/checkout-return.html'],
-      ['a markup-breaking path', `%ORIGIN%/x</script>`, '%ORIGIN%/x%3C/script%3E'],
+      ['another path on the origin', `%ORIGIN%/x</script>`, 400],
+      ['a path that leaves for another host', `%ORIGIN%//evil.example/x`, 400],
       ['user info', `http://user:pw@127.0.0.1:%PORT%/checkout-return.html`, 400],
       ['a fragment', `%ORIGIN%/checkout-return.html#x`, 400],
       ['a query', `%ORIGIN%/checkout-return.html?next=x`, 400],
@@ -332,7 +471,7 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect(JSON.parse(create!.body).callbackURL).toMatch(/\/v1\/return$/);
     });
 
-    it('limits finish and status asks per payment and per address, and keeps a status answer a few seconds', async () => {
+    it("limits the owner's asks per payment, and keeps a status answer a few seconds", async () => {
       await openRelay();
       const { paymentID, ticket } = await startAndAuthorize();
       const statuses = [];
@@ -341,7 +480,7 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect(statuses[30]).toBe(429);
       expect((await gatewayPaths()).filter((p) => p === '/payment/status')).toHaveLength(1);
       clock += 6_000;
-      // The window is the limiter's own (a minute of real time): another payment is not held back.
+      // Another payment is not held back.
       const other = await startAndAuthorize();
       expect((await post(`/v1/payments/${other.paymentID}/status`, { ticket: other.ticket })).status).toBe(200);
       expect((await gatewayPaths()).filter((p) => p === '/payment/status')).toHaveLength(2);
@@ -353,16 +492,22 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
       const back = (status: string, id = paymentID) =>
         fetch(`${relay!.url}/v1/return?paymentID=${id}&status=${status}`, { redirect: 'manual' });
-      // A cancel (forged or not) executes nothing; neither does a return for a payment not kept here.
+      // A cancel (forged or not) executes nothing; neither does a return for a payment not kept
+      // here, which is answered as a kept one is, to the app's return page.
       const cancel = await back('cancel');
       expect(cancel.status).toBe(303);
       expect(cancel.headers.get('location')).toBe(`${base}/checkout-return.html?paymentID=${paymentID}&status=cancel`);
-      expect((await back('success', 'TR0011unknown')).status).toBe(404);
+      const unknown = await back('success', 'TR0011unknown');
+      expect(unknown.status).toBe(303);
+      expect(unknown.headers.get('location')).toBe(
+        `${base}/checkout-return.html?paymentID=TR0011unknown&status=success`,
+      );
       expect(await gatewayPaths()).toEqual(['/token/grant', '/create']);
       // A success before the customer authorised (forged): the gateway will not execute it yet, and
-      // the payment stays open for the real one.
+      // the payment stays open for the real one, after a short pause.
       expect((await back('success')).status).toBe(303);
       expect((await post(`/v1/payments/${paymentID}/outcome`, { ticket })).body).toEqual({ state: 'pending' });
+      clock += 3_000;
 
       await fetch(`${base}/gateway/authorize`, {
         method: 'POST',

@@ -154,6 +154,22 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.peek('other', 6_000)).toBeUndefined();
   });
 
+  it('gives turns in one line that every relay on the store shares, and none past the longest wait', async () => {
+    const other = await second();
+    // Six callers at once, turns of 2 s, at most 8 s of waiting: five turns, one refused.
+    const turns = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? store : other).turn('line', 2_000, 10_000, 8_000)),
+    );
+    expect(turns.filter((t) => t !== undefined).sort((a, b) => a! - b!)).toEqual([
+      10_000, 12_000, 14_000, 16_000, 18_000,
+    ]);
+    expect(turns.filter((t) => t === undefined)).toHaveLength(1);
+    // Once the line has moved on, the next caller waits only for the turns still ahead of it.
+    expect(await store.turn('line', 2_000, 17_000, 8_000)).toBe(20_000);
+    // A line left empty long enough begins at once.
+    expect(await store.turn('line', 2_000, 60_000, 8_000)).toBe(60_000);
+  });
+
   it('is ready once its schema is in place, also when two relays open it at once', async () => {
     const [a, b] = await Promise.all([second(), second()]);
     expect(await Promise.all([store.ready(), a.ready(), b.ready()])).toEqual([true, true, true]);

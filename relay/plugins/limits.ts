@@ -1,3 +1,5 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -6,67 +8,82 @@ import { clientInfoUrl, clientStatus } from '@/api/clientInfoUrl';
 import { fetchText } from '@/api/fetchText';
 import type { RelayStart } from '@/api/relaySchemas';
 
-import { rateLimitStore, SharedCounter } from '../limits';
+import { addressKey } from '../addresses';
+import { rateLimitStore, SharedCounter, SharedLine } from '../limits';
 import { Refusal, tooMany } from '../refusal';
+import type { KeptPayment } from '../store';
 
 // The lock-outs, over 15 minutes: failed customer checks from one address for one client id, from
-// one address for any, and for one client id from anywhere (which only slows its checks down).
+// one address for any, and for one client id from anywhere. Each only slows the checks behind it:
+// they wait their turn, one every 2 s, in a line every relay shares, so that a right password
+// still gets through however a neighbour on the same address guesses.
 const LOCK_MS = 15 * 60_000;
 const FAILURES_PER_PAIR = 5;
 const FAILURES_PER_ADDRESS = 20;
-const FAILURES_BEFORE_SLOWING = 20;
-const SLOW_CHECK_MS = 2_000;
-// Finish, status and outcome asks in a minute: per payment, and per address.
+const FAILURES_PER_CLIENT = 20;
+/** A slowed check waits at most this many turns (8 s of 2 s turns, within the app's wait for an answer); past it, 429. */
+const LONGEST_CHECK_WAIT_TURNS = 4;
+// Finish, status, outcome and cancel asks in a minute: the owner's own (its ticket matched) per
+// payment, and those that matched nothing per address.
 const ASKS_PER_PAYMENT = 30;
-const ASKS_PER_ADDRESS = 120;
+const FAILED_ASKS_PER_ADDRESS = 120;
+// The gateway's success returns in a minute that may make the relay execute: per address, per payment.
+const RETURNS_PER_ADDRESS = 60;
+const RETURNS_PER_PAYMENT = 10;
+
+const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
+
+function sameHash(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a, 'hex'), Buffer.from(b, 'hex')];
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The hash under which a payment's ticket is kept; the ticket itself never is. */
+export const ticketHash = sha256;
 
 export type Limits = {
   /** Starts per address. */
   start(req: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** Finish, status, outcome and cancel asks: per address over all payments, and per payment. */
-  ask(req: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** The customer's login checked with the portal, behind the failure lock-outs and the starts per customer. */
+  /**
+   * The payment a finish, status, outcome or cancel names, once its ticket is checked: counted as
+   * its owner's ask. A ticket that matches nothing is a 404 that says no more than "no such
+   * payment", counted against the address; nobody else's asks count against the owner.
+   */
+  ask(req: FastifyRequest, reply: FastifyReply, paymentID: string, ticket: string): Promise<KeptPayment>;
+  /** The customer's login checked with the portal, behind the lock-outs and the starts per customer. */
   customer(req: FastifyRequest, reply: FastifyReply, body: RelayStart): Promise<void>;
+  /** Whether a success return of this payment may make the relay execute: per address and per payment. */
+  returnMayExecute(req: FastifyRequest, paymentID: string): Promise<boolean>;
 };
 
 /** Every limit counted in the store, so that every relay on it counts against the same numbers. */
 export default fp(
   async (app) => {
-    const { settings, store, now, metrics, outside } = app;
-    await app.register(rateLimit, { global: false, store: rateLimitStore(store) });
+    const { settings, store, now, metrics, outside, timings } = app;
+    await app.register(rateLimit, { global: false, store: rateLimitStore(store, now) });
     const perAddress = app.createRateLimit({
       max: Number(settings.RELAY_STARTS_PER_ADDRESS),
       timeWindow: 60_000,
-      keyGenerator: (req) => `start:${req.ip}`,
-    });
-    const asksPerPayment = app.createRateLimit({
-      max: ASKS_PER_PAYMENT,
-      timeWindow: 60_000,
-      keyGenerator: (req) => `payment:${(req.params as { paymentID: string }).paymentID}`,
-    });
-    const asksPerAddress = app.createRateLimit({
-      max: ASKS_PER_ADDRESS,
-      timeWindow: 60_000,
-      keyGenerator: (req) => `asks:${req.ip}`,
+      keyGenerator: (req) => `start:${addressKey(req.ip)}`,
     });
 
-    async function limit(check: typeof perAddress, req: FastifyRequest, reply: FastifyReply): Promise<void> {
-      const result = await check(req);
-      // `isAllowed` is the allow list's pass; the limit is reached when `isExceeded`.
-      if (result.isAllowed || !result.isExceeded) return;
-      tooMany(reply, result.ttlInSeconds);
-    }
+    const counter = (name: string, max: number, windowMs = 60_000) =>
+      new SharedCounter(store, name, max, windowMs, now);
+    const ownAsks = counter('asks', ASKS_PER_PAYMENT);
+    const failedAsks = counter('failed-asks', FAILED_ASKS_PER_ADDRESS);
+    const returnsPerAddress = counter('returns-address', RETURNS_PER_ADDRESS);
+    const returnsPerPayment = counter('returns-payment', RETURNS_PER_PAYMENT);
 
     // Only failed customer checks count against a client id, so nobody can use up a customer's
-    // attempts: an address that fails for one client id is locked out of that id, an address that
-    // fails for many is locked out, and an id failed from many addresses is only slowed down.
+    // attempts, and a count past its limit only slows the checks behind it.
     const clientKey = (clientId: string) => clientId.trim().toLowerCase();
-    const counter = (name: string, max: number) => new SharedCounter(store, name, max, LOCK_MS, now);
-    const failedPairs = counter('failed-pair', FAILURES_PER_PAIR);
-    const failedAddresses = counter('failed-address', FAILURES_PER_ADDRESS);
-    const failedClients = counter('failed-client', FAILURES_BEFORE_SLOWING);
+    const failedPairs = counter('failed-pair', FAILURES_PER_PAIR, LOCK_MS);
+    const failedAddresses = counter('failed-address', FAILURES_PER_ADDRESS, LOCK_MS);
+    const failedClients = counter('failed-client', FAILURES_PER_CLIENT, LOCK_MS);
+    const longestWaitMs = LONGEST_CHECK_WAIT_TURNS * timings.slowCheckMs;
+    const slowLine = new SharedLine(store, timings.slowCheckMs, longestWaitMs, now);
     // A customer's own payments (checked logins) are limited by themselves alone.
-    const startsPerClient = counter('client-starts', Number(settings.RELAY_STARTS_PER_CLIENT));
+    const startsPerClient = counter('client-starts', Number(settings.RELAY_STARTS_PER_CLIENT), LOCK_MS);
 
     // The portal's client-info request with the customer's login: status 1 is a customer in good standing.
     async function checkCustomer(clientId: string, password: string): Promise<void> {
@@ -88,28 +105,55 @@ export default fp(
     }
 
     const limits: Limits = {
-      start: (req, reply) => limit(perAddress, req, reply),
-      async ask(req, reply) {
-        await limit(asksPerAddress, req, reply);
-        await limit(asksPerPayment, req, reply);
+      async start(req, reply) {
+        const result = await perAddress(req);
+        // `isAllowed` is the allow list's pass; the limit is reached when `isExceeded`.
+        if (!result.isAllowed && result.isExceeded) tooMany(reply, result.ttlInSeconds);
       },
+
+      async ask(req, reply, paymentID, ticket) {
+        const payment = await store.payment(paymentID);
+        if (!payment || !sameHash(payment.ticketHash, sha256(ticket))) {
+          const wait = await failedAsks.add(addressKey(req.ip));
+          if (wait > 0) tooMany(reply, wait);
+          throw new Refusal(404, 'not-found', 'No such payment');
+        }
+        const wait = await ownAsks.add(paymentID);
+        if (wait > 0) tooMany(reply, wait);
+        return payment;
+      },
+
       async customer(req, reply, body) {
         const id = clientKey(body.clientId);
-        const pair = `${req.ip} ${id}`;
-        const locked = Math.max(await failedPairs.blockedFor(pair), await failedAddresses.blockedFor(req.ip));
-        if (locked > 0) tooMany(reply, locked);
-        if ((await failedClients.blockedFor(id)) > 0) await new Promise((r) => setTimeout(r, SLOW_CHECK_MS));
+        const address = addressKey(req.ip);
+        const pair = `${address} ${id}`;
+        const slowed = [
+          ...((await failedPairs.blockedFor(pair)) > 0 ? [`pair:${pair}`] : []),
+          ...((await failedAddresses.blockedFor(address)) > 0 ? [`address:${address}`] : []),
+          ...((await failedClients.blockedFor(id)) > 0 ? [`client:${id}`] : []),
+        ];
+        if (slowed.length > 0 && !(await slowLine.wait(slowed))) {
+          tooMany(reply, Math.ceil(longestWaitMs / 1000));
+        }
         try {
           await checkCustomer(body.clientId, body.password);
         } catch (error) {
           if (error instanceof Refusal && error.code === 'customer-refused') {
-            await Promise.all([failedPairs.add(pair), failedAddresses.add(req.ip), failedClients.add(id)]);
+            await Promise.all([failedPairs.add(pair), failedAddresses.add(address), failedClients.add(id)]);
           }
           throw error;
         }
         const starts = await startsPerClient.blockedFor(id);
         if (starts > 0) tooMany(reply, starts);
         await startsPerClient.add(id);
+      },
+
+      async returnMayExecute(req, paymentID) {
+        const [byAddress, byPayment] = await Promise.all([
+          returnsPerAddress.add(addressKey(req.ip)),
+          returnsPerPayment.add(paymentID),
+        ]);
+        return byAddress === 0 && byPayment === 0;
       },
     };
     app.decorate('limits', limits);

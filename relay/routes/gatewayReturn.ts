@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { RELAY_RETURN_PATH } from '@/api/relayPaths';
+import { RELAY_RETURN_PATH, WEB_RETURN_PAGE } from '@/api/relayPaths';
 import { ReturnQuerySchema } from '@/api/relaySchemas';
 
-import { appReturn } from '../addresses';
+import { appReturn, listSetting } from '../addresses';
 
 // The gateway's statuses on its way back, and what the app's return address is told.
 const RETURN_STATUSES = new Set(['success', 'failure', 'cancel']);
@@ -11,24 +11,30 @@ const RETURN_STATUSES = new Set(['success', 'failure', 'cancel']);
 /**
  * The gateway's return: the customer's browser or web view, sent here by the checkout page. It
  * is not trusted (anyone may call it): a success only makes the relay execute, which the
- * gateway settles; then the browser goes on to the app's own address kept for the payment.
+ * gateway settles, within limits per address and per payment; then the browser goes on to the
+ * app's own address kept for the payment. A payment not kept here gets the same kind of answer,
+ * a 303 to the app's own return address (whose page shows only what the device itself holds), so
+ * the answer does not say whether a payment exists.
  */
 const gatewayReturn: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings } = app;
+  const [webOrigin] = listSetting(settings.RELAY_WEB_ORIGINS);
+  const unknownReturn = webOrigin === undefined ? settings.CHECKOUT_CALLBACK_URL : `${webOrigin}${WEB_RETURN_PAGE}`;
+
   app.get(RELAY_RETURN_PATH, { schema: { querystring: ReturnQuerySchema } }, async (req, reply) => {
     const { paymentID = '', status = '' } = req.query;
-    const payment = /^[A-Za-z0-9_-]{1,64}$/.test(paymentID) ? await app.store.payment(paymentID) : undefined;
-    if (!payment) {
-      return reply
-        .code(404)
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Not found</title><p>This payment is not known here.</p>');
-    }
+    const wellFormed = /^[A-Za-z0-9_-]{1,64}$/.test(paymentID);
+    const payment = wellFormed ? await app.store.payment(paymentID) : undefined;
     const told = RETURN_STATUSES.has(status) ? status : 'failure';
-    if (told === 'success') {
-      const outcome = await app.payments.executeWhenFree(paymentID);
-      req.log.info({ paymentID, outcome: outcome.kind }, 'The gateway returned a payment as authorised');
+    if (payment && told === 'success') {
+      if (await app.limits.returnMayExecute(req, paymentID)) {
+        const outcome = await app.payments.executeWhenFree(paymentID);
+        req.log.info({ paymentID, outcome: outcome.kind }, 'The gateway returned a payment as authorised');
+      } else {
+        req.log.warn({ paymentID }, 'A success return past its limits: the payment is left to its finish');
+      }
     }
-    return reply.redirect(appReturn(payment.returnURL, paymentID, told), 303);
+    return reply.redirect(appReturn(payment?.returnURL ?? unknownReturn, wellFormed ? paymentID : '', told), 303);
   });
 };
 

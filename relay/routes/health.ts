@@ -1,13 +1,34 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+// Readiness answers from a check of the store at most this old, so that probes (anyone may send
+// them) do not each reach the store; a store that has not answered within READY_WAIT_MS is not ready.
+const READY_CHECK_MS = 1_000;
+const READY_WAIT_MS = 2_000;
+
 /**
  * Liveness: the process answers. Readiness: the store answers, its schema is this code's, and the
  * relay is not draining.
  */
 const health: FastifyPluginAsync = async (app) => {
+  let check: { at: number; ready: Promise<boolean>; settled: boolean } | undefined;
+  const storeReady = () => {
+    const at = performance.now();
+    // One check at a time: one under way is waited for, however old.
+    if (!check || (check.settled && at - check.at > READY_CHECK_MS)) {
+      const next = { at, settled: false, ready: Promise.resolve(false) };
+      next.ready = app.store
+        .ready()
+        .catch(() => false)
+        .finally(() => (next.settled = true));
+      check = next;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), READY_WAIT_MS)));
+    return Promise.race([check.ready, late]).finally(() => clearTimeout(timer));
+  };
   app.get('/health/live', async () => ({ status: 'ok' }));
   app.get('/health/ready', async (_req, reply) => {
-    const ready = !app.lifecycle.draining && (await app.store.ready().catch(() => false));
+    const ready = !app.lifecycle.draining && (await storeReady());
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not-ready' });
   });
 };

@@ -1,25 +1,19 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { GatewayCheckout } from '@/api/gatewayCheckout';
-import { RELAY_RETURN_PATH } from '@/api/relayPaths';
+import { RELAY_RETURN_PATH, WEB_RETURN_PAGE } from '@/api/relayPaths';
 import { PaymentParamsSchema, StartSchema, TicketSchema } from '@/api/relaySchemas';
 import { PaymentException } from '@/utils/PaymentException';
 
 import { appReturn, listSetting, publicUrl } from '../addresses';
 import { outcomeOf } from '../payments';
+import { ticketHash } from '../plugins/limits';
 import { Refusal } from '../refusal';
 
 // A status answer is kept this long, so that repeated asks do not each reach the gateway.
 const STATUS_KEPT_MS = 5_000;
-
-const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
-
-function sameHash(a: string, b: string): boolean {
-  const [x, y] = [Buffer.from(a, 'hex'), Buffer.from(b, 'hex')];
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 const onePayment = { schema: { params: PaymentParamsSchema, body: TicketSchema } };
 
@@ -35,17 +29,8 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
   }
 
-  // The payment its ticket opens, or a refusal that says no more than "no such payment".
-  async function startedPayment(paymentID: string, ticket: string) {
-    const payment = await store.payment(paymentID);
-    if (!payment || !sameHash(payment.ticketHash, sha256(ticket))) {
-      throw new Refusal(404, 'not-found', 'No such payment');
-    }
-    return payment;
-  }
-
-  // The web app's own return page, as the browser would read it: only an address on one of its
-  // origins, with no user info, query or fragment, and in its parsed form.
+  // The web app's own return page, as the browser would read it: exactly the return page of one
+  // of its origins, with no user info, query or fragment, in its parsed form; nothing else there.
   function webReturn(callbackURL: string): string {
     const parsed = URL.canParse(callbackURL) ? new URL(callbackURL) : undefined;
     if (!parsed || !webOrigins.includes(parsed.origin)) {
@@ -53,6 +38,9 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (parsed.username !== '' || parsed.password !== '' || parsed.search !== '' || parsed.hash !== '') {
       throw new Refusal(400, 'bad-request', 'Bad request: callbackURL may not carry user info, a query or a fragment');
+    }
+    if (parsed.pathname !== WEB_RETURN_PAGE) {
+      throw new Refusal(400, 'bad-request', "Bad request: callbackURL is not the app's return page");
     }
     return parsed.href;
   }
@@ -76,7 +64,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ticket = randomBytes(32).toString('base64url');
     await store.addPayment({
       paymentID: created.paymentID,
-      ticketHash: sha256(ticket),
+      ticketHash: ticketHash(ticket),
       clientId: body.clientId,
       amount: body.amount,
       createdAt: now(),
@@ -97,8 +85,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/v1/payments/:paymentID/finish', onePayment, async (req, reply) => {
-    await limits.ask(req, reply);
-    const payment = await startedPayment(req.params.paymentID, req.body.ticket);
+    const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
     const outcome = await payments.executeWhenFree(payment.paymentID);
     switch (outcome.kind) {
       case 'completed':
@@ -110,6 +97,8 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       case 'abandoned':
         throw new Refusal(422, 'payment-refused', 'Payment Failed');
       case 'pending':
+        // Still open (another holder is at work, or the gateway could not be asked): the app asks again.
+        void reply.header('retry-after', '2');
         throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
     }
   });
@@ -117,8 +106,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // What the relay knows of a payment, from its store alone: the app's kept payments and the
   // web's return page ask it.
   app.post('/v1/payments/:paymentID/outcome', onePayment, async (req, reply) => {
-    await limits.ask(req, reply);
-    const outcome = outcomeOf(await startedPayment(req.params.paymentID, req.body.ticket));
+    const outcome = outcomeOf(await limits.ask(req, reply, req.params.paymentID, req.body.ticket));
     switch (outcome.kind) {
       case 'completed':
         return { state: 'completed', payment: outcome.result };
@@ -132,8 +120,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The customer left the checkout in the app: a payment nobody has begun to execute is abandoned
   // at once, so that a checkout page left open cannot still be paid. One being executed goes on.
   app.post('/v1/payments/:paymentID/cancel', onePayment, async (req, reply) => {
-    await limits.ask(req, reply);
-    const payment = await startedPayment(req.params.paymentID, req.body.ticket);
+    const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
     if (payment.state === 'started' && (await store.claim(payment.paymentID, now(), timings.leaseMs))) {
       if ((await store.payment(payment.paymentID))!.state === 'started') await store.abandon(payment.paymentID);
       else await store.release(payment.paymentID, 0, payment.checks);
@@ -149,8 +136,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   >();
 
   app.post('/v1/payments/:paymentID/status', onePayment, async (req, reply) => {
-    await limits.ask(req, reply);
-    const payment = await startedPayment(req.params.paymentID, req.body.ticket);
+    const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
     let kept = statusAnswers.get(payment.paymentID);
     if (!kept || now() - kept.at > STATUS_KEPT_MS) {
       const answer = await gateway

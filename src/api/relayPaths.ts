@@ -5,3 +5,6 @@ export const RELAY_RETURN_PATH = '/v1/return';
 export function relayReturnPrefix(relayUrl: string): string {
   return `${relayUrl}${RELAY_RETURN_PATH}?`;
 }
+
+/** The web app's return page, on its own origin: where the checkout's window comes back to the app. */
+export const WEB_RETURN_PAGE = '/checkout-return.html';
