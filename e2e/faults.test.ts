@@ -199,24 +199,28 @@ describe('the fault table', () => {
     }
 
     for (const m of MISBEHAVIOURS) {
-      // A 4xx is a refusal (a 401 once more after a fresh token); a 5xx or any other failure leaves
-      // the outcome open and the gateway is asked once: completed (it acted) or not (a 5xx).
+      // A 4xx is a refusal (a 401 once more after a fresh token). Any other failure leaves the
+      // outcome open and the gateway is asked once: completed (it acted), or, after a 5xx, not
+      // completed, when the app confirms the payment by executing it again (the fault has passed).
       const status = m.fault.status as number | undefined;
-      const refused = status !== undefined;
-      const executes = status === 401 ? 2 : 1;
-      const queries = status === undefined || status >= 500 ? 1 : 0;
-      it(`${m.name} at execute: ${refused ? 'fails' : 'asks the status once and succeeds'}, executing once`, async () => {
+      const refused = status !== undefined && status < 500;
+      const confirms = status !== undefined && status >= 500;
+      const executes = status === 401 || confirms ? 2 : 1;
+      const queries = status === undefined || confirms ? 1 : 0;
+      const fault = confirms ? { ...m, fault: { ...m.fault, times: 1 } } : m;
+      it(`${m.name} at execute: ${refused ? 'fails' : confirms ? 'confirms and succeeds' : 'asks the status once and succeeds'}, executing ${executes === 1 ? 'once' : 'twice'}`, async () => {
         const page = await openApp(browser(), { clock: true });
         await openForm(page);
         await page.getByText('Bill Pay With Bkash').click();
         await misbehave(
           page,
-          m,
+          fault,
           'gateway',
           '/checkout/execute',
           (r) => r.path.endsWith('/execute'),
           () => completeCheckout(page),
         );
+        if (confirms) await page.getByText('Confirming your payment…', { exact: true }).waitFor();
         await assertSettled(page, refused ? UNKNOWN : PAID);
         assert.equal(await appRequests(page, '/execute'), executes);
         assert.equal(await appRequests(page, '/payment/status'), queries);

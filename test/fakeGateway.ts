@@ -70,5 +70,7 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
     sent,
     paths: () => sent.map((s) => s.path),
     queue: (path: string, ...answers: Answer[]) => queued.set(path, [...(queued.get(path) ?? []), ...answers]),
+    /** Drops the answers still queued for a path. */
+    clear: (path: string) => queued.delete(path),
   };
 }

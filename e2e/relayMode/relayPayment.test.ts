@@ -3,6 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { GATEWAY_SETTING_NAMES, readDirectSettings } from '../../config/settings';
 import {
   checkoutWindow,
@@ -12,15 +14,52 @@ import {
   openBillPayment,
   recorded,
   reports,
+  requestArrived,
+  sandbox,
   SANDBOX_URL,
   signIn,
   useBrowser,
 } from '../browser';
 import { RELAY_SANDBOX_PORT, SET_GATEWAY_VALUES } from './build';
+import { relayUrlFor } from '../../sandbox/relayProcess';
 
 // The app in relay mode against a sandbox that runs the relay beside its gateway and portal.
 
 const root = resolve(__dirname, '../..');
+const PAID = /^\(Payment Successful\) trxId: \w+$/;
+const CONFIRMING = 'Confirming your payment…';
+
+/** The payment the app kept on the device before it opened the checkout. */
+async function keptPayment(page: Page): Promise<{ paymentID: string } | undefined> {
+  for (let i = 0; i < 100; i++) {
+    const kept = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('pending_checkout_payments') ?? '[]') as { paymentID: string }[],
+    );
+    if (kept[0]) return kept[0];
+    await page.waitForTimeout(50);
+  }
+  return undefined;
+}
+
+/** Whether `text` showed at any moment from now on (a notice can be gone by the time it is looked for). */
+async function watchFor(page: Page, text: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { seen: Record<string, boolean> };
+    w.seen ??= {};
+    w.seen[wanted] = false;
+    new MutationObserver(() => {
+      if (document.body.innerText.includes(wanted)) w.seen[wanted] = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, text);
+  return () => page.evaluate((wanted) => (window as unknown as { seen: Record<string, boolean> }).seen[wanted]!, text);
+}
+
+/** The customer pays in the checkout window, and the notice says paid; its trxID. */
+async function paidNotice(page: Page): Promise<string> {
+  const notice = page.getByText(PAID);
+  await notice.waitFor({ timeout: 30_000 });
+  return (await notice.textContent())!.replace('(Payment Successful) trxId: ', '');
+}
 
 describe('relay mode', () => {
   const browser = useBrowser();
@@ -120,6 +159,89 @@ describe('relay mode', () => {
       );
       assert.equal(await page.evaluate(() => localStorage.getItem('pending_checkout_payments')), '[]');
       assert.equal((await recorded()).filter((r) => r.path.endsWith('/execute')).length, 1);
+      await page.context().close();
+    });
+  }
+
+  it('pays although a stranger asked about the payment with wrong tickets first', async () => {
+    const page = await openApp(browser());
+    await openBillPayment(page);
+    await page.getByText('Bill Pay With Bkash').click();
+    const win = await checkoutWindow(page);
+    const { paymentID } = (await keptPayment(page))!;
+    const relay = relayUrlFor(RELAY_SANDBOX_PORT);
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        fetch(`${relay}/v1/payments/${paymentID}/${i % 2 ? 'finish' : 'outcome'}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ ticket: `guess${i}` }),
+        }).then((r) => r.status),
+      ),
+    );
+    assert.deepEqual(new Set(guesses), new Set([404]));
+    const closed = win.waitForEvent('close');
+    await completeCheckout(page, undefined, win);
+    await closed;
+    const trxId = await paidNotice(page);
+    assert.deepEqual(
+      (await gatewayPayments()).map((p) => [p.status, p.trxID]),
+      [['Completed', trxId]],
+    );
+    await page.context().close();
+  });
+
+  it("confirms a payment whose window was closed while the relay's execute was slow: paid, never cancelled", async () => {
+    const page = await openApp(browser());
+    await openBillPayment(page);
+    const cancelled = await watchFor(page, 'Payment Cancelled');
+    const confirming = await watchFor(page, CONFIRMING);
+    await sandbox('fault', { service: 'gateway', match: '/checkout/execute', delayMs: 4_000, times: 1 });
+    await page.getByText('Bill Pay With Bkash').click();
+    const win = await checkoutWindow(page);
+    await completeCheckout(page, undefined, win);
+    // The gateway's return reached the relay, whose execute is under way: the customer closes the window.
+    await requestArrived((r) => r.path.endsWith('/execute'));
+    await win.close();
+    await page.getByText(CONFIRMING, { exact: true }).waitFor();
+    const trxId = await paidNotice(page);
+    assert.equal(await confirming(), true);
+    assert.equal(await cancelled(), false);
+    assert.deepEqual(
+      (await gatewayPayments()).map((p) => [p.status, p.trxID]),
+      [['Completed', trxId]],
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('pending_checkout_payments')), '[]');
+    await page.context().close();
+  });
+
+  for (const [name, status, body] of [
+    ['a 500', 500, { error: 'internal', message: 'The relay failed' }],
+    ['a 429', 429, { error: 'too-many-requests', message: 'Too many payment attempts. Please try again in 1 minute.' }],
+  ] as const) {
+    it(`keeps and confirms a payment whose finish was answered ${name}`, async () => {
+      const page = await openApp(browser());
+      await openBillPayment(page);
+      const refusedText = await watchFor(page, body.message);
+      let answered = 0;
+      await page.route('**/v1/payments/*/finish', async (route) => {
+        if (answered++ > 0) return route.continue();
+        // The relay kept the payment meanwhile: the gateway's return executed it.
+        return route.fulfill({ status, headers: { 'retry-after': '1' }, json: body });
+      });
+      await page.getByText('Bill Pay With Bkash').click();
+      const win = await checkoutWindow(page);
+      await completeCheckout(page, undefined, win);
+      await page.getByText(CONFIRMING, { exact: true }).waitFor();
+      assert.ok((await keptPayment(page)) !== undefined, 'the payment is kept while it is confirmed');
+      const trxId = await paidNotice(page);
+      assert.equal(await refusedText(), false);
+      assert.equal(answered, 2);
+      assert.deepEqual(
+        (await gatewayPayments()).map((p) => [p.status, p.trxID]),
+        [['Completed', trxId]],
+      );
+      assert.equal(await page.evaluate(() => localStorage.getItem('pending_checkout_payments')), '[]');
       await page.context().close();
     });
   }

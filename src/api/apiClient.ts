@@ -13,6 +13,8 @@ export class HttpFailure extends Error {
     readonly status?: number,
     /** An error reply's JSON body, when the caller asked for it and it could be read. */
     readonly body?: unknown,
+    /** An error reply's Retry-After, in milliseconds, when it gave one in seconds. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'HttpFailure';
@@ -62,15 +64,17 @@ export class ApiClient {
     const { response } = reply;
     if (response.status < 200 || response.status > 299) {
       const message = `The server answered ${response.status}`;
+      const retryAfter = /^\s*(\d{1,6})\s*$/.exec(response.headers.get('retry-after') ?? '');
+      const retryAfterMs = retryAfter ? Number(retryAfter[1]) * 1000 : undefined;
       if (!errorBody || !isJsonType(response.headers.get('content-type'))) {
         reply.discard(); // the error body is not read
-        throw new HttpFailure('bad-status', message, response.status);
+        throw new HttpFailure('bad-status', message, response.status, undefined, retryAfterMs);
       }
       const body = await reply
         .read()
         .then((bytes) => JSON.parse(decodeUtf8(bytes)) as unknown)
         .catch(() => undefined);
-      throw new HttpFailure('bad-status', message, response.status, body);
+      throw new HttpFailure('bad-status', message, response.status, body, retryAfterMs);
     }
     let bytes: Uint8Array;
     try {

@@ -1,6 +1,6 @@
 import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
-import { checkoutRelay, type RelayOutcome } from '@/api/checkoutRelay';
+import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
 import { EXECUTE_WINDOW_MS, GatewayCheckout, refuse } from '@/api/gatewayCheckout';
 import { reportBody, reportLabel, type StoredReport } from '@/api/paymentReport';
 import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
@@ -20,7 +20,46 @@ import { amountText } from '@/utils/textForm';
 export type PaymentOpener = {
   isOpen(): boolean;
   openCheckout(page: CheckoutPage): Promise<PaymentStatus | undefined>;
+  /** The outcome was not clear at once and is being confirmed: the page says so while it waits. */
+  confirming(): void;
 };
+
+/** The text of a payment whose outcome is still open once the app has stopped asking. */
+export const STILL_CONFIRMING =
+  'Your payment is still being confirmed. Your next sign-in will tell you whether it went through.';
+
+/** A payment whose outcome is still open: kept on the device for the next sign-in. */
+export class PaymentUnconfirmed extends PaymentException {
+  constructor() {
+    super(STILL_CONFIRMING);
+    this.name = 'PaymentUnconfirmed';
+  }
+}
+
+// An unclear outcome is asked again for as long as a holder of the payment at the relay may work
+// on it (its lease), after these waits (or the relay's Retry-After, when longer).
+const CONFIRM_FOR_MS = 60_000;
+const CONFIRM_WAITS_MS = [1_000, 2_000, 3_000, 5_000, 8_000, 13_000];
+
+/** The relay says the payment is open still: someone is executing it, or its outcome is not yet recorded. */
+class OutcomeOpen extends Error {}
+
+/**
+ * Whether a failure leaves the payment's outcome open, so that it must be asked again: a lost or
+ * unreadable answer, a 5xx, a limit's 429, or (`OutcomeOpen`) the relay still holding it. Definite:
+ * the gateway's refusal (or the relay's of the payment) and any other refusal of the request,
+ * which the relay or the gateway did not act on.
+ */
+function outcomeOpen(error: unknown): boolean {
+  if (error instanceof OutcomeOpen) return true;
+  if (error instanceof RelayRefusal) return error.error === 'too-many-requests';
+  if (error instanceof PaymentException) return false;
+  if (error instanceof HttpFailure) return error.kind !== 'bad-status' || error.status! >= 500 || error.status === 429;
+  return true;
+}
+
+const retryAfter = (error: unknown) =>
+  error instanceof RelayRefusal || error instanceof HttpFailure ? (error.retryAfterMs ?? 0) : 0;
 
 const FORGET_AFTER_MS = 24 * 3_600_000;
 
@@ -96,7 +135,7 @@ export class BkashApi {
       checkoutCallbackUrl() ?? needed(config.CHECKOUT_CALLBACK_URL),
     );
     const pending = await this.keepPending(created.paymentID, amountSent);
-    return this.settleAfterCheckout(pending, await this.checkoutKept(opener, created, pending), async () => {
+    return this.settleAfterCheckout(opener, pending, await this.checkoutKept(opener, created, pending), async () => {
       const executed = PaymentResponse.fromExecute(await this.gateway.executePayment(created.paymentID, amountSent));
       // Its report is kept before the payment is let go, so that neither is lost in between.
       await this.queueReport(executed);
@@ -124,7 +163,7 @@ export class BkashApi {
       callbackURL: checkoutCallbackUrl(),
     });
     const pending = await this.keepPending(started.paymentID, amount, { url: relayUrl, ticket: started.ticket });
-    return this.settleAfterCheckout(pending, await this.checkoutKept(opener, started, pending), () =>
+    return this.settleAfterCheckout(opener, pending, await this.checkoutKept(opener, started, pending), () =>
       relay.finish(started.paymentID, started.ticket),
     );
   }
@@ -156,56 +195,87 @@ export class BkashApi {
 
   /**
    * The checkout's end: a success is executed (or finished by the relay), anything else charges
-   * nothing. The kept payment is let go once its outcome is known; an unclear outcome keeps it
-   * for the next sign-in.
+   * nothing. The kept payment is let go once its outcome is known; one still unclear after the
+   * app has asked again is kept for the next sign-in.
    */
   private async settleAfterCheckout(
+    opener: PaymentOpener,
     pending: PendingPayment,
     status: PaymentStatus,
     execute: () => Promise<PaymentResponse>,
   ): Promise<PaymentResponse> {
     try {
-      if (status !== PaymentStatus.success) return await this.leftCheckout(pending, status);
-      let payment: PaymentResponse;
-      try {
-        payment = await execute();
-      } catch (error) {
-        if (error instanceof PaymentException) await pendingPayments.remove(pending.paymentID);
-        throw error;
-      }
-      await pendingPayments.remove(pending.paymentID);
-      return payment;
+      if (status !== PaymentStatus.success) return await this.leftCheckout(opener, pending, status);
+      return await this.untilKnown(opener, pending, execute, () => pendingPayments.remove(pending.paymentID));
     } finally {
       BkashApi.active.delete(pending.paymentID);
     }
   }
 
   /**
+   * Asks for the payment's outcome until it is definite: completed (the kept payment let go), or
+   * refused (`refused` runs, then the refusal goes on to the page). While it is open (a lost
+   * answer, a 5xx, a 429, the relay still at work on it) the page shows that it is confirming and
+   * the app asks again, for as long as the relay's lease; still open then, the payment stays kept
+   * and the page is told so (`PaymentUnconfirmed`). Finish, cancel and execute may each be asked
+   * again: the relay and the gateway execute a payment once, and say what became of it.
+   */
+  private async untilKnown(
+    opener: PaymentOpener,
+    pending: PendingPayment,
+    ask: () => Promise<PaymentResponse>,
+    refused: () => Promise<void>,
+  ): Promise<PaymentResponse> {
+    const deadline = Date.now() + CONFIRM_FOR_MS;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const payment = await ask();
+        await pendingPayments.remove(pending.paymentID);
+        return payment;
+      } catch (error) {
+        if (!outcomeOpen(error)) {
+          await refused();
+          throw error;
+        }
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          log.warn(`Payment ${pending.paymentID} is still open; it is kept for the next sign-in`);
+          throw new PaymentUnconfirmed();
+        }
+        log.info(`Payment ${pending.paymentID} is not settled yet (${(error as Error).message}); asking again`);
+        if (attempt === 0) opener.confirming();
+        const step = CONFIRM_WAITS_MS[Math.min(attempt, CONFIRM_WAITS_MS.length - 1)]!;
+        await new Promise((r) => setTimeout(r, Math.min(left, Math.max(step, retryAfter(error)))));
+      }
+    }
+  }
+
+  /**
    * The checkout ended without a success. In relay mode the relay is asked to end the payment
    * (a checkout page left open could still be paid there); it may say the payment was completed
-   * after all (the window was closed just after the customer paid). In direct mode nothing is
-   * executed. A payment ended so is kept, marked, for the web's return page to say so.
+   * after all (the window was closed just after the customer paid), or that it is being executed
+   * (then the app confirms it as after a success). In direct mode nothing is executed. A payment
+   * ended so is kept, marked, for the web's return page to say so.
    */
-  private async leftCheckout(pending: PendingPayment, status: PaymentStatus): Promise<PaymentResponse> {
+  private async leftCheckout(opener: PaymentOpener, pending: PendingPayment, status: PaymentStatus) {
     const message = status === PaymentStatus.failed ? 'Payment Failed' : 'Payment Cancelled';
-    if (!pending.relay) {
-      await pendingPayments.cancel(pending.paymentID);
+    const ended = () => pendingPayments.cancel(pending.paymentID);
+    const { relay } = pending;
+    if (!relay) {
+      await ended();
       return refuse(message);
     }
-    let outcome: RelayOutcome | undefined;
-    try {
-      outcome = await checkoutRelay(pending.relay.url).cancel(pending.paymentID, pending.relay.ticket);
-    } catch (error) {
-      log.warn(`The relay could not end payment ${pending.paymentID}: ${(error as Error).message}`);
-    }
-    // Still open there (being executed, or not reached): kept for the next sign-in.
-    if (outcome === undefined || outcome.state === 'pending') return refuse(message);
-    if (outcome.state === 'completed') {
-      await pendingPayments.remove(pending.paymentID);
-      return outcome.payment;
-    }
-    await pendingPayments.cancel(pending.paymentID);
-    return refuse(message);
+    return this.untilKnown(
+      opener,
+      pending,
+      async () => {
+        const outcome = await checkoutRelay(relay.url).cancel(pending.paymentID, relay.ticket);
+        if (outcome.state === 'completed') return outcome.payment;
+        if (outcome.state === 'pending') throw new OutcomeOpen('The relay is still at work on the payment');
+        return refuse(message);
+      },
+      ended,
+    );
   }
 
   /**

@@ -1,10 +1,10 @@
 import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
-import { outcomeUnknown, refuse } from '@/api/gatewayCheckout';
 import type { RelayStart } from '@/api/relaySchemas';
 import { textFields } from '@/models/bkash/fields';
 import { PAYMENT_FIELDS, PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { log } from '@/utils/log';
+import { PaymentException } from '@/utils/PaymentException';
 import { isJsonObject } from '@/utils/textForm';
 
 // The app's side of the provider's checkout relay, which holds the merchant's gateway account:
@@ -27,28 +27,38 @@ export type RelayStarted = Record<(typeof STARTED_KEYS)[number], string>;
 // The relay's refusals that carry a text for the customer; any other failure is unexpected.
 const CUSTOMER_ERRORS = new Set(['payment-refused', 'customer-refused', 'too-many-requests']);
 
-// A finish whose answer was lost is asked again: the relay finishes a payment once and then gives
-// the same answer.
-const FINISH_RETRY_MS = [1_000, 3_000];
+/** A refusal of the relay's with a text for the customer: `error` is its code, as the relay names it. */
+export class RelayRefusal extends PaymentException {
+  constructor(
+    message: string,
+    readonly error: string,
+    /** How long the relay asked the app to wait before asking again (Retry-After). */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
 
 function readObject(data: unknown): Record<string, unknown> {
   if (!isJsonObject(data)) throw new TypeError('The relay reply is not a JSON object.');
   return data;
 }
 
-function refusalText(error: unknown): string | undefined {
+function refusal(error: unknown): RelayRefusal | undefined {
   if (!(error instanceof HttpFailure) || !isJsonObject(error.body)) return undefined;
   const { error: code, message } = error.body;
-  return typeof code === 'string' && CUSTOMER_ERRORS.has(code) && typeof message === 'string' ? message : undefined;
+  if (typeof code !== 'string' || !CUSTOMER_ERRORS.has(code) || typeof message !== 'string') return undefined;
+  return new RelayRefusal(message, code, error.retryAfterMs);
 }
 
 async function call(url: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   try {
     return readObject((await apiClient.post(url, body, {}, { errorBody: true })).data);
   } catch (error) {
-    const text = refusalText(error);
-    if (text !== undefined) refuse(text);
-    throw error;
+    const refused = refusal(error);
+    if (!refused) throw error;
+    log.info(refused.message);
+    throw refused;
   }
 }
 
@@ -80,19 +90,10 @@ export function checkoutRelay(baseUrl: string) {
       return started;
     },
 
+    /** Executes the payment once, or gives its recorded outcome; asked again, the same answer. */
     async finish(paymentID: string, ticket: string): Promise<PaymentResponse> {
-      const url = `${baseUrl}/v1/payments/${encodeURIComponent(paymentID)}/finish`;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const reply = await call(url, { ticket });
-          return PaymentResponse.fromFields(textFields(readObject(reply.payment), PAYMENT_FIELDS));
-        } catch (error) {
-          const wait = FINISH_RETRY_MS[attempt];
-          if (wait === undefined || !outcomeUnknown(error)) throw error;
-          log.info('The relay gave no readable answer to finish; asking again');
-          await new Promise((r) => setTimeout(r, wait));
-        }
-      }
+      const reply = await call(`${baseUrl}/v1/payments/${encodeURIComponent(paymentID)}/finish`, { ticket });
+      return PaymentResponse.fromFields(textFields(readObject(reply.payment), PAYMENT_FIELDS));
     },
 
     /** Ends a checkout the customer left: the relay abandons the payment unless it is being executed. */

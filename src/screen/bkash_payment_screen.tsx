@@ -21,6 +21,7 @@ export const PAY_TEXT = {
   emptyAmount: "Amount is empty. You can't pay through bkash.",
   success: '(Payment Successful) trxId: ',
   unknown: 'Something went wrong',
+  confirming: 'Confirming your payment…',
 } as const;
 
 export function generateInvoiceNumber(now: number = Date.now()): string {
@@ -58,7 +59,8 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
   );
   const [_refIDController, setRef] = useState(route.params.clientId);
   const [_invoiceController, setInvoice] = useState(() => generateInvoiceNumber());
-  const [busy, setBusy] = useState(false);
+  // While a payment runs: its spinner, and once its outcome was unclear, that it is being confirmed.
+  const [busy, setBusy] = useState<false | 'paying' | 'confirming'>(false);
   const open = useRef(true);
   // Set within the press itself: presses before the page redraws start no second payment.
   const paying = useRef(false);
@@ -71,7 +73,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
   }, []);
 
   // A page that has been closed keeps no state; the payment goes on regardless.
-  const showLoader = () => open.current && setBusy(true);
+  const showLoader = () => open.current && setBusy('paying');
   const hideLoader = () => open.current && setBusy(false);
 
   const opener: PaymentOpener = {
@@ -81,6 +83,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
       navigation.push('Payment', { page, resultId: id });
       return result;
     },
+    confirming: () => open.current && setBusy('confirming'),
   };
 
   async function pay() {
@@ -125,6 +128,11 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
       {busy ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={colours.primary} aria-label="Paying" />
+          {busy === 'confirming' ? (
+            <Text style={styles.confirming} role="status" aria-live="polite">
+              {PAY_TEXT.confirming}
+            </Text>
+          ) : null}
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -142,7 +150,8 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  confirming: { marginTop: spacing.l, fontSize: fontSize.body, color: palette.text, textAlign: 'center' },
   form: { padding: spacing.xl },
   field: { marginBottom: spacing.l },
   label: { fontWeight: weight.bold, fontSize: fontSize.body, marginBottom: spacing.xs, color: palette.text },

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
+import { BkashApi, bkashApi, PaymentUnconfirmed, STILL_CONFIRMING, type PaymentOpener } from '@/api/bkashApi';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { PaymentException } from '@/utils/PaymentException';
@@ -8,9 +8,12 @@ import { PaymentException } from '@/utils/PaymentException';
 import { fakeGateway, type Answer } from '../../../test/fakeGateway';
 import '../../../test/renderApp';
 
-function opener(status: PaymentStatus | undefined, open = true): PaymentOpener & { opened: jest.Mock } {
+function opener(
+  status: PaymentStatus | undefined,
+  open = true,
+): PaymentOpener & { opened: jest.Mock; confirming: jest.Mock } {
   const opened = jest.fn(async () => status);
-  return { isOpen: () => open, openCheckout: opened, opened };
+  return { isOpen: () => open, openCheckout: opened, opened, confirming: jest.fn() };
 }
 
 beforeEach(async () => {
@@ -20,7 +23,10 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 describe('BkashApi.makePayment', () => {
   it('grants a token, creates, opens the checkout, executes, and authorizes all with one token', async () => {
@@ -125,16 +131,6 @@ describe('BkashApi.makePayment', () => {
     },
   );
 
-  it('fails as before when the status after a lost execute is not completed', async () => {
-    const gateway = fakeGateway();
-    gateway.queue('/execute', { fail: true });
-    gateway.queue('/payment/status', { json: { statusCode: '0000', transactionStatus: 'Initiated' } });
-    await expect(bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i')).rejects.toThrow(
-      /Connection failed/,
-    );
-    expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(1);
-  });
-
   it.each<[string, Answer]>([
     ['an error status', { status: 400 }],
     ['a refusal in the body', { json: { statusCode: '2056', statusMessage: 'Invalid Payment State' } }],
@@ -163,7 +159,6 @@ describe('BkashApi.makePayment', () => {
 
   it.each<[string, Answer, Answer, string | RegExp | PaymentException]>([
     ['a 502 from a proxy, completed', { status: 502 }, { json: completed }, 'TRXS'],
-    ['a 504, not completed', { status: 504 }, { json: initiated }, /answered 504/],
     ['2062 already completed, completed', { json: done2062 }, { json: completed }, 'TRXS'],
     ['2062, not completed', { json: done2062 }, { json: initiated }, new PaymentException(done2062.statusMessage)],
     ['2068 already completed, completed', { json: { statusCode: '2068' } }, { json: completed }, 'TRXS'],
@@ -192,12 +187,6 @@ describe('BkashApi.makePayment', () => {
       { fail: true },
       new PaymentException('Payment Failed'),
     ],
-    [
-      'lost, the status for another payment',
-      { fail: true },
-      { json: { ...completed, paymentID: 'P9' } },
-      /Connection failed/,
-    ],
   ])('settles an execute reply of %s by one status query', async (_name, execute, status, outcome) => {
     const gateway = fakeGateway();
     gateway.queue('/execute', execute);
@@ -208,6 +197,46 @@ describe('BkashApi.makePayment', () => {
     else await expect(attempt).rejects.toThrow(outcome);
     expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(1);
     expect(gateway.paths().filter((p) => p === '/payment/status')).toHaveLength(1);
+  });
+
+  it.each<[string, Answer, Answer]>([
+    ['lost, the status not completed', { fail: true }, { json: initiated }],
+    ['a 504, the status not completed', { status: 504 }, { json: initiated }],
+    ['lost, the status for another payment', { fail: true }, { json: { ...completed, paymentID: 'P9' } }],
+    ['lost, the status lost too', { fail: true }, { fail: true }],
+  ])(
+    'confirms an execute whose outcome stays unclear (%s): executed again, it is paid',
+    async (_name, execute, status) => {
+      jest.useFakeTimers({ doNotFake: ['performance'] });
+      const gateway = fakeGateway();
+      gateway.queue('/execute', execute, { json: done2062 });
+      gateway.queue('/payment/status', status, { json: completed });
+      const checkout = opener(PaymentStatus.success);
+      const attempt = bkashApi.makePayment(checkout, 10, 'r', 'i');
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(checkout.confirming).toHaveBeenCalledTimes(1);
+      expect((await attempt).trxId).toBe('TRXS');
+      expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(2);
+    },
+  );
+
+  it('keeps confirming for a minute, then says the payment is still being confirmed and keeps it', async () => {
+    jest.useFakeTimers({ doNotFake: ['performance'] });
+    const gateway = fakeGateway();
+    const lost = Array.from({ length: 20 }, () => ({ fail: true }));
+    gateway.queue('/execute', ...lost);
+    gateway.queue('/payment/status', ...lost);
+    const attempt = bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i').catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(59_000);
+    const asked = gateway.paths().filter((p) => p === '/execute').length;
+    expect(asked).toBeGreaterThanOrEqual(5);
+    expect(asked).toBeLessThanOrEqual(10);
+    await jest.advanceTimersByTimeAsync(2_000);
+    const error = await attempt;
+    expect(error).toBeInstanceOf(PaymentUnconfirmed);
+    expect((error as Error).message).toBe(STILL_CONFIRMING);
+    const kept = JSON.parse((await AsyncStorage.getItem('pending_checkout_payments')) ?? '[]');
+    expect(kept).toEqual([expect.objectContaining({ paymentID: 'P1' })]);
   });
 
   it('drops a token the gateway has forgotten and retries once after a fresh grant', async () => {
@@ -407,6 +436,7 @@ describe('payments kept on the device until their outcome is known', () => {
           seen.push(...(await kept()));
           return status;
         },
+        confirming: () => undefined,
       };
       await bkashApi.makePayment(checkout, 500, 'r', 'i').catch(() => undefined);
       expect(seen).toEqual([expect.objectContaining({ paymentID: 'P1', amount: '500.0' })]);
@@ -423,13 +453,18 @@ describe('payments kept on the device until their outcome is known', () => {
   });
 
   it('keeps a payment whose execute went unanswered, and settles it at the next sign-in', async () => {
+    jest.useFakeTimers({ doNotFake: ['performance'] });
     const gateway = fakeGateway();
-    gateway.queue('/execute', { fail: true });
-    gateway.queue('/payment/status', { fail: true });
-    await expect(bkashApi.makePayment(opener(PaymentStatus.success), 500, 'r', 'i')).rejects.toThrow(
-      'Connection failed',
-    );
+    const lost = Array.from({ length: 20 }, () => ({ fail: true }));
+    gateway.queue('/execute', ...lost);
+    gateway.queue('/payment/status', ...lost);
+    const attempt = bkashApi.makePayment(opener(PaymentStatus.success), 500, 'r', 'i').catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(61_000);
+    expect(await attempt).toBeInstanceOf(PaymentUnconfirmed);
     expect(await kept()).toEqual([expect.objectContaining({ paymentID: 'P1' })]);
+    jest.useRealTimers();
+    gateway.clear('/execute');
+    gateway.clear('/payment/status');
 
     // A new run: the gateway completed it meanwhile, and says so to the execute sent again.
     BkashApi.resetForTests();

@@ -1,11 +1,10 @@
 import { HttpFailure } from '@/api/apiClient';
-import { checkoutRelay } from '@/api/checkoutRelay';
+import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
 import { PaymentException } from '@/utils/PaymentException';
 
 import { fakeGateway } from '../../../test/fakeGateway';
 
-// The app's side of the relay: which refusals become the customer's notice, and a finish whose
-// answer is lost asked again.
+// The app's side of the relay: which refusals become the customer's notice, with their codes.
 
 const relay = checkoutRelay('https://relay.example');
 const START = {
@@ -23,17 +22,6 @@ const STARTED = {
   failureCallbackURL: 'https://cb.example/?s=failure',
   cancelledCallbackURL: 'https://cb.example/?s=cancel',
 };
-const PAYMENT = {
-  amount: '800.0',
-  trxId: 'TRX1',
-  paymentId: 'P1',
-  payerReference: 'TC1001',
-  customerMsisdn: '01712345678',
-  merchantInvoiceNumber: 'INV',
-  paymentExecuteTime: '2026-12-20T10:00:00:000 GMT+0600',
-};
-
-afterEach(() => jest.useRealTimers());
 
 it.each<[string, number, Record<string, string>, string | undefined]>([
   [
@@ -76,21 +64,25 @@ it('start: a reply without the checkout addresses is a failure', async () => {
   expect(await relay.start(START)).toEqual(STARTED);
 });
 
-it('finish: an answer lost twice is asked for again, a refusal is not', async () => {
-  jest.useFakeTimers({ doNotFake: ['performance'] });
+it.each<[string, number, Record<string, string>, string, number | undefined]>([
+  ["the gateway's refusal", 422, { error: 'payment-refused', message: 'Payment Failed' }, 'payment-refused', undefined],
+  ['a limit', 429, { error: 'too-many-requests', message: 'Too many' }, 'too-many-requests', 7_000],
+])('finish: %s is a refusal with its code and wait, asked once', async (_case, status, json, code, wait) => {
   const fake = fakeGateway();
-  fake.queue('/v1/payments/P1/finish', { fail: true }, { status: 504, json: {} }, { json: { payment: PAYMENT } });
-  const finished = relay.finish('P1', 't');
-  await jest.advanceTimersByTimeAsync(4_000);
-  expect({ ...(await finished) }).toEqual(PAYMENT);
-  expect(fake.paths()).toEqual(Array(3).fill('/v1/payments/P1/finish'));
-  expect(fake.sent.every((s) => s.body.ticket === 't')).toBe(true);
-
-  const refused = fakeGateway();
-  refused.queue('/v1/payments/P1/finish', {
-    status: 422,
-    json: { error: 'payment-refused', message: 'Payment Failed' },
+  fake.queue('/v1/payments/P1/finish', { status, json });
+  const headers: Record<string, string> = { 'content-type': 'application/json', 'retry-after': '7' };
+  const answer = (global.fetch as jest.Mock).getMockImplementation()!;
+  (global.fetch as jest.Mock).mockImplementation(async (...args: unknown[]) => {
+    const reply = await answer(...args);
+    return {
+      ...reply,
+      headers: {
+        get: (name: string) => (status === 429 ? headers : ({} as Record<string, string>))[name] ?? 'application/json',
+      },
+    };
   });
-  await expect(relay.finish('P1', 't')).rejects.toThrow(new PaymentException('Payment Failed'));
-  expect(refused.paths()).toHaveLength(1);
+  const error = await relay.finish('P1', 't').catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(RelayRefusal);
+  expect(error).toMatchObject({ message: json.message, error: code, retryAfterMs: wait });
+  expect(fake.paths()).toHaveLength(1);
 });

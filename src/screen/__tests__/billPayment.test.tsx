@@ -127,6 +127,20 @@ describe('BkashPaymentScreen', () => {
     if (!createAnswer) expect(gateway.paths().filter((p) => !p.includes('client-info'))).toEqual([]);
   });
 
+  it('says it is confirming a payment whose execute went unanswered, then that it is paid', async () => {
+    const { gateway, user } = await openBillPayment();
+    gateway.queue('/execute', { fail: true }, { json: { statusCode: '2062', statusMessage: 'Already completed' } });
+    gateway.queue('/payment/status', { fail: true });
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    await navigateTo('https://cb.example/?s=success');
+    expect(await screen.findByText(PAY_TEXT.confirming)).toBeTruthy();
+    expect(screen.getByLabelText('Paying')).toBeTruthy();
+    await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`), { timeout: 3_000 });
+    expect(screen.queryByText(PAY_TEXT.confirming)).toBeNull();
+    expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(2);
+  });
+
   it('starts one payment for presses that come before the page redraws, and a new one after it ended', async () => {
     const { gateway } = await openBillPayment();
     const button = screen.getByText('Bill Pay With Bkash');
