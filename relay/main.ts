@@ -21,6 +21,18 @@ function testOptions(): Pick<RelayOptions, 'timings' | 'fault'> {
 // the gateway, and a process manager kills after 30 s by default.
 const DRAIN_MS = 25_000;
 
+// A failure nothing handled ends the process (its state is unknown), said first as one JSON line.
+for (const event of ['unhandledRejection', 'uncaughtException'] as const) {
+  process.on(event, (error: unknown) => {
+    logLine(60, 'The relay failed where nothing handled it; exiting', {
+      event,
+      failure: error instanceof Error ? error.message : String(error),
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+    process.exit(1);
+  });
+}
+
 async function main(): Promise<void> {
   const relay = await buildRelay({ settings, logger: true, ...testOptions() });
   const { app, reporter, reconciler } = relay;

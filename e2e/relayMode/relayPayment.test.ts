@@ -203,7 +203,6 @@ describe('relay mode', () => {
     // The gateway's return reached the relay, whose execute is under way: the customer closes the window.
     await requestArrived((r) => r.path.endsWith('/execute'));
     await win.close();
-    await page.getByText(CONFIRMING, { exact: true }).waitFor();
     const trxId = await paidNotice(page);
     assert.equal(await confirming(), true);
     assert.equal(await cancelled(), false);
@@ -227,14 +226,16 @@ describe('relay mode', () => {
       await page.route('**/v1/payments/*/finish', async (route) => {
         if (answered++ > 0) return route.continue();
         // The relay kept the payment meanwhile: the gateway's return executed it.
-        return route.fulfill({ status, headers: { 'retry-after': '1' }, json: body });
+        return route.fulfill({ status, headers: { 'retry-after': '2' }, json: body });
       });
       await page.getByText('Bill Pay With Bkash').click();
       const win = await checkoutWindow(page);
+      const confirming = await watchFor(page, CONFIRMING);
       await completeCheckout(page, undefined, win);
       await page.getByText(CONFIRMING, { exact: true }).waitFor();
       assert.ok((await keptPayment(page)) !== undefined, 'the payment is kept while it is confirmed');
       const trxId = await paidNotice(page);
+      assert.equal(await confirming(), true);
       assert.equal(await refusedText(), false);
       assert.equal(answered, 2);
       assert.deepEqual(

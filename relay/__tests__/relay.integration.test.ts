@@ -60,8 +60,9 @@ async function storeFor(keep?: string): Promise<RelayStore> {
   return PostgresStore.open(url);
 }
 
-// Calls the relay made to its store, for the tests that bound them.
+// Calls the relay made to its store, for the tests that bound them; the calls a test makes fail.
 let storeCalls = 0;
+const failingCalls = new Set<string>();
 function counted(store: RelayStore): RelayStore {
   return new Proxy(store, {
     get(target, name, receiver) {
@@ -69,6 +70,7 @@ function counted(store: RelayStore): RelayStore {
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         storeCalls++;
+        if (failingCalls.has(String(name))) return Promise.reject(new Error('the database is gone'));
         return (value as (...a: unknown[]) => unknown).apply(target, args);
       };
     },
@@ -87,6 +89,7 @@ async function openRelay(env: Record<string, string> = {}, keep?: string, timing
 
 beforeEach(async () => {
   logged = '';
+  failingCalls.clear();
   await hook('reset', {});
   clock = 1_000_000;
 });
@@ -230,6 +233,19 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       const sent = await reports();
       expect(sent.map((r) => r.body.trxId)).toEqual([(finished.body.payment as Record<string, string>).trxId]);
       clock += 3_600_000;
+      await relay!.reporter.run();
+      expect(await reports()).toHaveLength(1);
+    });
+
+    it('keeps its reports through a store that fails: one log line, no rejection, sent once the store answers', async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      failingCalls.add('takeDueReports');
+      expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).status).toBe(200);
+      await expect(relay!.reporter.run()).resolves.toBeUndefined();
+      expect(await reports()).toEqual([]);
+      expect(logged).toContain('"failure":"the database is gone"');
+      failingCalls.clear();
       await relay!.reporter.run();
       expect(await reports()).toHaveLength(1);
     });

@@ -47,6 +47,11 @@ export default fp<{ delay?: (attempts: number) => number }>(
             },
             'A report failed',
           ),
+        storeFailed: (error, { waitMs }) =>
+          app.log.error(
+            { failure: error.message, nextAttemptS: Math.round(waitMs / 1000) },
+            "The reports could not be read or written in the relay's store; trying again later",
+          ),
       },
     });
     app.decorate('reporter', reporter);

@@ -27,6 +27,8 @@ export type ReportSenderOptions = {
   told: {
     accepted(report: StoredReport): void;
     failed(report: StoredReport, error: Error, next: { attempts: number; waitMs: number; kept: boolean }): void;
+    /** The store itself failed; the sender tries again after `waitMs`. */
+    storeFailed?(error: Error, next: { waitMs: number }): void;
   };
   now?: () => number;
   /** The wait before attempt `attempts + 1`: back-off from 30 s by default. */
@@ -34,6 +36,9 @@ export type ReportSenderOptions = {
 };
 
 const BATCH = 20;
+// A store that fails is tried again after this, doubling to STORE_RETRY_MAX_MS.
+const STORE_RETRY_MS = 5_000;
+const STORE_RETRY_MAX_MS = 60_000;
 
 /** Sends kept reports until the portal accepts them, each with its own back-off. */
 export class ReportSender {
@@ -42,6 +47,8 @@ export class ReportSender {
   private again = false;
   private everything = false;
   private stopped = false;
+  /** Store failures in a row: while there are any, the sender looks again after a back-off. */
+  private storeFailures = 0;
   private readonly now: () => number;
   private readonly delay: (attempts: number) => number;
 
@@ -58,12 +65,19 @@ export class ReportSender {
       return this.running;
     }
     this.running = (async () => {
-      do {
-        this.again = false;
-        const all = this.everything;
-        this.everything = false;
-        await this.sendDue(all);
-      } while (this.again && !this.stopped);
+      try {
+        do {
+          this.again = false;
+          const all = this.everything;
+          this.everything = false;
+          await this.sendDue(all);
+        } while (this.again && !this.stopped);
+        this.storeFailures = 0;
+      } catch (error) {
+        // Never a rejection for its callers (a background loop's, an unawaited one's): the store
+        // is tried again later, and the reports wait in it.
+        this.storeFailed(error as Error);
+      }
     })().finally(() => {
       this.running = null;
       void this.schedule();
@@ -108,11 +122,30 @@ export class ReportSender {
     }
   }
 
+  private storeFailed(error: Error): void {
+    this.storeFailures++;
+    this.options.told.storeFailed?.(error, { waitMs: this.storeRetryMs() });
+  }
+
+  private storeRetryMs(): number {
+    return Math.min(STORE_RETRY_MS * 2 ** Math.max(0, this.storeFailures - 1), STORE_RETRY_MAX_MS);
+  }
+
   private async schedule(): Promise<void> {
     clearTimeout(this.timer);
     if (this.stopped || this.running) return;
-    const due = await this.options.store.nextDue().catch(() => undefined);
-    if (due === undefined || this.stopped) return;
+    let due: number | undefined;
+    if (this.storeFailures === 0) {
+      try {
+        due = await this.options.store.nextDue();
+      } catch (error) {
+        this.storeFailed(error as Error);
+      }
+    }
+    if (this.stopped || this.running) return;
+    // After a store failure, the store is looked at again after its back-off.
+    if (this.storeFailures > 0) due = this.now() + this.storeRetryMs();
+    if (due === undefined) return;
     // setTimeout holds at most about 24.8 days; a later report is looked at again by then.
     const wait = Math.min(Math.max(0, due - this.now()), 2 ** 31 - 1);
     clearTimeout(this.timer);
