@@ -149,7 +149,40 @@ const RELAY_RULES = {
     sample: false,
     optional: true,
   },
-  // Prometheus metrics on a port of their own (on RELAY_HOST), never the public one; unset, none.
+  // Connections each relay may hold to PostgreSQL: N relays need N times this of max_connections.
+  RELAY_DATABASE_POOL_SIZE: {
+    fallback: () => '10',
+    check: /^[1-9]\d{0,2}$/,
+    hint: 'a whole number',
+    sample: false,
+    releaseDefault: true,
+  },
+  // Reports sent to the portal at once, apart from the requests' path.
+  RELAY_REPORT_CONCURRENCY: {
+    fallback: () => '8',
+    check: /^[1-9]\d{0,2}$/,
+    hint: 'a whole number',
+    sample: false,
+    releaseDefault: true,
+  },
+  // How long a drain keeps listening (not ready, refusing new payments) so that a load balancer
+  // takes the relay out before it stops listening.
+  RELAY_DRAIN_GRACE_SECONDS: {
+    fallback: () => '5',
+    check: /^\d{1,3}$/,
+    hint: 'a whole number of seconds',
+    sample: false,
+    releaseDefault: true,
+  },
+  // Where the metrics listen: the loopback unless said otherwise, never the API's interfaces by default.
+  RELAY_METRICS_HOST: {
+    fallback: () => '127.0.0.1',
+    check: /^[\w.:-]+$/,
+    hint: 'a host name or address',
+    sample: false,
+    releaseDefault: true,
+  },
+  // Prometheus metrics on a port of their own (on RELAY_METRICS_HOST), never the public one; unset, none.
   RELAY_METRICS_PORT: {
     fallback: () => '',
     check: /^\d{1,5}$/,

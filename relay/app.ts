@@ -14,7 +14,7 @@ import { Refusal } from './refusal';
 import gatewayReturn from './routes/gatewayReturn';
 import health from './routes/health';
 import paymentRoutes from './routes/payments';
-import type { RelayStore } from './store';
+import { StoreUnavailable, type RelayStore } from './store';
 import type { RelaySettings } from '../config/settings';
 
 // The checkout relay: the merchant's gateway account stays here, and the app only starts and
@@ -36,6 +36,8 @@ export type RelayOptions = {
 };
 
 const BODY_LIMIT = 8 * 1024;
+// How long a client is asked to wait while the store cannot be reached.
+const STORE_RETRY_AFTER_S = 5;
 
 export type Relay = {
   app: FastifyInstance;
@@ -79,6 +81,13 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     if (error instanceof Refusal) {
       return reply.code(error.status).send({ error: error.code, message: error.message });
     }
+    if (error instanceof StoreUnavailable) {
+      req.log.warn({ failure: error.message }, 'The store cannot be reached; answered 503');
+      return reply
+        .code(503)
+        .header('retry-after', String(STORE_RETRY_AFTER_S))
+        .send({ error: 'unavailable', message: 'The relay cannot serve just now; please try again' });
+    }
     if (error.validation)
       return reply.code(400).send({ error: 'bad-request', message: `Bad request: ${error.message}` });
     if (error.statusCode === 413) {
@@ -87,7 +96,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: 'bad-request', message: error.message });
     }
-    req.log.error({ failure: error.message }, 'Unexpected failure');
+    req.log.error({ err: error }, 'Unexpected failure');
     return reply.code(500).send({ error: 'internal', message: 'The relay failed' });
   });
   // While draining, each answer ends its connection, so that no kept-alive one holds the relay up.

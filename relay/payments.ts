@@ -12,9 +12,17 @@ import type { KeptPayment, RelayStore } from './store';
 // "execute-sent" before the execute goes out, and records the result and its report together.
 
 export type PaymentTimings = {
-  /** How long a finish, return or check holds a payment: more than an execute and a status query take. */
+  /**
+   * How long a finish, return or check holds a payment without renewing its lease; its holder
+   * renews it every third of this while it works, so a dead holder's lease runs out this soon.
+   */
   leaseMs: number;
-  /** A started payment with no finish is first checked this long after its start. */
+  /** How long a finish or return waits for another holder of the payment (under the app's 20 s wait). */
+  busyWaitMs: number;
+  /**
+   * A started payment that nobody finished is executed by the reconciler this long after its
+   * start (the gateway's return and the app's finish having had their chance).
+   */
   startedGraceMs: number;
   /** The gateway executes a payment only within this time of its creation; later it is abandoned. */
   executeWindowMs: number;
@@ -31,8 +39,9 @@ export type PaymentTimings = {
 };
 
 export const DEFAULT_TIMINGS: PaymentTimings = {
-  leaseMs: 60_000,
-  startedGraceMs: 5 * 60_000,
+  leaseMs: 10_000,
+  busyWaitMs: 12_000,
+  startedGraceMs: 2 * 60_000,
   executeWindowMs: EXECUTE_WINDOW_MS,
   reconcileEveryMs: 60_000,
   reportLeaseMs: 60_000,
@@ -80,8 +89,6 @@ export type PaymentsOptions = {
   settled?: (outcome: 'completed' | 'failed' | 'abandoned') => void;
   log: RelayLog;
   fault?: (point: FaultPoint) => void;
-  /** How long an execute waits for another holder of the payment: as long as an execute can take. */
-  busyWaitMs: number;
 };
 
 // How often a wait for another holder looks at the store again.
@@ -113,13 +120,38 @@ export class Payments {
    * execute-sent, for the next finish or the reconciler.
    */
   async execute(paymentID: string): Promise<Outcome> {
-    const { store, gateway, now, timings } = this.o;
+    const { store, now, timings } = this.o;
     const payment = await store.payment(paymentID);
     if (!payment) return { kind: 'abandoned' };
     if (!(await store.claim(paymentID, now(), timings.leaseMs))) {
       const outcome = outcomeOf(payment);
       return outcome.kind === 'pending' ? { kind: 'pending', busy: true } : outcome;
     }
+    return this.holding(payment, () => this.executeHeld(payment));
+  }
+
+  /**
+   * Works on a payment whose lease this caller has just taken, renewing the lease while it works,
+   * so that the lease of a holder that died runs out within `leaseMs`.
+   */
+  private async holding(payment: KeptPayment, work: () => Promise<Outcome>): Promise<Outcome> {
+    const { store, now, timings, log } = this.o;
+    const renew = setInterval(() => {
+      store.renew(payment.paymentID, now(), timings.leaseMs).catch((error: unknown) => {
+        log.warn({ paymentID: payment.paymentID, failure: (error as Error).message }, 'A lease could not be renewed');
+      });
+    }, timings.leaseMs / 3);
+    try {
+      return await work();
+    } finally {
+      clearInterval(renew);
+    }
+  }
+
+  // The execute itself, with the lease held.
+  private async executeHeld(payment: KeptPayment): Promise<Outcome> {
+    const { store, gateway, now, timings } = this.o;
+    const { paymentID } = payment;
     if (now() - payment.createdAt > timings.executeWindowMs) return this.check(payment);
     await store.executeSent(paymentID);
     this.fault('after-execute-sent');
@@ -130,7 +162,9 @@ export class Payments {
       if (notYetAuthorised(error)) {
         // A return or finish before the customer authorised (a forged one, say) fails nothing;
         // the payment is not executed again for a short pause, so that a flood of them does
-        // not become a flood of executes.
+        // not become a flood of executes. Nothing was executed: it is started again, and the
+        // customer may still cancel it.
+        await store.executeRefused(paymentID);
         await this.later(payment, undefined, now() + timings.refusedPauseMs);
         return { kind: 'refused', message: (error as PaymentException).message };
       }
@@ -171,7 +205,7 @@ export class Payments {
   }
 
   private async waitAndExecute(paymentID: string): Promise<Outcome> {
-    const deadline = Date.now() + this.o.busyWaitMs;
+    const deadline = Date.now() + this.o.timings.busyWaitMs;
     let outcome = await this.execute(paymentID);
     while (outcome.kind === 'pending' && outcome.busy && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, BUSY_POLL_MS));
@@ -181,12 +215,17 @@ export class Payments {
   }
 
   /**
-   * Settles an open payment by the gateway's status, with the lease held: completed there is
-   * recorded; an execute that may have gone out is sent again while the window is open (the
-   * gateway executes a payment once, and says so); past the window it is abandoned.
+   * Settles an open payment, with the lease held. While the gateway's window is open, a started
+   * one (which nobody finished) is executed: the gateway refuses it while the customer has not
+   * authorised it, and it stays open, or completes it. Otherwise the gateway's status decides:
+   * completed there is recorded; an execute that may have gone out is sent again while the
+   * window is open (the gateway executes a payment once, and says so); past the window it is
+   * abandoned.
    */
   private async check(payment: KeptPayment): Promise<Outcome> {
     const { store, gateway, now, timings } = this.o;
+    const open = now() - payment.createdAt <= timings.executeWindowMs;
+    if (open && payment.state === 'started') return this.executeHeld(payment);
     let status: ExecutePaymentResponse;
     try {
       status = await gateway.paymentStatus(payment.paymentID);
@@ -201,12 +240,8 @@ export class Payments {
       this.o.log.info({ paymentID: payment.paymentID }, "Payment abandoned: not completed within the gateway's window");
       return { kind: 'abandoned' };
     }
-    if (payment.state === 'execute-sent') {
-      await store.release(payment.paymentID, 0, payment.checks);
-      return this.execute(payment.paymentID);
-    }
-    await this.later(payment);
-    return { kind: 'pending' };
+    // Execute-sent, within the window: sent again, under the lease already held.
+    return this.executeHeld({ ...payment, state: 'execute-sent' });
   }
 
   /** One round: every open payment that is due is checked, each under its own lease. */
@@ -215,7 +250,7 @@ export class Payments {
     let settled = 0;
     for (const payment of await store.duePayments(now(), now() - timings.startedGraceMs, limit)) {
       if (!(await store.claim(payment.paymentID, now(), timings.leaseMs))) continue;
-      const outcome = await this.check(payment);
+      const outcome = await this.holding(payment, () => this.check(payment));
       if (outcome.kind !== 'pending') settled++;
     }
     return settled;

@@ -1,4 +1,4 @@
-import { Pool, type PoolClient } from 'pg';
+import { Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
 import type { StoredReport } from '@/api/paymentReport';
 import type { DueReport } from '@/api/reportSender';
@@ -12,6 +12,7 @@ import {
   type PaymentRow,
   type RelayStore,
   type StartedPayment,
+  StoreUnavailable,
 } from './store';
 
 // The store in PostgreSQL, for several relays at once: every decision (who holds a payment, which
@@ -55,18 +56,52 @@ const MIGRATION_LOCK = 7_141_006;
 
 const OPEN = "state IN ('started', 'execute-sent')";
 
+// SQLSTATE classes of a server that cannot serve now: connection exceptions, insufficient
+// resources (too many connections), operator intervention (shut down, cancelled by a time-out).
+const UNAVAILABLE_CLASSES = new Set(['08', '53', '57']);
+
+/** Whether a failure of node-postgres means the database cannot be reached now, not a fault of the query. */
+function unreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  // A server's refusal has a five-character SQLSTATE; anything else is the connection's own failure.
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return UNAVAILABLE_CLASSES.has(code.slice(0, 2));
+}
+
+function classified(error: unknown): Error {
+  return unreachable(error) ? new StoreUnavailable((error as Error).message) : (error as Error);
+}
+
+/** How long a query, a statement and a wait for a connection may take, so that nothing waits on a frozen database. */
+export type PostgresLimits = { poolSize: number; connectMs: number; statementMs: number };
+
+export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = { poolSize: 10, connectMs: 2_000, statementMs: 5_000 };
+
 export class PostgresStore implements RelayStore {
   private readonly pool: Pool;
+  private migrated = false;
 
-  private constructor(url: string) {
-    this.pool = new Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
+  private constructor(url: string, limits: PostgresLimits, onPoolError: (error: Error) => void) {
+    this.pool = new Pool({
+      connectionString: url,
+      max: limits.poolSize,
+      // A full pool, or a server that does not answer, is waited for this long; then 503.
+      connectionTimeoutMillis: limits.connectMs,
+      statement_timeout: limits.statementMs,
+      query_timeout: limits.statementMs + 1_000,
+      idle_in_transaction_session_timeout: limits.statementMs * 2,
+    });
     // An idle connection the server dropped is replaced at the next query; it must not end the relay.
-    this.pool.on('error', () => undefined);
+    this.pool.on('error', onPoolError);
   }
 
-  /** Connects and brings the schema up to date. */
-  static async open(url: string): Promise<PostgresStore> {
-    const store = new PostgresStore(url);
+  /** Connects and brings the schema up to date; fails when the database cannot be reached. */
+  static async open(
+    url: string,
+    limits: PostgresLimits = DEFAULT_POSTGRES_LIMITS,
+    onPoolError: (error: Error) => void = () => undefined,
+  ): Promise<PostgresStore> {
+    const store = new PostgresStore(url, limits, onPoolError);
     try {
       await store.migrate();
     } catch (error) {
@@ -76,8 +111,52 @@ export class PostgresStore implements RelayStore {
     return store;
   }
 
+  /**
+   * The store at once, not ready until the database answers and its schema is up to date, which
+   * is tried now and again after `retryMs` until it is; every call before then is StoreUnavailable.
+   */
+  static connecting(
+    url: string,
+    limits: PostgresLimits,
+    told: { failed(error: Error, retryMs: number): void; poolError(error: Error): void },
+    retryMs = 2_000,
+  ): { store: PostgresStore; stop(): void } {
+    const store = new PostgresStore(url, limits, told.poolError);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const attempt = () => {
+      store.migrate().catch((error: unknown) => {
+        if (stopped) return;
+        told.failed(error as Error, retryMs);
+        timer = setTimeout(attempt, retryMs);
+      });
+    };
+    attempt();
+    return {
+      store,
+      stop: () => {
+        stopped = true;
+        clearTimeout(timer);
+      },
+    };
+  }
+
+  private async query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>> {
+    if (!this.migrated) throw new StoreUnavailable('its schema is not in place yet');
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw classified(error);
+    }
+  }
+
   private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw classified(error);
+    }
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -85,7 +164,7 @@ export class PostgresStore implements RelayStore {
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
+      throw classified(error);
     } finally {
       client.release();
     }
@@ -101,40 +180,60 @@ export class PostgresStore implements RelayStore {
       for (; version < MIGRATIONS.length; version++) await db.query(MIGRATIONS[version]!);
       await db.query('UPDATE relay_schema SET version = $1', [version]);
     });
+    this.migrated = true;
   }
 
   async schemaVersion(): Promise<number> {
-    const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM relay_schema');
-    return rows[0]?.version ?? 0;
+    try {
+      const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM relay_schema');
+      return rows[0]?.version ?? 0;
+    } catch (error) {
+      throw classified(error);
+    }
   }
 
   async addPayment(p: StartedPayment): Promise<void> {
-    await this.pool.query(
+    await this.query(
       'INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at, return_url) VALUES ($1, $2, $3, $4, $5, $6)',
       [p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL],
     );
   }
 
   async payment(paymentID: string): Promise<KeptPayment | undefined> {
-    const { rows } = await this.pool.query<PaymentRow>('SELECT * FROM payments WHERE payment_id = $1', [paymentID]);
+    const { rows } = await this.query<PaymentRow>('SELECT * FROM payments WHERE payment_id = $1', [paymentID]);
     return rows[0] && keptPayment(rows[0]);
   }
 
   async claim(paymentID: string, now: number, leaseMs: number): Promise<boolean> {
-    const taken = await this.pool.query(
+    const taken = await this.query(
       `UPDATE payments SET lease_until = $1 WHERE payment_id = $2 AND ${OPEN} AND (lease_until IS NULL OR lease_until <= $3)`,
       [now + leaseMs, paymentID, now],
     );
     return taken.rowCount === 1;
   }
 
+  async renew(paymentID: string, now: number, leaseMs: number): Promise<void> {
+    await this.query(`UPDATE payments SET lease_until = $1 WHERE payment_id = $2 AND ${OPEN} AND lease_until > $3`, [
+      now + leaseMs,
+      paymentID,
+      now,
+    ]);
+  }
+
   async executeSent(paymentID: string): Promise<void> {
-    await this.pool.query("UPDATE payments SET state = 'execute-sent' WHERE payment_id = $1 AND state = 'started'", [
+    await this.query("UPDATE payments SET state = 'execute-sent' WHERE payment_id = $1 AND state = 'started'", [
+      paymentID,
+    ]);
+  }
+
+  async executeRefused(paymentID: string): Promise<void> {
+    await this.query("UPDATE payments SET state = 'started' WHERE payment_id = $1 AND state = 'execute-sent'", [
       paymentID,
     ]);
   }
 
   async complete(paymentID: string, result: StoredReport): Promise<void> {
+    if (!this.migrated) throw new StoreUnavailable('its schema is not in place yet');
     await this.transaction(async (db) => {
       const done = await db.query(
         `UPDATE payments SET state = 'completed', result = $1, lease_until = NULL WHERE payment_id = $2 AND ${OPEN}`,
@@ -149,28 +248,29 @@ export class PostgresStore implements RelayStore {
   }
 
   async fail(paymentID: string, message: string): Promise<void> {
-    await this.pool.query(
+    await this.query(
       `UPDATE payments SET state = 'failed', failure = $1, lease_until = NULL WHERE payment_id = $2 AND ${OPEN}`,
       [message, paymentID],
     );
   }
 
   async abandon(paymentID: string): Promise<void> {
-    await this.pool.query(
-      `UPDATE payments SET state = 'abandoned', lease_until = NULL WHERE payment_id = $1 AND ${OPEN}`,
-      [paymentID],
-    );
+    await this.query(`UPDATE payments SET state = 'abandoned', lease_until = NULL WHERE payment_id = $1 AND ${OPEN}`, [
+      paymentID,
+    ]);
   }
 
   async release(paymentID: string, nextCheckAt: number, checks: number, heldUntil?: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE payments SET lease_until = $1, next_check_at = $2, checks = $3 WHERE payment_id = $4',
-      [heldUntil ?? null, nextCheckAt, checks, paymentID],
-    );
+    await this.query('UPDATE payments SET lease_until = $1, next_check_at = $2, checks = $3 WHERE payment_id = $4', [
+      heldUntil ?? null,
+      nextCheckAt,
+      checks,
+      paymentID,
+    ]);
   }
 
   async duePayments(now: number, startedBefore: number, limit: number): Promise<KeptPayment[]> {
-    const { rows } = await this.pool.query<PaymentRow>(
+    const { rows } = await this.query<PaymentRow>(
       `SELECT * FROM payments WHERE ${OPEN} AND next_check_at <= $1 AND (lease_until IS NULL OR lease_until <= $1)
          AND (state = 'execute-sent' OR created_at <= $2) ORDER BY next_check_at LIMIT $3`,
       [now, startedBefore, limit],
@@ -180,7 +280,7 @@ export class PostgresStore implements RelayStore {
 
   async takeDueReports(now: number, leaseMs: number, limit: number): Promise<DueReport[]> {
     // Locked rows are another relay's at this moment: skipped, not waited for.
-    const { rows } = await this.pool.query<{ body: string; attempts: number }>(
+    const { rows } = await this.query<{ body: string; attempts: number }>(
       `UPDATE reports SET next_attempt_at = $1 WHERE trx_id IN (
          SELECT trx_id FROM reports WHERE accepted_at IS NULL AND next_attempt_at <= $2
          ORDER BY next_attempt_at LIMIT $3 FOR UPDATE SKIP LOCKED)
@@ -191,11 +291,11 @@ export class PostgresStore implements RelayStore {
   }
 
   async reportAccepted(trxId: string, at: number): Promise<void> {
-    await this.pool.query('UPDATE reports SET accepted_at = $1 WHERE trx_id = $2', [at, trxId]);
+    await this.query('UPDATE reports SET accepted_at = $1 WHERE trx_id = $2', [at, trxId]);
   }
 
   async reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void> {
-    await this.pool.query('UPDATE reports SET attempts = $1, next_attempt_at = $2 WHERE trx_id = $3', [
+    await this.query('UPDATE reports SET attempts = $1, next_attempt_at = $2 WHERE trx_id = $3', [
       attempts,
       nextAttemptAt,
       trxId,
@@ -203,14 +303,14 @@ export class PostgresStore implements RelayStore {
   }
 
   async nextReportDue(): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ due: string | null }>(
+    const { rows } = await this.query<{ due: string | null }>(
       'SELECT MIN(next_attempt_at) AS due FROM reports WHERE accepted_at IS NULL',
     );
     return rows[0]?.due == null ? undefined : Number(rows[0].due);
   }
 
   async reportDone(trxId: string): Promise<boolean> {
-    const { rows } = await this.pool.query<{ accepted_at: string | null }>(
+    const { rows } = await this.query<{ accepted_at: string | null }>(
       'SELECT accepted_at FROM reports WHERE trx_id = $1',
       [trxId],
     );
@@ -220,13 +320,13 @@ export class PostgresStore implements RelayStore {
   private hits = 0;
 
   async hit(key: string, windowMs: number, now: number): Promise<CountedWindow> {
-    if (++this.hits % 1_000 === 0) await this.pool.query('DELETE FROM limits WHERE ends_at <= $1', [now]);
-    const { rows } = await this.pool.query<{ count: number; ends_at: string }>(HIT_SQL, [key, now, windowMs]);
+    if (++this.hits % 1_000 === 0) await this.query('DELETE FROM limits WHERE ends_at <= $1', [now]);
+    const { rows } = await this.query<{ count: number; ends_at: string }>(HIT_SQL, [key, now, windowMs]);
     return { count: rows[0]!.count, endsAt: Number(rows[0]!.ends_at) };
   }
 
   async peek(key: string, now: number): Promise<CountedWindow | undefined> {
-    const { rows } = await this.pool.query<{ count: number; ends_at: string }>(
+    const { rows } = await this.query<{ count: number; ends_at: string }>(
       'SELECT count, ends_at FROM limits WHERE key = $1 AND ends_at > $2',
       [key, now],
     );
@@ -234,12 +334,12 @@ export class PostgresStore implements RelayStore {
   }
 
   async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ ends_at: string }>(turnSql('GREATEST'), [key, now, turnMs, maxWaitMs]);
+    const { rows } = await this.query<{ ends_at: string }>(turnSql('GREATEST'), [key, now, turnMs, maxWaitMs]);
     return rows[0] && Number(rows[0].ends_at) - turnMs;
   }
 
   async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {
-    const { rows } = await this.pool.query<{ pending: string; oldest: string | null }>(
+    const { rows } = await this.query<{ pending: string; oldest: string | null }>(
       'SELECT COUNT(*) AS pending, MIN(queued_at) AS oldest FROM reports WHERE accepted_at IS NULL',
     );
     const row = rows[0]!;
@@ -247,7 +347,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async ready(): Promise<boolean> {
-    return (await this.schemaVersion()) === SCHEMA_VERSION;
+    return this.migrated && (await this.schemaVersion()) === SCHEMA_VERSION;
   }
 
   async close(): Promise<void> {

@@ -42,6 +42,18 @@ export type KeptPayment = StartedPayment & {
 
 export type CountedWindow = { count: number; endsAt: number };
 
+/**
+ * The store cannot be reached just now (its server is down, frozen, out of connections, or not
+ * yet brought up to date): the request is answered 503 with Retry-After, a background loop tries
+ * again later. Any other store failure is a fault of the relay's own.
+ */
+export class StoreUnavailable extends Error {
+  constructor(why: string) {
+    super(`The store cannot be reached: ${why}`);
+    this.name = 'StoreUnavailable';
+  }
+}
+
 /** The shared limits' upsert, the same in SQLite and PostgreSQL ($1 key, $2 now, $3 window). */
 export const HIT_SQL = `INSERT INTO limits (key, count, ends_at) VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
   ON CONFLICT (key) DO UPDATE SET
@@ -71,8 +83,12 @@ export interface RelayStore {
    * is still running; true when this caller holds it.
    */
   claim(paymentID: string, now: number, leaseMs: number): Promise<boolean>;
+  /** Extends a lease that is still running (its holder is at work); one that ran out stays so. */
+  renew(paymentID: string, now: number, leaseMs: number): Promise<void>;
   /** The recovery point before the execute goes out. */
   executeSent(paymentID: string): Promise<void>;
+  /** The gateway answered that execute without executing (not yet authorised): started again. */
+  executeRefused(paymentID: string): Promise<void>;
   /** Records the payment's completion and its report (once per trxID), together. */
   complete(paymentID: string, result: StoredReport): Promise<void>;
   fail(paymentID: string, message: string): Promise<void>;
@@ -239,9 +255,21 @@ export class SqliteStore implements RelayStore {
     return taken.changes === 1;
   }
 
+  async renew(paymentID: string, now: number, leaseMs: number): Promise<void> {
+    this.db
+      .prepare(`UPDATE payments SET lease_until = ? WHERE payment_id = ? AND ${OPEN} AND lease_until > ?`)
+      .run(now + leaseMs, paymentID, now);
+  }
+
   async executeSent(paymentID: string): Promise<void> {
     this.db
       .prepare("UPDATE payments SET state = 'execute-sent' WHERE payment_id = ? AND state = 'started'")
+      .run(paymentID);
+  }
+
+  async executeRefused(paymentID: string): Promise<void> {
+    this.db
+      .prepare("UPDATE payments SET state = 'started' WHERE payment_id = ? AND state = 'execute-sent'")
       .run(paymentID);
   }
 

@@ -175,9 +175,18 @@ describe('the relay killed with SIGKILL at each step of a payment', () => {
       { ms: 30_000 },
     );
     expect(state).toBe('abandoned');
-    expect(await executes()).toBe(0);
+    // The reconciler's executes were refused: the customer never authorised it.
+    expect((await gatewayPayments()).map((p) => p.status)).toEqual(['Initiated']);
     expect(await reports()).toEqual([]);
   }, 45_000);
+
+  it('after the customer authorised, with the return lost and the app gone: the reconciler executes it', async () => {
+    await boot();
+    const started = await startPayment();
+    await authorize(started.paymentID);
+    await expectPaidOnce(started);
+    expect(await executes()).toBe(1);
+  });
 
   it("while the customer is on the checkout page: the gateway's return reaches the relay started again", async () => {
     await boot();

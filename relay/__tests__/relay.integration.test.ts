@@ -601,13 +601,14 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       ]);
     });
 
-    it('abandons a started payment the gateway never completed, once its window has passed', async () => {
+    it('executes a started payment nobody finished: refused while not authorised, abandoned once its window has passed', async () => {
       await openRelay();
       const started = await post('/v1/payments', START);
       const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
-      clock += 6 * 60_000; // past the grace: checked, still open at the gateway
+      clock += 3 * 60_000; // past the grace: executed, refused (not authorised), still open
       await relay!.reconciler.run();
       expect((await relay!.store.payment(paymentID))?.state).toBe('started');
+      expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(1);
       clock += 30 * 60_000;
       await relay!.reconciler.run();
       expect((await relay!.store.payment(paymentID))?.state).toBe('abandoned');
@@ -615,7 +616,21 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
         error: 'payment-refused',
         message: 'Payment Failed',
       });
-      expect(await gatewayPaths()).not.toContain('/execute');
+      await relay!.reporter.run();
+      expect(await reports()).toEqual([]);
+    });
+
+    it('executes a payment the customer authorised when neither the return nor the finish came', async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      clock += 60_000; // within the grace: the return and the finish still have their chance
+      await relay!.reconciler.run();
+      expect((await relay!.store.payment(paymentID))?.state).toBe('started');
+      clock += 2 * 60_000;
+      await relay!.reconciler.run();
+      expect((await post(`/v1/payments/${paymentID}/outcome`, { ticket })).body).toMatchObject({ state: 'completed' });
+      await relay!.reporter.run();
+      expect(await reports()).toHaveLength(1);
     });
   },
 );

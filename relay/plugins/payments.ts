@@ -20,7 +20,6 @@ export default fp(
       settled: metrics.settled,
       log: app.log,
       fault: app.fault,
-      busyWaitMs: 2 * (app.outside.timeouts.deadlineMs ?? 10_000),
     });
     const reconciler = new Reconciler(payments, timings.reconcileEveryMs, app.log, metrics.round);
     app.decorate('payments', payments);

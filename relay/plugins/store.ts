@@ -2,20 +2,40 @@ import { resolve } from 'node:path';
 
 import fp from 'fastify-plugin';
 
-import { PostgresStore } from '../pgStore';
+import { DEFAULT_POSTGRES_LIMITS, PostgresStore } from '../pgStore';
 import { SqliteStore, type RelayStore } from '../store';
 
 /**
  * The relay's store: the one given (a test's), or the one its settings name, PostgreSQL for
  * several relays or else the SQLite file. A store it opens it also closes, after every other
- * plugin has stopped.
+ * plugin has stopped. PostgreSQL is connected in the background: a relay whose database cannot
+ * be reached at start still starts, not ready, and keeps trying.
  */
 export default fp<{ store?: RelayStore }>(
   async (app, { store: given }) => {
-    const { RELAY_DATABASE_URL: url, RELAY_STORE_PATH: path } = app.settings;
-    // ":memory:" is SQLite's name for a store in memory, not a file of that name here.
-    const store =
-      given ?? (url ? await PostgresStore.open(url) : new SqliteStore(path === ':memory:' ? path : resolve(path)));
+    const { RELAY_DATABASE_URL: url, RELAY_STORE_PATH: path, RELAY_DATABASE_POOL_SIZE: poolSize } = app.settings;
+    let store: RelayStore;
+    if (given) {
+      store = given;
+    } else if (url) {
+      const connecting = PostgresStore.connecting(
+        url,
+        { ...DEFAULT_POSTGRES_LIMITS, poolSize: Number(poolSize) },
+        {
+          failed: (error, retryMs) =>
+            app.log.error(
+              { failure: error.message, nextAttemptS: retryMs / 1000 },
+              'The database cannot be reached or brought up to date; trying again',
+            ),
+          poolError: (error) => app.log.warn({ failure: error.message }, 'A database connection failed'),
+        },
+      );
+      store = connecting.store;
+      app.addHook('onClose', () => connecting.stop());
+    } else {
+      // ":memory:" is SQLite's name for a store in memory, not a file of that name here.
+      store = new SqliteStore(path === ':memory:' ? path : resolve(path));
+    }
     app.decorate('store', store);
     if (!given) app.addHook('onClose', () => store.close());
   },
