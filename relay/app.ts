@@ -46,7 +46,7 @@ export type Relay = {
   reconciler: FastifyInstance['reconciler'];
   payments: FastifyInstance['payments'];
   metrics: FastifyInstance['metrics'];
-  /** Stops taking starts and says it is not ready, before the relay is closed. */
+  /** Stops taking starts, says it is not ready and stops its loops, before the relay is closed. */
   drain(): void;
 };
 
@@ -130,6 +130,10 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     metrics: app.metrics,
     drain: () => {
       app.lifecycle.draining = true;
+      // No new work from the loops: what they have under way ends, what they took and did not
+      // begin is handed back.
+      void app.reconciler.stop();
+      void app.reporter.stop();
     },
   };
 }

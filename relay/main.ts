@@ -46,9 +46,31 @@ async function main(): Promise<void> {
       })
     : undefined;
 
-  // A drain: no new starts, readiness says so, the finishes and returns under way end, the
-  // reconciler and reporter stop, the store closes. A second signal (process managers and npm
-  // can send two) changes nothing; the relay exits within DRAIN_MS whatever happens.
+  // The metrics' port first: one that cannot be had ends the relay before its API listens.
+  if (metrics) {
+    const metricsPort = Number(settings.RELAY_METRICS_PORT);
+    const listening = await new Promise<Error | undefined>((done) => {
+      metrics.once('error', done);
+      metrics.listen(metricsPort, settings.RELAY_METRICS_HOST, () => done(undefined));
+    });
+    if (listening) {
+      logLine(60, 'The metrics port cannot be had', {
+        host: settings.RELAY_METRICS_HOST,
+        port: metricsPort,
+        failure: listening.message,
+      });
+      await app.close().catch(() => undefined);
+      process.exit(1);
+    }
+  }
+
+  // A drain: readiness says not ready and new payments are refused (503) at once, while the relay
+  // still listens for RELAY_DRAIN_GRACE_SECONDS, so that a load balancer takes it out; then it
+  // stops listening, the finishes and returns under way end, the reconciler and reporter stop
+  // (handing back the reports they took and did not send), and the store closes. A second signal
+  // (process managers and npm can send two) changes nothing; the relay exits within DRAIN_MS
+  // whatever happens.
+  const graceMs = Number(settings.RELAY_DRAIN_GRACE_SECONDS) * 1000;
   let draining = false;
   const stop = (signal: string) => {
     if (draining) return logLine(30, 'Signalled again: the drain is under way', { signal });
@@ -59,22 +81,25 @@ async function main(): Promise<void> {
       process.exit(1);
     }, DRAIN_MS).unref();
     relay.drain();
-    metrics?.close();
-    void app.close().then(
-      () => {
-        logLine(30, 'Drained; exiting');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        logLine(50, 'The drain failed', { failure: (error as Error).message });
-        process.exit(1);
-      },
-    );
+    void new Promise((r) => setTimeout(r, graceMs))
+      .then(() => {
+        metrics?.close();
+        return app.close();
+      })
+      .then(
+        () => {
+          logLine(30, 'Drained; exiting');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          logLine(50, 'The drain failed', { failure: (error as Error).message });
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
   await app.listen({ host: settings.RELAY_HOST, port: Number(settings.RELAY_PORT) });
-  if (metrics) metrics.listen(Number(settings.RELAY_METRICS_PORT), settings.RELAY_HOST);
   // Reports a previous run left unsent go out now, and payments it left open are settled.
   void reporter.run();
   reconciler.start();

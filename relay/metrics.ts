@@ -40,22 +40,37 @@ export function relayMetrics(store: RelayStore, now: () => number) {
     buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   });
-  const backlog = { pending: 0, oldestAt: undefined as number | undefined };
+  // Both backlog gauges read one answer of the store per scrape (they are collected at once).
+  let backlog: { at: number; read: Promise<{ pending: number; oldestAt?: number }> } | undefined;
+  let last: { pending: number; oldestAt?: number } = { pending: 0 };
+  const readBacklog = () => {
+    const at = performance.now();
+    if (!backlog || at - backlog.at > 1_000) {
+      backlog = {
+        at,
+        read: store.reportBacklog().then(
+          (read) => (last = read),
+          () => last,
+        ),
+      };
+    }
+    return backlog.read;
+  };
   new Gauge({
     name: 'relay_reports_pending',
-    help: 'Reports the portal has not yet accepted',
+    help: "Reports the portal has not yet accepted, in the store every relay on it shares (the store's figure, the same at each relay)",
     registers: [registry],
     async collect() {
-      Object.assign(backlog, await store.reportBacklog().catch(() => backlog));
-      this.set(backlog.pending);
+      this.set((await readBacklog()).pending);
     },
   });
   new Gauge({
     name: 'relay_reports_oldest_age_seconds',
-    help: 'Age of the oldest report the portal has not yet accepted',
+    help: "Age of the oldest report the portal has not yet accepted, 0 when none is pending (the shared store's figure)",
     registers: [registry],
-    collect() {
-      this.set(backlog.oldestAt === undefined ? 0 : Math.max(0, (now() - backlog.oldestAt) / 1000));
+    async collect() {
+      const { oldestAt } = await readBacklog();
+      this.set(oldestAt === undefined ? 0 : Math.max(0, (now() - oldestAt) / 1000));
     },
   });
 

@@ -290,6 +290,10 @@ export class PostgresStore implements RelayStore {
     return rows.map((row) => ({ report: JSON.parse(row.body) as StoredReport, attempts: row.attempts }));
   }
 
+  async releaseReports(trxIds: string[]): Promise<void> {
+    await this.query('UPDATE reports SET next_attempt_at = 0 WHERE trx_id = ANY($1) AND accepted_at IS NULL', [trxIds]);
+  }
+
   async reportAccepted(trxId: string, at: number): Promise<void> {
     await this.query('UPDATE reports SET accepted_at = $1 WHERE trx_id = $2', [at, trxId]);
   }

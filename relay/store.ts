@@ -109,6 +109,8 @@ export interface RelayStore {
    */
   takeDueReports(now: number, leaseMs: number, limit: number): Promise<DueReport[]>;
   reportAccepted(trxId: string, at: number): Promise<void>;
+  /** Hands back reports taken and not sent: due at once, for any sender. */
+  releaseReports(trxIds: string[]): Promise<void>;
   reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void>;
   /** When the next kept report is due, if one is. */
   nextReportDue(): Promise<number | undefined>;
@@ -325,6 +327,13 @@ export class SqliteStore implements RelayStore {
       const lease = this.db.prepare('UPDATE reports SET next_attempt_at = ? WHERE trx_id = ?');
       for (const row of rows) lease.run(now + leaseMs, row.trx_id);
       return rows.map((row) => ({ report: JSON.parse(row.body) as StoredReport, attempts: row.attempts }));
+    })();
+  }
+
+  async releaseReports(trxIds: string[]): Promise<void> {
+    const release = this.db.prepare('UPDATE reports SET next_attempt_at = 0 WHERE trx_id = ? AND accepted_at IS NULL');
+    this.db.transaction(() => {
+      for (const trxId of trxIds) release.run(trxId);
     })();
   }
 

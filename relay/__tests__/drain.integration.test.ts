@@ -38,7 +38,12 @@ it('drains on SIGTERM: the finish under way answers, a second SIGTERM and a kept
   relay = await startRelay(
     root,
     port,
-    { ...process.env, RELAY_STORE_PATH: join(dir, 'drain.sqlite'), RELAY_METRICS_PORT: String(metricsPort) },
+    {
+      ...process.env,
+      RELAY_STORE_PATH: join(dir, 'drain.sqlite'),
+      RELAY_METRICS_PORT: String(metricsPort),
+      RELAY_DRAIN_GRACE_SECONDS: '1',
+    },
     { quiet: true, relayPort },
   );
   const exited = new Promise<number | null>((done) => relay!.once('exit', (code) => done(code)));
@@ -76,11 +81,27 @@ it('drains on SIGTERM: the finish under way answers, a second SIGTERM and a kept
   relay.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 100));
   relay.kill('SIGTERM');
+  // During the grace it still listens, on new connections too: not ready, and no new payment.
+  const fresh = { headers: { connection: 'close' } };
+  expect((await fetch(`${url}/health/ready`, fresh)).status).toBe(503);
+  const refused = await fetch(`${url}/v1/payments`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', connection: 'close' },
+    body: JSON.stringify({
+      clientId: 'TC1001',
+      password: 'x',
+      amount: '1',
+      payerReference: '',
+      merchantInvoiceNumber: 'I',
+    }),
+  });
+  expect(refused.status).toBe(503);
+  expect(refused.headers.get('retry-after')).toBe('5');
   const finished = await finishing;
   expect(finished.status).toBe(200);
   expect(((await finished.json()) as { payment: { trxId: string } }).payment.trxId).not.toBe('');
   expect(await exited).toBe(0);
-  expect(Date.now() - signalled).toBeLessThan(5_000);
+  expect(Date.now() - signalled).toBeLessThan(6_000);
   relay = undefined;
   await expect(fetch(`${url}/health/live`)).rejects.toThrow();
 });

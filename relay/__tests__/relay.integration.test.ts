@@ -250,6 +250,39 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect(await reports()).toHaveLength(1);
     });
 
+    it('hands back the reports it took and had not begun when it drains', async () => {
+      await openRelay({ RELAY_REPORT_CONCURRENCY: '1' });
+      for (let i = 0; i < 3; i++) {
+        const { paymentID, ticket } = await startAndAuthorize();
+        await hook('fault', { service: 'report', delayMs: 800, times: 1 });
+        expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).status).toBe(200);
+      }
+      // The sender took all three and is sending the first (its portal answer delayed) when the drain comes.
+      await new Promise((r) => setTimeout(r, 200));
+      relay!.drain();
+      await relay!.reporter.stop();
+      const { pending } = await relay!.store.reportBacklog();
+      expect(pending).toBeGreaterThanOrEqual(2);
+      // Due at once for any relay, not leased for a minute.
+      expect(await relay!.store.takeDueReports(clock, 60_000, 10)).toHaveLength(pending);
+    });
+
+    it('sends a backlog with several reports at once', async () => {
+      await openRelay({ RELAY_REPORT_CONCURRENCY: '8' });
+      // Each report takes the portal 500 ms: one at a time, eight would take 4 s.
+      await hook('fault', { service: 'report', delayMs: 500 });
+      const began = Date.now();
+      for (let i = 0; i < 8; i++) {
+        const { paymentID, ticket } = await startAndAuthorize();
+        expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).status).toBe(200);
+      }
+      while ((await relay!.store.reportBacklog()).pending > 0 && Date.now() - began < 10_000) {
+        await relay!.reporter.run();
+      }
+      expect(await reports()).toHaveLength(8);
+      expect(Date.now() - began).toBeLessThan(3_000);
+    });
+
     it("limits a customer's checked starts per client id, and all starts per address", async () => {
       await openRelay({ RELAY_STARTS_PER_CLIENT: '2', RELAY_STARTS_PER_ADDRESS: '4' });
       expect((await post('/v1/payments', START)).status).toBe(200);

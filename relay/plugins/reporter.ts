@@ -15,6 +15,7 @@ function storeReports(store: RelayStore, leaseMs: number): ReportStore {
       return true;
     },
     nextDue: () => store.nextReportDue(),
+    release: (reports) => store.releaseReports(reports.map((r) => r.trxId)),
   };
 }
 
@@ -26,6 +27,7 @@ export default fp<{ delay?: (attempts: number) => number }>(
       store: storeReports(app.store, app.timings.reportLeaseMs),
       now: app.now,
       delay,
+      concurrency: Number(settings.RELAY_REPORT_CONCURRENCY),
       async send(report) {
         await outside.client.post(
           `${settings.PORTAL_BASE_URL}/api/isp-bkash-checkout-success`,

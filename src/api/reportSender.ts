@@ -17,6 +17,8 @@ export interface ReportStore {
   failed(report: StoredReport, attempts: number, nextAttemptAt: number): Promise<boolean>;
   /** When the next kept report is due, if any is kept. */
   nextDue(): Promise<number | undefined>;
+  /** Hands back reports taken and not attempted (the sender stopped), for any sender to take at once. */
+  release?(reports: StoredReport[]): Promise<void>;
 }
 
 export type ReportSenderOptions = {
@@ -33,6 +35,8 @@ export type ReportSenderOptions = {
   now?: () => number;
   /** The wait before attempt `attempts + 1`: back-off from 30 s by default. */
   delay?: (attempts: number) => number;
+  /** Reports sent at once; one by default. */
+  concurrency?: number;
 };
 
 const BATCH = 20;
@@ -108,15 +112,26 @@ export class ReportSender {
     return this.running ?? Promise.resolve();
   }
 
-  // Batch after batch while batches come full; each report has one attempt per batch, and one the
-  // portal refuses again waits for its own time.
+  // Batch after batch while batches come full; each report has one attempt per batch, `concurrency`
+  // at once, and one the portal refuses again waits for its own time. A sender stopped meanwhile
+  // hands back what it took and did not attempt.
   private async sendDue(everything: boolean): Promise<void> {
-    const limit = everything ? Infinity : BATCH;
+    const { store, concurrency = 1 } = this.options;
+    const limit = everything ? Infinity : Math.max(BATCH, concurrency * 4);
     for (;;) {
-      const due = await this.options.store.takeDue(everything ? Infinity : this.now(), limit);
-      for (const report of due) {
-        if (this.stopped) return;
-        await this.attempt(report);
+      const due = await store.takeDue(everything ? Infinity : this.now(), limit);
+      const waiting = [...due];
+      const worker = async () => {
+        while (!this.stopped) {
+          const next = waiting.shift();
+          if (!next) return;
+          await this.attempt(next);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(concurrency, due.length) }, worker));
+      if (this.stopped) {
+        if (waiting.length > 0) await store.release?.(waiting.map((d) => d.report));
+        return;
       }
       if (due.length < limit) return;
     }
