@@ -31,6 +31,11 @@ export type RelayFigures = {
   addedP50Ms: number;
   addedP99Ms: number;
   failedRequests: number;
+  /** From the finish's answer to the portal's receipt of the payment's report. */
+  reportLagP50Ms: number;
+  reportLagP99Ms: number;
+  /** Reports not at the portal 10 s after the load ended. */
+  reportsMissing: number;
 };
 
 /** The reference: the calls a relay makes for one payment, made directly against the sandbox. */
@@ -72,7 +77,12 @@ type Payment = {
 
 // One load run against one relay: each connection pays one payment after another, every payment
 // from an address of its own (the relay's per-address limits are not what is measured).
-function load(url: string, connections: number, samples: Sample[]): Promise<autocannon.Result> {
+function load(
+  url: string,
+  connections: number,
+  samples: Sample[],
+  finished: Map<string, number>,
+): Promise<autocannon.Result> {
   let addresses = 0;
   return autocannon({
     url,
@@ -117,8 +127,10 @@ function load(url: string, connections: number, samples: Sample[]): Promise<auto
             headers: { 'content-type': 'application/json', 'x-forwarded-for': context.from },
           };
         },
-        onResponse(status, _body, ctx, headers) {
+        onResponse(status, body, ctx, headers) {
           const context = ctx as Payment;
+          if (status === 200)
+            finished.set((JSON.parse(body) as { payment: { trxId: string } }).payment.trxId, Date.now());
           if (status === 200 && context.start && context.begun !== undefined) {
             const start = context.start;
             const finish = serverTiming(headers);
@@ -242,7 +254,9 @@ async function measure(
       urls.push(`http://127.0.0.1:${relayPort}`);
     }
     const samples: Sample[] = [];
-    const results = await Promise.all(urls.map((url) => load(url, CONNECTIONS / relays, samples)));
+    const finished = new Map<string, number>();
+    const results = await Promise.all(urls.map((url) => load(url, CONNECTIONS / relays, samples, finished)));
+    const lags = await reportLags(sandboxPort, finished);
     const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
     const at = (key: keyof Sample, p: number) =>
       round(
@@ -264,10 +278,30 @@ async function measure(
       addedP50Ms: round(at('total', 50) - reference.totalP50Ms),
       addedP99Ms: round(at('total', 99) - reference.totalP99Ms),
       failedRequests: failed,
+      reportLagP50Ms: round(percentile(lags.lags, 50)),
+      reportLagP99Ms: round(percentile(lags.lags, 99)),
+      reportsMissing: lags.missing,
     };
   } finally {
     for (const child of children) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** How long after each finish its report reached the portal, once the backlog is gone (at most 10 s after the load). */
+async function reportLags(sandboxPort: number, finished: Map<string, number>) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const reports = (await (await fetch(`http://127.0.0.1:${sandboxPort}/__sandbox/reports`)).json()) as {
+      body: { trxId: string };
+      at: number;
+      repeat: boolean;
+    }[];
+    const arrived = new Map(reports.filter((r) => !r.repeat).map((r) => [r.body.trxId, r.at]));
+    const lags = [...finished].filter(([trxId]) => arrived.has(trxId)).map(([trxId, at]) => arrived.get(trxId)! - at);
+    const missing = finished.size - lags.length;
+    if (missing === 0 || Date.now() > deadline) return { lags, missing };
+    await new Promise((r) => setTimeout(r, 200));
   }
 }
 
@@ -315,7 +349,8 @@ export function printRelay({ direct: d, ...relays }: RelayBench): void {
       `  ${`${name}, ${f.relays} relay(s)`.padEnd(36)} ${String(f.paymentsPerSecond).padStart(5)} payments/s  ` +
         `whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms; added to the reference p50 ${f.addedP50Ms} ms, ` +
         `p99 ${f.addedP99Ms} ms; own time (its Server-Timing less its outside calls) p50 ${f.relayOwnP50Ms} ms, ` +
-        `p99 ${f.relayOwnP99Ms} ms; ${f.failedRequests} failed requests`,
+        `p99 ${f.relayOwnP99Ms} ms; report lag p50 ${f.reportLagP50Ms} ms, p99 ${f.reportLagP99Ms} ms ` +
+        `(${f.reportsMissing} missing); ${f.failedRequests} failed requests`,
     );
   }
 }

@@ -25,7 +25,14 @@ type Payment = {
 type Token = { idToken: string; refreshToken: string; expiresAt: number };
 
 /** A report the portal took; `repeat` when it had taken one with the same trxId already (and answered the same). */
-export type Report = { body: unknown; authorization: string; appKey: string; repeat: boolean };
+export type Report = {
+  body: unknown;
+  authorization: string;
+  appKey: string;
+  repeat: boolean;
+  /** When it arrived (the machine's clock, milliseconds). */
+  at: number;
+};
 
 /** How long after create a payment can be executed (and its checkout page completed). */
 export const EXECUTE_WINDOW_MS = 30 * 60_000;

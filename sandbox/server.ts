@@ -141,6 +141,7 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
       authorization: headers.authorization,
       appKey: headers['x-app-key'] ?? '',
       repeat,
+      at: Date.now(),
     });
     return json(200, { status: 1, message: 'Payment recorded' });
   }

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -41,10 +41,16 @@ export function requirePostgres(): boolean {
 export type Postgres = {
   /** A database of its own for each call. */
   database(name: string): Promise<string>;
+  /** Stops the server at once (as a crash would), keeping its data; `resume` starts it again on its port. */
+  halt(): void;
+  resume(): void;
+  /** Freezes every process of the server (SIGSTOP): connections stay open and nothing answers; `thaw` ends it. */
+  freeze(): void;
+  thaw(): void;
   stop(): void;
 };
 
-export async function startPostgres(): Promise<Postgres> {
+export async function startPostgres(options: { maxConnections?: number } = {}): Promise<Postgres> {
   const bin = postgresBin()!;
   const dir = mkdtempSync(join(tmpdir(), 'talmerin-pg-'));
   const data = join(dir, 'data');
@@ -57,16 +63,26 @@ export async function startPostgres(): Promise<Postgres> {
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
   const port = await freePort();
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-w',
-    '-l',
-    join(dir, 'log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-    'start',
-  ]);
+  const limits = options.maxConnections ? ` -c max_connections=${options.maxConnections}` : '';
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-w',
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off${limits}`,
+      'start',
+    ]);
+  start();
+  // The server's processes: the postmaster (the first line of its pid file) and its children.
+  const processes = () => {
+    const main = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim();
+    const children = spawnSync('pgrep', ['-P', main], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+    return [main, ...children];
+  };
+  const signal = (name: string) => execFileSync('kill', [`-${name}`, ...processes()]);
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     async database(name) {
@@ -80,8 +96,21 @@ export async function startPostgres(): Promise<Postgres> {
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+    },
+    resume() {
+      start();
+    },
+    freeze() {
+      signal('STOP');
+    },
+    thaw() {
+      signal('CONT');
+    },
     stop() {
       try {
+        spawnSync('kill', ['-CONT', ...processes()]);
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });

@@ -21,7 +21,9 @@ const dir = mkdtempSync(join(tmpdir(), 'talmerin-crash-'));
 // Short waits, so that a row takes seconds: the lease a dead relay held runs out in 2 s.
 const TIMINGS = {
   leaseMs: 2_000,
-  startedGraceMs: 1_000,
+  // Past the customer's return in each row (a relay started again on a busy machine takes a few
+  // seconds), so that the reconciler executes only a payment nobody else would.
+  startedGraceMs: 6_000,
   // Long enough for a relay started again on a busy machine to take the customer's return.
   executeWindowMs: 15_000,
   reconcileEveryMs: 300,
