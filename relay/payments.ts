@@ -107,7 +107,7 @@ export class Payments {
   private async record(payment: KeptPayment, executed: ExecutePaymentResponse): Promise<Outcome> {
     // Its fields alone, as they are kept and sent.
     const result: StoredReport = { ...PaymentResponse.fromExecute(executed) };
-    await this.o.store.complete(payment.paymentID, result);
+    await this.o.store.complete(payment.paymentID, result, this.o.now());
     this.o.settled?.('completed');
     this.o.reported();
     this.o.log.info({ paymentID: payment.paymentID, trxID: result.trxId }, 'Payment completed');

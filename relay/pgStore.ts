@@ -232,7 +232,7 @@ export class PostgresStore implements RelayStore {
     ]);
   }
 
-  async complete(paymentID: string, result: StoredReport): Promise<void> {
+  async complete(paymentID: string, result: StoredReport, now: number = Date.now()): Promise<void> {
     if (!this.migrated) throw new StoreUnavailable('its schema is not in place yet');
     await this.transaction(async (db) => {
       const done = await db.query(
@@ -242,7 +242,7 @@ export class PostgresStore implements RelayStore {
       if (done.rowCount === 0) return;
       await db.query(
         'INSERT INTO reports (trx_id, body, next_attempt_at, queued_at) VALUES ($1, $2, 0, $3) ON CONFLICT (trx_id) DO NOTHING',
-        [result.trxId, JSON.stringify(result), Date.now()],
+        [result.trxId, JSON.stringify(result), now],
       );
     });
   }

@@ -89,8 +89,8 @@ export interface RelayStore {
   executeSent(paymentID: string): Promise<void>;
   /** The gateway answered that execute without executing (not yet authorised): started again. */
   executeRefused(paymentID: string): Promise<void>;
-  /** Records the payment's completion and its report (once per trxID), together. */
-  complete(paymentID: string, result: StoredReport): Promise<void>;
+  /** Records the payment's completion and its report (once per trxID, queued at `now`), together. */
+  complete(paymentID: string, result: StoredReport, now?: number): Promise<void>;
   fail(paymentID: string, message: string): Promise<void>;
   abandon(paymentID: string): Promise<void>;
   /**
@@ -275,7 +275,7 @@ export class SqliteStore implements RelayStore {
       .run(paymentID);
   }
 
-  async complete(paymentID: string, result: StoredReport): Promise<void> {
+  async complete(paymentID: string, result: StoredReport, now: number = Date.now()): Promise<void> {
     this.db.transaction(() => {
       const done = this.db
         .prepare(
@@ -285,7 +285,7 @@ export class SqliteStore implements RelayStore {
       if (done.changes === 0) return;
       this.db
         .prepare('INSERT OR IGNORE INTO reports (trx_id, body, next_attempt_at, queued_at) VALUES (?, ?, 0, ?)')
-        .run(result.trxId, JSON.stringify(result), Date.now());
+        .run(result.trxId, JSON.stringify(result), now);
     })();
   }
 

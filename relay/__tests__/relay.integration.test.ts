@@ -276,11 +276,19 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
         const { paymentID, ticket } = await startAndAuthorize();
         expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).status).toBe(200);
       }
+      clock += 5_000;
+      const during = await relay!.metrics.registry.metrics();
+      expect(Number(/^relay_reports_oldest_age_seconds (\S+)$/m.exec(during)?.[1])).toBe(5);
       while ((await relay!.store.reportBacklog()).pending > 0 && Date.now() - began < 10_000) {
         await relay!.reporter.run();
       }
       expect(await reports()).toHaveLength(8);
       expect(Date.now() - began).toBeLessThan(3_000);
+      // Nothing pending: the backlog's gauges say so at the next scrape, the oldest age included.
+      await new Promise((r) => setTimeout(r, 1_100));
+      const text = await relay!.metrics.registry.metrics();
+      expect(text).toMatch(/^relay_reports_pending 0$/m);
+      expect(text).toMatch(/^relay_reports_oldest_age_seconds 0$/m);
     });
 
     it("limits a customer's checked starts per client id, and all starts per address", async () => {
