@@ -52,7 +52,9 @@ export type RelaySettings = Record<
   | 'RELAY_DATABASE_POOL_SIZE'
   | 'RELAY_REPORT_CONCURRENCY'
   | 'RELAY_DRAIN_GRACE_SECONDS'
-  | 'RELAY_METRICS_HOST',
+  | 'RELAY_METRICS_HOST'
+  | 'RELAY_LOG_LEVEL'
+  | 'RELAY_MIGRATE_AT_START',
   string
 > & {
   RELAY_WEB_ORIGINS?: string;

@@ -58,6 +58,7 @@ const RULES = {
     check: /^https?:\/\/\S+\/$/,
     hint: 'an http(s) URL ending in "/"',
     https: true,
+    public: true,
   },
   GATEWAY_APP_KEY: { fallback: () => 'sandboxappkey0000000000001', check: /^\S+$/, hint: 'the merchant app key' },
   GATEWAY_APP_SECRET: {
@@ -94,7 +95,8 @@ const RULES = {
   // settings; unset, it talks to the gateway itself.
   CHECKOUT_RELAY_URL: {
     fallback: () => '',
-    check: /^https?:\/\/[^?#\s]+[^/?#\s]$/,
+    // No user info, no backslash (which a browser reads as "/", another host's way in).
+    check: /^https?:\/\/[^?#\s@\\]+[^/?#\s@\\]$/,
     hint: '"http(s)://host[:port][/path]" without a trailing "/"',
     https: true,
     public: true,
@@ -144,10 +146,19 @@ const RELAY_RULES = {
   // address may hold the database password: like every value, it is never printed.
   RELAY_DATABASE_URL: {
     fallback: () => '',
-    check: /^postgres(ql)?:\/\/\S+$/,
+    check: { test: (v) => /^postgres(ql)?:\/\/\S+$/.test(v) && URL.canParse(v) },
     hint: 'a "postgres://user:password@host[:port]/database" address',
     sample: false,
     optional: true,
+    // Its password and the customers' wallet numbers cross the network: TLS unless on this machine.
+    releaseCheck: (v) => {
+      const url = new URL(v);
+      const local = LOCAL_NAMES.has(url.hostname) || ['127.0.0.1', '[::1]', ''].includes(url.hostname);
+      const tls = ['require', 'verify-ca', 'verify-full'].includes(url.searchParams.get('sslmode') ?? '');
+      return local || tls
+        ? undefined
+        : 'names a database on another machine without TLS: add sslmode=verify-full (or require) in a release.';
+    },
   },
   // Connections each relay may hold to PostgreSQL: N relays need N times this of max_connections.
   RELAY_DATABASE_POOL_SIZE: {
@@ -197,14 +208,19 @@ const RELAY_RULES = {
     check: /^(https?:\/\/[^/?#\s,]+)?(,https?:\/\/[^/?#\s,]+)*$/,
     hint: 'comma-separated "http(s)://host[:port]" origins',
     optional: true,
-    releaseCheck: (v) =>
-      v.split(',').some((o) => !o.startsWith('https://')) ? 'must list https origins only in a release.' : undefined,
+    releaseCheck: (v) => {
+      if (v.split(',').some((o) => !o.startsWith('https://'))) return 'must list https origins only in a release.';
+      if (v.split(',').some((o) => isPrivateHost(new URL(o).hostname))) {
+        return "names a loopback or private-network host, which customers' browsers cannot reach.";
+      }
+      return undefined;
+    },
   },
   // The relay's own public address, the gateway's way back to it: the customer's browser or web
   // view goes there when the checkout page ends. Unset in development: its host and port.
   RELAY_PUBLIC_URL: {
     fallback: () => '',
-    check: /^https?:\/\/[^?#\s]+[^/?#\s]$/,
+    check: /^https?:\/\/[^?#\s@\\]+[^/?#\s@\\]$/,
     hint: '"http(s)://host[:port][/path]" without a trailing "/"',
     https: true,
     public: true,
@@ -234,6 +250,26 @@ const RELAY_RULES = {
     hint: 'comma-separated proxy addresses or CIDR ranges (such as 10.0.0.0/8)',
     sample: false,
     optional: true,
+    releaseCheck: (v) =>
+      v.split(',').every((entry) => isProxyRange(entry.trim()))
+        ? undefined
+        : "trusts a range wider than a /8 (IPv4) or a /16 (IPv6): anyone's X-Forwarded-For would be believed.",
+  },
+  // The log's least level: fatal, error, warn, info, debug or trace (health probes log at debug).
+  RELAY_LOG_LEVEL: {
+    fallback: () => 'info',
+    check: /^(fatal|error|warn|info|debug|trace|silent)$/,
+    hint: 'one of fatal, error, warn, info, debug, trace, silent',
+    sample: false,
+    releaseDefault: true,
+  },
+  // Whether the server brings the store's schema up to date when it starts (else `talmerin-relay migrate` does).
+  RELAY_MIGRATE_AT_START: {
+    fallback: () => 'true',
+    check: /^(true|false)$/,
+    hint: 'true or false',
+    sample: false,
+    releaseDefault: true,
   },
 };
 const RELAY_SHARED_NAMES = ['PORTAL_BASE_URL', 'PORTAL_API_KEY', 'COMPANY_ID', ...GATEWAY_SETTING_NAMES];
@@ -255,6 +291,20 @@ function isRelease(env) {
 
 // Names that mean this machine wherever they are looked up.
 const LOCAL_NAMES = new Set(['localhost', 'localhost.localdomain', 'ip6-localhost', 'ip6-loopback']);
+// Suffixes of names that only a local network, a cluster or a container host resolves
+// (special-use and common private zones): customers' phones cannot reach them.
+const LOCAL_SUFFIXES = [
+  'local',
+  'lan',
+  'internal',
+  'svc',
+  'home.arpa',
+  'localdomain',
+  'intranet',
+  'corp',
+  'home',
+  'private',
+];
 
 /** The IPv4 address an IPv6 one carries (mapped, compatible or NAT64), or the address itself. */
 function embeddedIPv4(address) {
@@ -270,16 +320,27 @@ function embeddedIPv4(address) {
 /**
  * Whether a URL's host name is not a public unicast address: loopback, private, link-local,
  * carrier-grade NAT, unique local, multicast, broadcast, unspecified, documentation and other
- * reserved ranges (also in IPv4-mapped, IPv4-compatible and NAT64 form), or a name of this machine
- * ("localhost" and its kin, with or without the final dot). Other names count as public.
+ * reserved ranges (also in IPv4-mapped, IPv4-compatible and NAT64 form), a name of this machine
+ * ("localhost" and its kin, with or without the final dot), a single-label name (`intranet`) or a
+ * name in a local-only zone (`router.lan`, `host.docker.internal`, `*.svc`, `*.local`). Other
+ * names count as public (what they resolve to is checked by the relay's `check`).
  */
 function isPrivateHost(hostname) {
   let host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (host.endsWith('.')) host = host.slice(0, -1);
   if (LOCAL_NAMES.has(host) || host.endsWith('.localhost')) return true;
   const literal = ipaddr.IPv4.isValidFourPartDecimal(host) || (host.includes(':') && ipaddr.IPv6.isValid(host));
-  if (!literal) return false;
-  return embeddedIPv4(ipaddr.parse(host)).range() !== 'unicast';
+  if (literal) return embeddedIPv4(ipaddr.parse(host)).range() !== 'unicast';
+  // A decimal or hexadecimal form the URL parser did not turn into an address stays a name.
+  if (!host.includes('.')) return true;
+  return LOCAL_SUFFIXES.some((suffix) => host.endsWith(`.${suffix}`));
+}
+
+/** Whether an address's range (after IPv4-mapped and kin) is one a proxy in front of the relay may be on. */
+function isProxyRange(entry) {
+  const [address, bits] = entry.includes('/') ? ipaddr.parseCIDR(entry) : [ipaddr.parse(entry), 128];
+  // A range this wide takes in addresses of anyone: X-Forwarded-For from anywhere would be believed.
+  return address.kind() === 'ipv4' ? bits >= 8 : bits >= 16;
 }
 
 // The trusted proxies: addresses or CIDR ranges, comma-separated.
@@ -376,12 +437,19 @@ function readDirectSettings(env) {
   );
 }
 
-/** The checkout relay's settings: the portal's, the gateway's and its own. */
+/**
+ * The checkout relay's settings: the portal's, the gateway's and its own. Its store is a
+ * PostgreSQL address or a SQLite file: with the address set, the file is not needed.
+ */
 function readRelaySettings(env) {
-  return readNamed(env, [...RELAY_SHARED_NAMES, ...Object.keys(RELAY_RULES).filter((n) => n !== 'PORTAL_BASE_URL')], {
-    ...RULES,
-    ...RELAY_RULES,
-  });
+  const database = env.RELAY_DATABASE_URL !== undefined && env.RELAY_DATABASE_URL !== '';
+  const rules = { ...RULES, ...RELAY_RULES };
+  if (database) rules.RELAY_STORE_PATH = { ...RELAY_RULES.RELAY_STORE_PATH, releaseDefault: true };
+  return readNamed(
+    env,
+    [...RELAY_SHARED_NAMES, ...Object.keys(RELAY_RULES).filter((n) => n !== 'PORTAL_BASE_URL')],
+    rules,
+  );
 }
 
 /** A hash of every build input in `env`; the values themselves are never written out. */

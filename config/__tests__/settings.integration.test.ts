@@ -213,6 +213,62 @@ describe('relay mode', () => {
     // Development: the sandbox, with its web app's origin allowed.
     expect(readRelaySettings({}).RELAY_WEB_ORIGINS).toBe('http://127.0.0.1:8080');
   });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    [
+      'a database URL in place of the file',
+      { RELAY_STORE_PATH: '', RELAY_DATABASE_URL: 'postgres://u:p@127.0.0.1/r' },
+      undefined,
+    ],
+    ['neither store', { RELAY_STORE_PATH: '' }, 'RELAY_STORE_PATH is not set'],
+    [
+      'a remote database without TLS',
+      { RELAY_DATABASE_URL: 'postgres://u:p@db.talmerin.example/r' },
+      'RELAY_DATABASE_URL names a database on another machine without TLS',
+    ],
+    [
+      'a remote database over TLS',
+      { RELAY_DATABASE_URL: 'postgres://u:p@db.talmerin.example/r?sslmode=verify-full' },
+      undefined,
+    ],
+    [
+      'every address as a proxy',
+      { RELAY_TRUSTED_PROXIES: '0.0.0.0/0,::/0' },
+      'RELAY_TRUSTED_PROXIES trusts a range wider',
+    ],
+    ['a proxy network', { RELAY_TRUSTED_PROXIES: '10.0.0.0/8,fd00::/16' }, undefined],
+    [
+      'a web origin on a mapped loopback',
+      { RELAY_WEB_ORIGINS: 'https://[::ffff:127.0.0.1]' },
+      'RELAY_WEB_ORIGINS names a loopback',
+    ],
+    [
+      'a callback on a local name',
+      { CHECKOUT_CALLBACK_URL: 'https://router.lan/bkash/' },
+      'CHECKOUT_CALLBACK_URL names a loopback',
+    ],
+    [
+      'user info in the public address',
+      { RELAY_PUBLIC_URL: 'https://a@pay.talmerin.example' },
+      'RELAY_PUBLIC_URL must be',
+    ],
+    [
+      'a backslash in the public address',
+      { RELAY_PUBLIC_URL: 'https://pay.talmerin.example\\x' },
+      'RELAY_PUBLIC_URL must be',
+    ],
+    ['a log level', { RELAY_LOG_LEVEL: 'loud' }, 'RELAY_LOG_LEVEL must be one of'],
+  ])("the relay's release with %s", (_case, extra, problem) => {
+    const env = {
+      ...RELEASE_ENV,
+      PORTAL_BASE_URL: 'http://10.0.0.5:8080',
+      RELAY_STORE_PATH: '/var/lib/relay.sqlite',
+      RELAY_PUBLIC_URL: 'https://pay.talmerin.example',
+      ...extra,
+    };
+    if (problem === undefined) expect(() => readRelaySettings(env)).not.toThrow();
+    else expect(() => readRelaySettings(env)).toThrow(problem);
+  });
 });
 
 // Hosts as a URL carries them: the parser rewrites some forms (the IPv4-mapped address to
@@ -255,6 +311,12 @@ it.each<[string, boolean]>([
   ['http://[2606:4700::1111]', false],
   ['http://portal.kelvane.example', false],
   ['http://localhost.example', false],
+  ['http://intranet', true],
+  ['http://router.lan', true],
+  ['http://host.docker.internal', true],
+  ['http://portal.billing.svc', true],
+  ['http://printer.local.', true],
+  ['http://portal.internal.example', false],
 ])('isPrivateHost of %s is %s', (url, expected) => {
   expect(isPrivateHost(new URL(url).hostname)).toBe(expected);
 });
