@@ -7,6 +7,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-relay/*',
+      'relay/dist/*',
       'relay-data/*',
       '.expo/*',
       'node_modules/*',

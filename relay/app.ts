@@ -1,6 +1,14 @@
+import { randomUUID } from 'node:crypto';
+
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { listSetting } from './addresses';
 import './plugins/context';
@@ -11,6 +19,7 @@ import payments from './plugins/payments';
 import reporter from './plugins/reporter';
 import store from './plugins/store';
 import { Refusal } from './refusal';
+import { inRequest, scopedLog } from './requestLog';
 import gatewayReturn from './routes/gatewayReturn';
 import health from './routes/health';
 import paymentRoutes from './routes/payments';
@@ -53,13 +62,19 @@ export type Relay = {
 export async function buildRelay(options: RelayOptions): Promise<Relay> {
   const { settings } = options;
   const trustedProxies = listSetting(settings.RELAY_TRUSTED_PROXIES);
+  const level = settings.RELAY_LOG_LEVEL;
   const server = Fastify({
-    logger:
-      typeof options.logger === 'object'
-        ? { level: 'info', stream: options.logger }
-        : options.logger
-          ? { level: 'info' }
-          : false,
+    logger: typeof options.logger === 'object' ? { level, stream: options.logger } : options.logger ? { level } : false,
+    // Each request is logged once, as it is answered (below), a health probe at debug level; the
+    // request's id is its lines' `requestId`.
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
+    // A request's id: the one a proxy in front gave it (X-Request-Id, when it is a plain token), or
+    // a new one; in every line of the request and in its answer's X-Request-Id.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.:-]{1,100}$/.test(given) ? given : randomUUID();
+    },
     bodyLimit: BODY_LIMIT,
     // Input is taken as sent or refused: no type coercion, no silently dropped fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -75,6 +90,26 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   app.decorate('timings', { ...DEFAULT_TIMINGS, ...options.timings });
   app.decorate('lifecycle', { draining: false });
   app.decorate('fault', options.fault ?? (() => undefined));
+  app.decorate('relayLog', scopedLog(app.log));
+  app.addHook('onRequest', (req, _reply, done) => inRequest(req.log, done));
+  app.addHook('onSend', async (req, reply) => {
+    void reply.header('x-request-id', req.id);
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url ?? 'unknown';
+    const line = {
+      method: req.method,
+      route,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ...((req.params as { paymentID?: string } | undefined)?.paymentID
+        ? { paymentID: (req.params as { paymentID: string }).paymentID }
+        : {}),
+    };
+    app.metrics.answered(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    if (route.startsWith('/health/')) req.log.debug(line, 'Answered');
+    else req.log.info(line, 'Answered');
+  });
 
   app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not-found', message: 'Not found' }));
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

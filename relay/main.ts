@@ -1,9 +1,13 @@
-// The checkout relay as a service: `npm run relay`. Every setting comes from the environment.
+// The checkout relay's command, `talmerin-relay` (in development `npm run relay`): the server, or
+// `check` and `migrate` for its operator. Every setting comes from the environment.
 import { createServer } from 'node:http';
 
+import { publicUrl } from './addresses';
 import { buildRelay, type RelayOptions } from './app';
+import { check, migrate, storeLabel } from './commands';
 import { logLine } from './logLine';
-import { relaySettings as settings } from './settings';
+import { relaySettings } from './settings';
+import { version } from './version';
 
 // Test switches, never read by a release: shorter waits, and a place where the relay dies as if
 // the machine had been cut off (SIGKILL: no handler runs, nothing is flushed).
@@ -33,7 +37,8 @@ for (const event of ['unhandledRejection', 'uncaughtException'] as const) {
   });
 }
 
-async function main(): Promise<void> {
+async function serve(): Promise<void> {
+  const settings = relaySettings();
   const relay = await buildRelay({ settings, logger: true, ...testOptions() });
   const { app, reporter, reconciler } = relay;
   const metrics = settings.RELAY_METRICS_PORT
@@ -99,13 +104,42 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  await app.listen({ host: settings.RELAY_HOST, port: Number(settings.RELAY_PORT) });
+  const listening = await app.listen({ host: settings.RELAY_HOST, port: Number(settings.RELAY_PORT) });
+  app.log.info(
+    {
+      version,
+      mode: process.env.APP_VARIANT === 'release' ? 'release' : 'development',
+      store: storeLabel(settings),
+      schemaVersion: await relay.store.schemaVersion().catch(() => null),
+      listen: listening,
+      publicUrl: publicUrl(settings),
+      metrics: metrics ? `http://${settings.RELAY_METRICS_HOST}:${settings.RELAY_METRICS_PORT}/metrics` : null,
+    },
+    'The relay is running',
+  );
   // Reports a previous run left unsent go out now, and payments it left open are settled.
   void reporter.run();
   reconciler.start();
 }
 
-void main().catch((error: unknown) => {
-  logLine(60, 'The relay could not start', { failure: (error as Error).message });
-  process.exit(1);
-});
+const USAGE = `talmerin-relay ${version}: the checkout relay
+  talmerin-relay            serve (the settings from the environment)
+  talmerin-relay check      check the settings and the store, say what it would run with
+  talmerin-relay migrate    bring the store's schema up to date
+  talmerin-relay --version`;
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const command = process.argv[2] ?? 'serve';
+if (command === 'serve') {
+  void serve().catch((error: unknown) => {
+    logLine(60, 'The relay could not start', { failure: (error as Error).message });
+    process.exit(1);
+  });
+} else if (command === 'check' || command === 'migrate') {
+  void (command === 'check' ? check : migrate)(process.env, say).then((code) => process.exit(code));
+} else if (command === '--version') {
+  say(version);
+} else {
+  say(USAGE);
+  process.exitCode = command === '--help' ? 0 : 2;
+}

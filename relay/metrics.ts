@@ -1,11 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { RelayStore } from './store';
 
-// What an operator watches, in Prometheus text: payments by outcome, the report backlog, the
-// reconciler's rounds, and the time each outside call takes.
+// What an operator watches, in Prometheus text: the process (prom-client's defaults), requests by
+// route and status, payments by outcome and the open ones by state, the report backlog and how
+// long reports take to reach the portal, the reconciler's rounds, and each outside call's time.
 
 export type OutsideStep = 'token' | 'create' | 'execute' | 'status' | 'report' | 'customer-check';
 
@@ -16,6 +17,42 @@ export const outsideTime = new AsyncLocalStorage<{ ms: number }>();
 
 export function relayMetrics(store: RelayStore, now: () => number) {
   const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Counter({
+    name: 'relay_http_requests_total',
+    help: 'Requests answered, by method, route and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [registry],
+  });
+  const requestTime = new Histogram({
+    name: 'relay_http_request_duration_seconds',
+    help: 'Time from request to answer, by method and route',
+    labelNames: ['method', 'route'] as const,
+    buckets: [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20],
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'relay_payments_open',
+    help: "Payments not yet settled, by state (the shared store's figure)",
+    labelNames: ['state'] as const,
+    registers: [registry],
+    async collect() {
+      const open = await store.openPayments().catch(() => undefined);
+      if (!open) return;
+      for (const [state, count] of Object.entries(open)) this.labels(state).set(count);
+    },
+  });
+  const delivered = new Histogram({
+    name: 'relay_report_delivery_seconds',
+    help: 'Time from a payment completed to its report accepted by the portal',
+    buckets: [0.1, 0.5, 1, 2, 5, 10, 30, 60, 300, 1800, 3600],
+    registers: [registry],
+  });
+  const lastRound = new Gauge({
+    name: 'relay_reconciler_last_round_timestamp_seconds',
+    help: "When the reconciler's last round ended (Unix time)",
+    registers: [registry],
+  });
   const started = new Counter({
     name: 'relay_payments_started_total',
     help: 'Payments started',
@@ -81,7 +118,14 @@ export function relayMetrics(store: RelayStore, now: () => number) {
     round: (settledCount: number) => {
       rounds.inc();
       reconciled.inc(settledCount);
+      lastRound.set(now() / 1000);
     },
+    answered: (method: string, route: string, status: number, seconds: number) => {
+      requests.labels(method, route, String(status)).inc();
+      requestTime.labels(method, route).observe(seconds);
+    },
+    /** A report accepted, queued at `queuedAt`. */
+    delivered: (queuedAt: number) => delivered.observe(Math.max(0, (now() - queuedAt) / 1000)),
     /** Times one outside call. */
     async time<T>(step: OutsideStep, call: () => Promise<T>): Promise<T> {
       const end = outside.startTimer({ step });

@@ -111,21 +111,51 @@ export class PostgresStore implements RelayStore {
     return store;
   }
 
+  /** Connects without changing the schema: ready only when it is this code's already. */
+  static async unmigrated(url: string, limits: PostgresLimits = DEFAULT_POSTGRES_LIMITS): Promise<PostgresStore> {
+    const store = new PostgresStore(url, limits, () => undefined);
+    try {
+      await store.verify();
+    } catch (error) {
+      if (error instanceof StoreUnavailable) {
+        await store.pool.end();
+        throw error;
+      }
+    }
+    return store;
+  }
+
+  // Takes the schema as it is, when it is this code's; else throws.
+  private async verify(): Promise<void> {
+    const version = await this.schemaVersion().catch((error: unknown) => {
+      // No schema table yet: version 0.
+      if ((error as { code?: string }).code === '42P01') return 0;
+      throw error;
+    });
+    if (version !== SCHEMA_VERSION) {
+      throw new Error(
+        `The schema is at version ${version}, this relay's is ${SCHEMA_VERSION}: run "talmerin-relay migrate"`,
+      );
+    }
+    this.migrated = true;
+  }
+
   /**
-   * The store at once, not ready until the database answers and its schema is up to date, which
-   * is tried now and again after `retryMs` until it is; every call before then is StoreUnavailable.
+   * The store at once, not ready until the database answers and its schema is up to date (brought
+   * up to date here with `migrate`, else found so), which is tried now and again after `retryMs`
+   * until it is; every call before then is StoreUnavailable.
    */
   static connecting(
     url: string,
     limits: PostgresLimits,
     told: { failed(error: Error, retryMs: number): void; poolError(error: Error): void },
-    retryMs = 2_000,
+    { retryMs = 2_000, migrate = true } = {},
   ): { store: PostgresStore; stop(): void } {
     const store = new PostgresStore(url, limits, told.poolError);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const attempt = () => {
-      store.migrate().catch((error: unknown) => {
+      (migrate ? store.migrate() : store.verify()).catch((error: unknown) => {
         if (stopped) return;
         told.failed(error as Error, retryMs);
         timer = setTimeout(attempt, retryMs);
@@ -280,14 +310,18 @@ export class PostgresStore implements RelayStore {
 
   async takeDueReports(now: number, leaseMs: number, limit: number): Promise<DueReport[]> {
     // Locked rows are another relay's at this moment: skipped, not waited for.
-    const { rows } = await this.query<{ body: string; attempts: number }>(
+    const { rows } = await this.query<{ body: string; attempts: number; queued_at: string }>(
       `UPDATE reports SET next_attempt_at = $1 WHERE trx_id IN (
          SELECT trx_id FROM reports WHERE accepted_at IS NULL AND next_attempt_at <= $2
          ORDER BY next_attempt_at LIMIT $3 FOR UPDATE SKIP LOCKED)
-       RETURNING body, attempts`,
+       RETURNING body, attempts, queued_at`,
       [now + leaseMs, now, limit],
     );
-    return rows.map((row) => ({ report: JSON.parse(row.body) as StoredReport, attempts: row.attempts }));
+    return rows.map((row) => ({
+      report: JSON.parse(row.body) as StoredReport,
+      attempts: row.attempts,
+      queuedAt: Number(row.queued_at),
+    }));
   }
 
   async releaseReports(trxIds: string[]): Promise<void> {
@@ -340,6 +374,13 @@ export class PostgresStore implements RelayStore {
   async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {
     const { rows } = await this.query<{ ends_at: string }>(turnSql('GREATEST'), [key, now, turnMs, maxWaitMs]);
     return rows[0] && Number(rows[0].ends_at) - turnMs;
+  }
+
+  async openPayments(): Promise<Record<'started' | 'execute-sent', number>> {
+    const { rows } = await this.query<{ state: 'started' | 'execute-sent'; n: string }>(
+      `SELECT state, COUNT(*) AS n FROM payments WHERE ${OPEN} GROUP BY state`,
+    );
+    return { started: 0, 'execute-sent': 0, ...Object.fromEntries(rows.map((r) => [r.state, Number(r.n)])) };
   }
 
   async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {

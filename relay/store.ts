@@ -129,6 +129,10 @@ export interface RelayStore {
    * more than `maxWaitMs` from now (nothing is taken then).
    */
   turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined>;
+  /** The open payments by state (started, execute-sent). */
+  openPayments(): Promise<Record<'started' | 'execute-sent', number>>;
+  /** The schema version the store is at (0 before any). */
+  schemaVersion(): Promise<number>;
   /** How many reports the portal has not yet accepted, and when the oldest of them was queued. */
   reportBacklog(): Promise<{ pending: number; oldestAt?: number }>;
   /** Whether the store answers and its schema is the one this code knows. */
@@ -209,7 +213,8 @@ function ownerOnly(path: string): void {
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
 
-  constructor(path: string) {
+  /** `migrate: false` leaves the schema as it is (the store is then ready only if it is current). */
+  constructor(path: string, { migrate = true } = {}) {
     const file = path !== ':memory:';
     // A folder made here is the relay's own; one that was there already is left as it is.
     if (file) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -217,7 +222,7 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    if (migrate) this.migrate();
     if (file) ownerOnly(path);
   }
 
@@ -321,12 +326,16 @@ export class SqliteStore implements RelayStore {
     return this.db.transaction(() => {
       const rows = this.db
         .prepare(
-          'SELECT trx_id, body, attempts FROM reports WHERE accepted_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at LIMIT ?',
+          'SELECT trx_id, body, attempts, queued_at FROM reports WHERE accepted_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at LIMIT ?',
         )
-        .all(now, limit) as { trx_id: string; body: string; attempts: number }[];
+        .all(now, limit) as { trx_id: string; body: string; attempts: number; queued_at: number }[];
       const lease = this.db.prepare('UPDATE reports SET next_attempt_at = ? WHERE trx_id = ?');
       for (const row of rows) lease.run(now + leaseMs, row.trx_id);
-      return rows.map((row) => ({ report: JSON.parse(row.body) as StoredReport, attempts: row.attempts }));
+      return rows.map((row) => ({
+        report: JSON.parse(row.body) as StoredReport,
+        attempts: row.attempts,
+        queuedAt: row.queued_at,
+      }));
     })();
   }
 
@@ -387,6 +396,18 @@ export class SqliteStore implements RelayStore {
       .replaceAll('$4', '@maxWaitMs');
     const row = this.db.prepare(named).get({ key, now, turnMs, maxWaitMs }) as { ends_at: number } | undefined;
     return row && row.ends_at - turnMs;
+  }
+
+  async openPayments(): Promise<Record<'started' | 'execute-sent', number>> {
+    const rows = this.db.prepare(`SELECT state, COUNT(*) AS n FROM payments WHERE ${OPEN} GROUP BY state`).all() as {
+      state: 'started' | 'execute-sent';
+      n: number;
+    }[];
+    return { started: 0, 'execute-sent': 0, ...Object.fromEntries(rows.map((r) => [r.state, r.n])) };
+  }
+
+  async schemaVersion(): Promise<number> {
+    return this.db.pragma('user_version', { simple: true }) as number;
   }
 
   async reportBacklog(): Promise<{ pending: number; oldestAt?: number }> {

@@ -179,6 +179,40 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       }
     });
 
+    it("joins every line of a request to its answer by the request's id, a probe's at debug level only", async () => {
+      await openRelay();
+      const asked = async (path: string, body: unknown) => {
+        const reply = await fetch(`${relay!.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return { id: reply.headers.get('x-request-id')!, body: (await reply.json()) as Record<string, string> };
+      };
+      const start = await asked('/v1/payments', START);
+      await fetch(`${base}/gateway/authorize`, {
+        method: 'POST',
+        body: JSON.stringify({ paymentID: start.body.paymentID, wallet: '01712345678', pin: '12345' }),
+      });
+      await fetch(`${relay!.url}/health/ready`);
+      const finish = await asked(`/v1/payments/${start.body.paymentID}/finish`, { ticket: start.body.ticket });
+      const lines = logged
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const of = (id: string) => lines.filter((l) => l.requestId === id).map((l) => l.msg);
+      expect(start.id).not.toBe(finish.id);
+      expect(of(start.id)).toEqual(['Payment started', 'Answered']);
+      // The execute's own lines (the payments', the gateway's) carry the finish's id too.
+      expect(of(finish.id)).toEqual(expect.arrayContaining(['Payment completed', 'Payment finished', 'Answered']));
+      expect(lines.filter((l) => l.route === '/health/ready')).toEqual([]);
+      // A proxy's plain id is kept; anything else is replaced.
+      const given = await fetch(`${relay!.url}/health/live`, { headers: { 'x-request-id': 'lb-1234' } });
+      expect(given.headers.get('x-request-id')).toBe('lb-1234');
+      const odd = await fetch(`${relay!.url}/health/live`, { headers: { 'x-request-id': 'a b<c>' } });
+      expect(odd.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    });
+
     it('settles an execute whose answer is lost by the payment status', async () => {
       await openRelay();
       const { paymentID, ticket } = await startAndAuthorize();

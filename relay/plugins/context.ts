@@ -5,6 +5,7 @@ import type { Timeouts } from '@/api/timedFetch';
 
 import type { Limits } from './limits';
 import type { RelaySettings } from '../../config/settings';
+import type { RelayLog } from '../logLine';
 import type { RelayMetrics } from '../metrics';
 import type { FaultPoint, Payments, PaymentTimings } from '../payments';
 import type { Reconciler } from '../reconciler';
@@ -19,6 +20,8 @@ declare module 'fastify' {
     timings: PaymentTimings;
     lifecycle: { draining: boolean };
     fault: (point: FaultPoint) => void;
+    /** The log of the request under way (its lines carry its id), or the relay's outside a request. */
+    relayLog: RelayLog;
     // plugins/store.ts
     store: RelayStore;
     // plugins/outside.ts

@@ -97,8 +97,11 @@ export default fp(
       const status = read && 'status' in read ? read.status : undefined;
       if (status === 1) return;
       if (status !== undefined) throw new Refusal(403, 'customer-refused', 'Invalid client id or password');
-      app.log.warn(
-        reply.kind === 'ok' ? { status: reply.status } : { failure: reply.description },
+      app.relayLog.warn(
+        {
+          host: new URL(settings.PORTAL_BASE_URL).host,
+          ...(reply.kind === 'ok' ? { status: reply.status } : { failure: reply.description }),
+        },
         "The portal's client check failed",
       );
       throw new Refusal(502, 'portal-unavailable', 'The portal could not be reached');

@@ -25,8 +25,18 @@ export default fp(
       plainHttpHosts: plainHttpHostsOf([settings.PORTAL_BASE_URL, settings.CHECKOUT_BASE_URL]),
     };
     const untimed = new ApiClient(timeouts);
+    // A failed call is logged with its host (never its path or query) and its step.
     const client: Pick<ApiClient, 'post'> = {
-      post: (url, ...rest) => metrics.time(gatewayStep(url), () => untimed.post(url, ...rest)),
+      post: (url, ...rest) =>
+        metrics
+          .time(gatewayStep(url), () => untimed.post(url, ...rest))
+          .catch((error: unknown) => {
+            app.relayLog.warn(
+              { step: gatewayStep(url), host: new URL(url).host, failure: (error as Error).message },
+              'An outside call failed',
+            );
+            throw error;
+          }),
     };
     const gateway = new GatewayCheckout(
       {
@@ -37,7 +47,7 @@ export default fp(
         password: settings.GATEWAY_PASSWORD,
       },
       client,
-      app.log,
+      app.relayLog,
     );
     app.decorate('metrics', metrics);
     app.decorate('outside', { client, timeouts });

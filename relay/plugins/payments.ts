@@ -18,7 +18,7 @@ export default fp(
       now: app.now,
       reported: () => void reporter.run(),
       settled: metrics.settled,
-      log: app.log,
+      log: app.relayLog,
       fault: app.fault,
     });
     const reconciler = new Reconciler(payments, timings.reconcileEveryMs, app.log, metrics.round);

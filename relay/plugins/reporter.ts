@@ -36,10 +36,12 @@ export default fp<{ delay?: (attempts: number) => number }>(
         );
       },
       told: {
-        accepted: (report) =>
-          app.log.info({ trxID: report.trxId, paymentID: report.paymentId }, 'The portal accepted a report'),
+        accepted: (report, { queuedAt }) => {
+          if (queuedAt !== undefined) app.metrics.delivered(queuedAt);
+          app.relayLog.info({ trxID: report.trxId, paymentID: report.paymentId }, 'The portal accepted a report');
+        },
         failed: (report, error, { attempts, waitMs }) =>
-          app.log.warn(
+          app.relayLog.warn(
             {
               trxID: report.trxId,
               paymentID: report.paymentId,
@@ -50,7 +52,7 @@ export default fp<{ delay?: (attempts: number) => number }>(
             'A report failed',
           ),
         storeFailed: (error, { waitMs }) =>
-          app.log.error(
+          app.relayLog.error(
             { failure: error.message, nextAttemptS: Math.round(waitMs / 1000) },
             "The reports could not be read or written in the relay's store; trying again later",
           ),

@@ -29,12 +29,15 @@ export default fp<{ store?: RelayStore }>(
             ),
           poolError: (error) => app.log.warn({ failure: error.message }, 'A database connection failed'),
         },
+        { migrate: app.settings.RELAY_MIGRATE_AT_START !== 'false' },
       );
       store = connecting.store;
       app.addHook('onClose', () => connecting.stop());
     } else {
       // ":memory:" is SQLite's name for a store in memory, not a file of that name here.
-      store = new SqliteStore(path === ':memory:' ? path : resolve(path));
+      store = new SqliteStore(path === ':memory:' ? path : resolve(path), {
+        migrate: app.settings.RELAY_MIGRATE_AT_START !== 'false',
+      });
     }
     app.decorate('store', store);
     if (!given) app.addHook('onClose', () => store.close());

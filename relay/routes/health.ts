@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { Gauge } from 'prom-client';
 
 // Readiness answers from a check of the store at most this old, so that probes (anyone may send
 // them) do not each reach the store; a store that has not answered within READY_WAIT_MS is not ready.
@@ -26,10 +27,19 @@ const health: FastifyPluginAsync = async (app) => {
     const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), READY_WAIT_MS)));
     return Promise.race([check.ready, late]).finally(() => clearTimeout(timer));
   };
+  const ready = async () => !app.lifecycle.draining && (await storeReady());
+  new Gauge({
+    name: 'relay_ready',
+    help: 'Whether the relay is ready (1) or not (0): its store answers, its schema is current, it is not draining',
+    registers: [app.metrics.registry],
+    async collect() {
+      this.set((await ready()) ? 1 : 0);
+    },
+  });
   app.get('/health/live', async () => ({ status: 'ok' }));
   app.get('/health/ready', async (_req, reply) => {
-    const ready = !app.lifecycle.draining && (await storeReady());
-    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not-ready' });
+    const answer = await ready();
+    return reply.code(answer ? 200 : 503).send({ status: answer ? 'ready' : 'not-ready' });
   });
 };
 

@@ -25,7 +25,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A gateway failure: its own refusal is the customer's text, anything else is unavailability.
   function gatewayFailure(error: unknown, step: string): never {
     if (error instanceof PaymentException) throw new Refusal(422, 'payment-refused', error.message);
-    app.log.warn({ step, failure: (error as Error).message }, "The gateway's call failed");
+    app.relayLog.warn({ step, failure: (error as Error).message }, "The gateway's call failed");
     throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
   }
 

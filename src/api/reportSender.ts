@@ -4,7 +4,8 @@ import { retryDelay, type StoredReport } from '@/api/paymentReport';
 // due, sends it, and backs each report off on its own, over a store of either's (the device's
 // queue, the relay's database).
 
-export type DueReport = { report: StoredReport; attempts: number };
+/** A kept report taken for sending: its attempts so far, and (where the store keeps it) when it was queued. */
+export type DueReport = { report: StoredReport; attempts: number; queuedAt?: number };
 
 export interface ReportStore {
   /**
@@ -27,7 +28,7 @@ export type ReportSenderOptions = {
   send(report: StoredReport): Promise<void>;
   /** Told of each attempt's outcome, for the caller's own log. */
   told: {
-    accepted(report: StoredReport): void;
+    accepted(report: StoredReport, due: DueReport): void;
     failed(report: StoredReport, error: Error, next: { attempts: number; waitMs: number; kept: boolean }): void;
     /** The store itself failed; the sender tries again after `waitMs`. */
     storeFailed?(error: Error, next: { waitMs: number }): void;
@@ -90,7 +91,8 @@ export class ReportSender {
   }
 
   /** One attempt at a report its caller has taken; true when the portal accepted it. */
-  async attempt({ report, attempts }: DueReport): Promise<boolean> {
+  async attempt(due: DueReport): Promise<boolean> {
+    const { report, attempts } = due;
     const { store, send, told } = this.options;
     try {
       await send(report);
@@ -102,7 +104,7 @@ export class ReportSender {
       return false;
     }
     await store.accepted(report, this.now());
-    told.accepted(report);
+    told.accepted(report, due);
     return true;
   }
 
