@@ -18,6 +18,11 @@ export const outsideTime = new AsyncLocalStorage<{ ms: number }>();
 export function relayMetrics(store: RelayStore, now: () => number) {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  // Gauges whose names end in _total, against Prometheus's naming rules (promtool refuses them);
+  // the same counts stay, by type, in nodejs_active_handles, _requests and _resources.
+  for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) {
+    registry.removeSingleMetric(name);
+  }
   const requests = new Counter({
     name: 'relay_http_requests_total',
     help: 'Requests answered, by method, route and status',

@@ -196,7 +196,8 @@ describe('relay mode', () => {
     await openBillPayment(page);
     const cancelled = await watchFor(page, 'Payment Cancelled');
     const confirming = await watchFor(page, CONFIRMING);
-    await sandbox('fault', { service: 'gateway', match: '/checkout/execute', delayMs: 4_000, times: 1 });
+    // The gateway completes the execute at once and answers 6.5 s later (under the relay's 8 s wait).
+    await sandbox('fault', { service: 'gateway', match: '/checkout/execute', delayMs: 6_500, times: 1 });
     await page.getByText('Bill Pay With Bkash').click();
     const win = await checkoutWindow(page);
     await completeCheckout(page, undefined, win);
