@@ -37,7 +37,7 @@ afterAll(() => {
 /** The relay's command as installed, run to its end: its exit code and what it printed. */
 function run(args: string[], env: Record<string, string>): { code: number; out: string } {
   const result = spawnSync(process.execPath, [join(installed, 'dist', 'talmerin-relay.js'), ...args], {
-    env: { PATH: process.env.PATH, ...env },
+    env: { PATH: process.env.PATH, NODE_ENV: 'production', ...env },
     encoding: 'utf8',
   });
   return { code: result.status ?? -1, out: `${result.stdout}${result.stderr}` };
@@ -67,16 +67,18 @@ withTools('the relay package', () => {
 
   it('starts as one node process that answers its health and gives metrics promtool accepts', async () => {
     const [port, metricsPort] = [await freePort(), await freePort()];
-    relay = spawn(process.execPath, [join(installed, 'dist', 'talmerin-relay.js')], {
+    const child = spawn(process.execPath, [join(installed, 'dist', 'talmerin-relay.js')], {
       cwd: dir,
       env: {
         PATH: process.env.PATH,
+        NODE_ENV: 'production',
         RELAY_PORT: String(port),
         RELAY_METRICS_PORT: String(metricsPort),
         RELAY_STORE_PATH: join(dir, 'data', 'relay.sqlite'),
       },
       stdio: 'ignore',
     });
+    relay = child;
     const base = `http://127.0.0.1:${port}`;
     const deadline = Date.now() + 30_000;
     let ready = 0;
@@ -89,7 +91,7 @@ withTools('the relay package', () => {
     }
     expect(ready).toBe(200);
     // No shell, no npm, no compiler in between: the signal a supervisor sends reaches the relay.
-    expect(spawnSync('pgrep', ['-P', String(relay.pid)], { encoding: 'utf8' }).stdout.trim()).toBe('');
+    expect(spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.trim()).toBe('');
     const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
     expect(metrics).toMatch(/^process_cpu_seconds_total /m);
     expect(metrics).toMatch(/^relay_http_requests_total\{method="GET",route="\/health\/ready",status="200"\} \d+/m);
@@ -97,8 +99,8 @@ withTools('the relay package', () => {
     const checked = spawnSync('promtool', ['check', 'metrics'], { input: metrics, encoding: 'utf8' });
     expect(`${checked.stdout}${checked.stderr}`).toBe('');
     expect(checked.status).toBe(0);
-    const exited = new Promise<number | null>((done) => relay!.once('exit', (code) => done(code)));
-    relay.kill('SIGTERM');
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    child.kill('SIGTERM');
     expect(await exited).toBe(0);
     relay = undefined;
   });
