@@ -97,8 +97,22 @@ describe('the web build in the field', () => {
     await page.waitForTimeout(400);
     const button = (await page.getByRole('button', { name: 'Log In' }).boundingBox())!;
     assert.ok(!overlap((await notice.boundingBox())!, button), 'the notice covers "Log In"');
+    await page.context().close();
 
-    await page.reload();
+    // With room under the button (390x844: more than 200 units), the notice sits there, not at the top.
+    const tall = await openApp(browser(), { viewport: { width: 390, height: 844 } });
+    await signIn(tall, 'TC1001', 'wrong');
+    const below = tall.getByText('Client Id or Password Invalid. Please Try again!');
+    await below.waitFor();
+    await tall.waitForTimeout(400);
+    const logIn = (await tall.getByRole('button', { name: 'Log In' }).boundingBox())!;
+    assert.ok((await below.boundingBox())!.y >= logIn.y + logIn.height, 'the notice is under "Log In"');
+    await tall.context().close();
+  });
+
+  it('keeps a notice of the bill page above the bottom bar once the dashboard is back', async () => {
+    const page = await openAt(browser(), 320);
+
     await signIn(page, 'TC1001', 'demo1234');
     await page.getByText('Make Bill Payment').click();
     await page.getByLabel('Amount').fill('');

@@ -200,9 +200,21 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const [, redraw] = useState(0);
   const { isLoading, submit } = useSignIn(onSignedIn);
   const passwordInput = useRef<TextInput>(null);
-  // Notices show under the button when there is room for one there, otherwise at the top.
+  // Notices show under the button when there is room for one there, otherwise at the top. The
+  // button is measured against the form's box (on the web its parent is a form element that lays
+  // out as if it were not there, against which no offset can be measured).
   const [formTop, setFormTop] = useState(0);
   const [buttonBottom, setButtonBottom] = useState(0);
+  const formBox = useRef<View>(null);
+  const button = useRef<View>(null);
+  const measureButton = useCallback(() => {
+    if (!formBox.current || !button.current) return;
+    button.current.measureLayout(
+      formBox.current,
+      (_x, y, _w, h) => setButtonBottom(y + h),
+      () => undefined,
+    );
+  }, []);
   const roomBelow = height - (formTop + buttonBottom);
   useNoticePlacement(buttonBottom === 0 || roomBelow >= NOTICE_ROOM ? 0 : 'top');
 
@@ -240,6 +252,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
       <Greeting />
 
       <Entrance
+        ref={formBox}
         duration={1600}
         style={[styles.form, compact && styles.compactForm]}
         onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}
@@ -275,8 +288,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
             onSubmitEditing={logInFromPassword}
           />
           <Pressable
+            ref={button}
             onPress={onLogIn}
-            onLayout={(e) => setButtonBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
+            onLayout={measureButton}
             style={({ pressed }) => [styles.button, { width: width * 0.6 }, pressed ? styles.buttonPressed : null]}
             role="button"
             aria-label="Log In"

@@ -11,7 +11,7 @@ import {
 } from './motion.types';
 
 /** Its children rise into place and fade in once, when first built. */
-export function Entrance({ duration, style, onLayout, children }: EntranceProps) {
+export function Entrance({ ref, duration, style, onLayout, children }: EntranceProps) {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(progress, {
@@ -23,7 +23,7 @@ export function Entrance({ duration, style, onLayout, children }: EntranceProps)
   }, [progress, duration]);
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] });
   return (
-    <Animated.View style={[style, { opacity: progress, transform: [{ translateY }] }]} onLayout={onLayout}>
+    <Animated.View ref={ref} style={[style, { opacity: progress, transform: [{ translateY }] }]} onLayout={onLayout}>
       {children}
     </Animated.View>
   );

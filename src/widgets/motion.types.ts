@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
-import type { LayoutChangeEvent, StyleProp, ViewProps, ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import type { LayoutChangeEvent, StyleProp, View, ViewProps, ViewStyle } from 'react-native';
 
 export type EntranceProps = {
+  /** Its view, for measuring what lies inside it. */
+  ref?: Ref<View>;
   /** How long the rise and fade take, from the first showing. */
   duration: number;
   style?: StyleProp<ViewStyle>;

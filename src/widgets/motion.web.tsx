@@ -63,9 +63,9 @@ const fadeOut = animation({
 });
 
 /** Its children rise into place and fade in once, when first built. */
-export function Entrance({ duration, style, onLayout, children }: EntranceProps) {
+export function Entrance({ ref, duration, style, onLayout, children }: EntranceProps) {
   return (
-    <View style={[style, rise(duration)]} onLayout={onLayout}>
+    <View ref={ref} style={[style, rise(duration)]} onLayout={onLayout}>
       {children}
     </View>
   );
