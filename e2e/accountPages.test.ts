@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { openApp, recorded, signIn, touchSwipe, useBrowser } from './browser';
+import { openApp, recorded, signIn, stripAt, touchSwipe, useBrowser } from './browser';
 
 describe('account pages', () => {
   const browser = useBrowser();
@@ -122,6 +122,32 @@ describe('account pages', () => {
           `${name} after a swipe`,
         );
     }
+    await page.context().close();
+  });
+
+  it('moves the pages with the finger at every move of each swipe, the same touch identifier each time', async () => {
+    const page = await openApp(browser());
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Welcome Back!').waitFor();
+    // Each move is 5 % of the width: the strip may step that far (and a few pixels for the
+    // stretch at the ends), never back and never by a swipe's length.
+    const follows = async (testId: string, from: number, to: number) => {
+      const step = (((await page.getByTestId(testId).first().boundingBox())!.width * Math.abs(to - from)) / 12) * 1.1;
+      const begun = await stripAt(page, testId);
+      const frames: number[] = [];
+      await touchSwipe(page, testId, from, to, 12, frames);
+      const moves = [begun, ...frames].slice(1).map((x, i) => x - [begun, ...frames][i]!);
+      const direction = Math.sign(to - from);
+      for (const move of moves) {
+        assert.ok(Math.abs(move) <= step + 2, `${testId}: a frame moved ${move} px for a step of ${step} px`);
+        assert.ok(move * direction >= -1, `${testId}: a frame moved back ${move} px`);
+      }
+    };
+    for (let i = 0; i < 2; i++) await follows('page-view', 0.8, 0.2);
+    await follows('page-view', 0.2, 0.8);
+    await page.getByRole('tab', { name: 'Entertainment' }).click();
+    await page.getByTestId('entertainment-tabs').waitFor();
+    for (let i = 0; i < 2; i++) await follows('entertainment-tabs', 0.8, 0.2);
     await page.context().close();
   });
 });

@@ -111,11 +111,26 @@ export async function reports(): Promise<{ body: Record<string, unknown> }[]> {
   return (await fetch(`${SANDBOX_URL}/__sandbox/reports`)).json();
 }
 
+/** Where the strip of pages of the page view `testId` stands, in CSS pixels from the window's left. */
+export const stripAt = (page: Page, testId: string) =>
+  page
+    .getByTestId(testId)
+    .first()
+    .evaluate((view) => view.firstElementChild!.firstElementChild!.getBoundingClientRect().x);
+
 /**
  * A one-finger swipe across the middle of `testId`'s box, from one fraction of its width to
  * another, as a phone's browser sends it: touch events with one identifier, the same each time.
+ * With `frames`, the strip's place after each move, once the next frame is drawn.
  */
-export async function touchSwipe(page: Page, testId: string, from: number, to: number, steps = 10): Promise<void> {
+export async function touchSwipe(
+  page: Page,
+  testId: string,
+  from: number,
+  to: number,
+  steps = 10,
+  frames?: number[],
+): Promise<void> {
   const box = (await page.getByTestId(testId).first().boundingBox())!;
   const y = box.y + box.height / 2;
   const at = (f: number) => box.x + box.width * f;
@@ -125,7 +140,12 @@ export async function touchSwipe(page: Page, testId: string, from: number, to: n
   await touch('touchStart', at(from));
   for (let i = 1; i <= steps; i++) {
     await touch('touchMove', at(from + ((to - from) * i) / steps));
-    await page.waitForTimeout(10);
+    if (frames) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      frames.push(await stripAt(page, testId));
+    } else {
+      await page.waitForTimeout(10);
+    }
   }
   await touch('touchEnd');
   await cdp.detach();

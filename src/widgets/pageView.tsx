@@ -10,7 +10,15 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent, type ViewProps } from 'react-native';
+import {
+  Animated,
+  Easing,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ViewProps,
+} from 'react-native';
 
 import { holdSelection, swallowClickAfterDrag } from '@/platform/dragClick';
 import { appWidth } from '@/widgets/appColumn';
@@ -153,15 +161,24 @@ export const PageView = memo(function PageView({
   // itself. The gesture system's own distance cannot be trusted for it: on the web, a second touch
   // swipe with the same touch identifier is measured from where the first one ended (the strip
   // then swings back), and the distance starts again at zero when the gesture is granted.
-  const touchStart = useRef({ x: 0, y: 0 });
+  // A browser may also hand a gesture a move of the touch before it (its last one, held back and
+  // sent after the next touch began when the finger has the same identifier): moves older than
+  // the last one seen are not the finger's, and are left out.
+  const touchStart = useRef({ x: 0, y: 0, at: 0 });
+  const fresh = (e: GestureResponderEvent) => {
+    if (e.nativeEvent.timestamp < touchStart.current.at) return false;
+    touchStart.current.at = e.nativeEvent.timestamp;
+    return true;
+  };
   // The responder system's own handlers, read from the view's props at each event.
   const gesture: Partial<ViewProps> = {
     // Every touch that begins inside is seen here first (the capture phase), taken or not.
     onStartShouldSetResponderCapture: (e) => {
-      touchStart.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+      touchStart.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY, at: e.nativeEvent.timestamp };
       return false;
     },
     onMoveShouldSetResponder: (e) => {
+      if (e.nativeEvent.timestamp < touchStart.current.at) return false;
       const dx = e.nativeEvent.pageX - touchStart.current.x;
       const dy = e.nativeEvent.pageY - touchStart.current.y;
       return Math.abs(dx) > 10 && Math.abs(dx) > Math.abs(dy) * 1.5;
@@ -175,6 +192,7 @@ export const PageView = memo(function PageView({
       dragStart.current = jump ? jump.to : current.current;
     },
     onResponderMove: (e) => {
+      if (!fresh(e)) return;
       const dx = e.nativeEvent.pageX - touchStart.current.x;
       samples.current.push({ at: performance.now(), dx });
       let next = dragStart.current - dx / (width || 1);
