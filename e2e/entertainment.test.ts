@@ -89,6 +89,18 @@ describe('entertainment and contact', () => {
     await page.getByText('Talmerin Movie Box').waitFor();
     assert.deepEqual(await serverTypes(), ['movie', 'live-tv', 'movie']);
 
+    // Taps in quick succession, the last three tabs away (a cross-fade while the strip has not yet
+    // moved off the first): every tab's body is built afresh and asks again.
+    for (const name of ['Live TV', 'FTP', 'Apps', 'Movies']) {
+      await page.getByRole('tab', { name, exact: true }).click();
+      await page.waitForTimeout(100);
+    }
+    await page.getByText('Talmerin Movie Box').waitFor();
+    await page.waitForTimeout(800);
+    // (A tab passed over within 100 ms may be left before its request goes out.)
+    assert.equal((await serverTypes()).at(-1), 'movie');
+    assert.equal((await serverTypes()).filter((t) => t === 'movie').length, 3);
+
     // A drag to the right on the first tab springs back: the dashboard stays on Entertainment. The
     // drags start on a card, which they must not open.
     const box = (await page.getByTestId('entertainment-tabs').boundingBox())!;

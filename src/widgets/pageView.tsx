@@ -97,6 +97,9 @@ export const PageView = memo(function PageView({
   // (`at`, where the strip stands still) and fades in; the pages passed over are never built.
   // Once `landed`, the target page stands in its own place and the strip moves under it.
   const [jump, setJump] = useState<{ at: number; to: number; landed?: boolean } | null>(null);
+  // Each visit to a page builds it afresh: a page chosen again while it is still built (partly in
+  // view in a slide, or under a cross-fade that has not yet moved the strip) gets a new key.
+  const [visits, setVisits] = useState<number[]>(() => Array.from({ length: count }, () => 0));
 
   useEffect(() => {
     const id = position.addListener(({ value }) => {
@@ -140,6 +143,8 @@ export const PageView = memo(function PageView({
 
   useImperativeHandle(ref, () => ({
     animateTo(index: number) {
+      const built = index >= range[0] && index <= range[1];
+      if (index !== settled.current && built) setVisits((old) => old.map((n, i) => (i === index ? n + 1 : n)));
       settled.current = index;
       const at = jump?.at ?? current.current;
       const timing = { duration: 300, easing: Easing.inOut(Easing.ease), useNativeDriver: false };
@@ -253,7 +258,7 @@ export const PageView = memo(function PageView({
               const fading = jump && !jump.landed;
               return (
                 <Animated.View
-                  key={i}
+                  key={`${i}.${visits[i] ?? 0}`}
                   style={[
                     styles.page,
                     { left: (fading && arriving ? jump.at : i) * width, width },
