@@ -1,5 +1,6 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -103,6 +104,34 @@ withTools('the relay package', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     relay = undefined;
+  });
+
+  it('a metrics port that cannot be had: one JSON line and an exit before the API listens', async () => {
+    const held = createServer();
+    const [port, metricsPort] = [await freePort(), await freePort()];
+    await new Promise<void>((r) => held.listen(metricsPort, '127.0.0.1', r));
+    try {
+      const result = spawnSync(process.execPath, [join(installed, 'dist', 'talmerin-relay.js')], {
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'production',
+          RELAY_PORT: String(port),
+          RELAY_METRICS_PORT: String(metricsPort),
+          RELAY_STORE_PATH: join(dir, 'held.sqlite'),
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(result.status).toBe(1);
+      const lines = result.stdout
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lines.map((l) => l.msg)).toEqual(['The metrics port cannot be had']);
+      expect(lines[0]).toMatchObject({ host: '127.0.0.1', port: metricsPort });
+    } finally {
+      held.close();
+    }
   });
 
   it('check: says what it would run with, never a secret, and refuses each bad setting with its line', () => {
