@@ -7,7 +7,7 @@ import { ClientStatusScreen } from '@/screen/clientStatusScreen';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
 import { palette, fontSize, spacing, weight } from '@/theme';
 import { textForm } from '@/utils/textForm';
-import { AfterFirstFrame, PageStatus, usePageLoad } from '@/widgets/pageLoad';
+import { AfterFirstFrame, PageStatus, usePageLoad, useRetry } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
 
 export type { ClientRecord };
@@ -41,9 +41,10 @@ function clientAtHand(): ClientLoad | undefined {
 }
 
 export function HomeScreen() {
-  const load = usePageLoad(loadClient, { atHand: clientAtHand });
+  const { attempt, retry } = useRetry();
+  const load = usePageLoad(loadClient, { atHand: clientAtHand, key: attempt });
   if (!load) return <PageStatus />;
-  if (load.kind === 'failed') return <PageStatus text={`Error: ${load.description}`} />;
+  if (load.kind === 'failed') return <PageStatus text={`Error: ${load.description}`} onRetry={retry} />;
   const { clientData } = load;
   return (
     <ScrollView style={styles.page} alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.list}>

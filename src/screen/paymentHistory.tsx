@@ -4,7 +4,7 @@ import { requestAction } from '@/api/portal';
 import { readHistory, type HistoryAnswer, type HistoryKind, type HistoryRow } from '@/models/paymentHistory';
 import { palette, SEED_COLOUR, spacing, colours, fontSize, weight } from '@/theme';
 import { FitText } from '@/widgets/fitText';
-import { PageStatus, usePageLoad } from '@/widgets/pageLoad';
+import { PageStatus, usePageLoad, useRetry } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
 
 const LABELS: Record<HistoryKind, { text: string; colour: string } | null> = {
@@ -38,9 +38,10 @@ function Header() {
 }
 
 export function PaymentHistoryScreen() {
-  const outcome = usePageLoad(getPaymentHistory);
+  const { attempt, retry } = useRetry();
+  const outcome = usePageLoad(getPaymentHistory, { key: attempt });
   if (!outcome) return <PageStatus />;
-  if (outcome.kind === 'failed') return <PageStatus text={`Error: ${outcome.description}`} />;
+  if (outcome.kind === 'failed') return <PageStatus text={`Error: ${outcome.description}`} onRetry={retry} />;
   if (outcome.kind === 'empty') return <PageStatus text="No users found." />;
   const { rows } = outcome;
   // Even items are rows, odd items the dividers between them: 2n - 1 in all.

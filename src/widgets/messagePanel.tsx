@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSize, palette, spacing, weight } from '@/theme';
+import { colours, fontSize, palette, radius, spacing, weight } from '@/theme';
 
 /**
  * A page's centred message: a title, a line of text, a quieter detail, and below them what the
@@ -43,7 +43,23 @@ export function MessagePanel({
   );
 }
 
+/** One of a message's actions: a filled button under it. */
+export function MessageAction({ label, onPress }: { label: string; onPress(): void }) {
+  return (
+    <Pressable role="button" aria-label={label} onPress={onPress} style={styles.action}>
+      <Text style={styles.actionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  action: {
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.s,
+    borderRadius: radius.xl,
+    backgroundColor: colours.primary,
+  },
+  actionText: { color: colours.onPrimary, fontSize: fontSize.body, fontWeight: weight.bold },
   panel: {
     flex: 1,
     alignItems: 'center',

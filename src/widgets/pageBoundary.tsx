@@ -1,9 +1,7 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colours, fontSize, radius, spacing, weight } from '@/theme';
 import { log } from '@/utils/log';
-import { MessagePanel } from '@/widgets/messagePanel';
+import { MessageAction, MessagePanel } from '@/widgets/messagePanel';
 
 export const PAGE_ERROR_TEXT = 'This page could not be shown.';
 
@@ -29,27 +27,9 @@ export class PageBoundary extends Component<Props, { failed: boolean }> {
     const { onBack } = this.props;
     return (
       <MessagePanel text={PAGE_ERROR_TEXT}>
-        {onBack ? <Action label="Back" onPress={onBack} /> : null}
-        <Action label="Try again" onPress={() => this.setState({ failed: false })} />
+        {onBack ? <MessageAction label="Back" onPress={onBack} /> : null}
+        <MessageAction label="Try again" onPress={() => this.setState({ failed: false })} />
       </MessagePanel>
     );
   }
 }
-
-function Action({ label, onPress }: { label: string; onPress(): void }) {
-  return (
-    <Pressable role="button" aria-label={label} onPress={onPress} style={styles.action}>
-      <Text style={styles.actionText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
-  action: {
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.s,
-    borderRadius: radius.xl,
-    backgroundColor: colours.primary,
-  },
-  actionText: { color: colours.onPrimary, fontSize: fontSize.body, fontWeight: weight.bold },
-});

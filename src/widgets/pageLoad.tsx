@@ -1,9 +1,9 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ActivityIndicator } from 'react-native';
 
 import { colours } from '@/theme';
 import { log } from '@/utils/log';
-import { MessagePanel } from '@/widgets/messagePanel';
+import { MessageAction, MessagePanel } from '@/widgets/messagePanel';
 
 export type PageLoadOptions<T> = {
   /** Reloads when it changes. */
@@ -51,6 +51,15 @@ export function usePageLoad<T>(
 }
 
 /**
+ * A page's attempts at its load, for a key of `usePageLoad`: `retry` loads it once more (the page
+ * shows its spinner again meanwhile).
+ */
+export function useRetry(): { attempt: string; retry(): void } {
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  return { attempt: String(attempt), retry };
+}
+
+/**
  * Its children, from the frame after the one it was first drawn in: a part of a page that waits
  * for an answer of its own is built then, so that the page's first frame holds less.
  */
@@ -64,13 +73,20 @@ export function AfterFirstFrame({ children }: { children: ReactNode }) {
 }
 
 /**
- * A page that has nothing to show yet (a spinner) or only a text: its error or its empty state.
- * `topInset`: the height of a band drawn over the page's top.
+ * A page that has nothing to show yet (a spinner) or only a text: its error or its empty state,
+ * with `onRetry` a "Try again" button under an error. `topInset`: the height of a band drawn over
+ * the page's top.
  */
-export function PageStatus({ text, topInset }: { text?: string; topInset?: number }) {
+export function PageStatus({ text, topInset, onRetry }: { text?: string; topInset?: number; onRetry?: () => void }) {
   return (
     <MessagePanel text={text} topInset={topInset}>
-      {text === undefined ? <ActivityIndicator size="large" color={colours.primary} aria-label="Loading" /> : undefined}
+      {text === undefined ? (
+        <ActivityIndicator size="large" color={colours.primary} aria-label="Loading" />
+      ) : onRetry ? (
+        <MessageAction label={TRY_AGAIN} onPress={onRetry} />
+      ) : undefined}
     </MessagePanel>
   );
 }
+
+export const TRY_AGAIN = 'Try again';

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
 import { session } from '@/api/session';
@@ -72,6 +72,19 @@ describe('PaymentHistoryScreen', () => {
     const request = await transport.next();
     await act(async () => answer(request));
     expect(screen.getByText(shown)).toBeTruthy();
+    // An error can be tried again; an empty history is an answer, not an error.
+    expect(screen.queryByRole('button', { name: 'Try again' }) !== null).toBe(shown.source.startsWith('^Error'));
+  });
+
+  it('asks again at "Try again" after an error, with its spinner meanwhile, and shows the rows', async () => {
+    const transport = fakeFetch();
+    render(<PaymentHistoryScreen />);
+    await act(async () => (await transport.next()).fail());
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => (await transport.next()).respond(200, JSON.stringify([entry(2, 'again', '100')])));
+    expect(screen.getByText('again')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('drops the answer of a page that has left and shows the newest request only', async () => {

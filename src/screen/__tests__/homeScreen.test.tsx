@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { session } from '@/api/session';
 import { resetPreferencesForTests } from '@/platform/preferences';
@@ -51,5 +51,16 @@ describe('HomeScreen', () => {
     renderOnStack(<HomeScreen />);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByText('Welcome Back!')).toBeNull();
+  });
+
+  it('reads the stored record again at "Try again" after an error', async () => {
+    await stored('42');
+    renderOnStack(<HomeScreen />);
+    await screen.findByText(/^Error: /);
+    await AsyncStorage.setItem('client', JSON.stringify({ status: 1, client_full_name: 'Rahim', client_id: 'TC1' }));
+    resetPreferencesForTests();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Rahim')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 });
