@@ -14,7 +14,10 @@ import {
 } from 'react-native';
 
 import { signIn, type SignInOutcome } from '@/api/signIn';
+import { config } from '@/config';
+import { openExternal } from '@/platform/launcher';
 import { colours, materialFont, palette, fontSize, radius, spacing, weight } from '@/theme';
+import { mailLink, telLink } from '@/utils/contactLinks';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
 import { useLatest } from '@/utils/useLatest';
@@ -303,10 +306,47 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
             )}
           </Pressable>
         </Form>
+        <LoginHelp />
       </Entrance>
     </ScrollView>
   );
 }
+
+export const LOGIN_HELP = {
+  question: 'Forgot your password?',
+  answer: 'The app cannot reset it. Call or write to us and we will help you sign in:',
+} as const;
+
+// A failed launch (no dialler, no mail app) is dropped, as on the contact page.
+const launch = (link: string) => void openExternal(link);
+
+/** Under "Log In": a way to the provider's support for a customer who cannot sign in. */
+const LoginHelp = memo(function LoginHelp() {
+  const [open, setOpen] = useState(false);
+  const links: [string, string][] = [
+    [config.SUPPORT_PHONE_1, telLink(config.SUPPORT_PHONE_1)],
+    [config.SUPPORT_PHONE_2, telLink(config.SUPPORT_PHONE_2)],
+    [config.SUPPORT_EMAIL_1, mailLink(config.SUPPORT_EMAIL_1)],
+    [config.SUPPORT_EMAIL_2, mailLink(config.SUPPORT_EMAIL_2)],
+  ];
+  return (
+    <View style={styles.help}>
+      <Pressable role="button" aria-expanded={open} onPress={() => setOpen((o) => !o)} hitSlop={spacing.s}>
+        <Text style={styles.helpQuestion}>{LOGIN_HELP.question}</Text>
+      </Pressable>
+      {open ? (
+        <View style={styles.helpAnswer}>
+          <Text style={styles.helpText}>{LOGIN_HELP.answer}</Text>
+          {links.map(([text, link]) => (
+            <Pressable key={link} role="link" aria-label={text} onPress={() => launch(link)} hitSlop={spacing.xs}>
+              <Text style={styles.helpLink}>{text}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
@@ -382,4 +422,9 @@ const styles = StyleSheet.create({
   },
   buttonPressed: { opacity: 0.88 },
   buttonText: { color: palette.white, fontWeight: weight.bold, fontSize: fontSize.lead },
+  help: { alignItems: 'center', marginTop: spacing.l, paddingHorizontal: spacing.l },
+  helpQuestion: { color: colours.primary, fontSize: fontSize.body, fontWeight: weight.medium, padding: spacing.xs },
+  helpAnswer: { alignItems: 'center', gap: spacing.s, marginTop: spacing.s },
+  helpText: { color: palette.text, fontSize: fontSize.small, textAlign: 'center' },
+  helpLink: { color: colours.primary, fontSize: fontSize.body, textDecorationLine: 'underline', padding: spacing.xxs },
 });

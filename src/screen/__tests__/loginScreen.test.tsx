@@ -3,7 +3,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { session } from '@/api/session';
-import { CurvedClipper, LOGIN_TEXT } from '@/screen/loginScreen';
+import { registerServices } from '@/platform/services';
+import { CurvedClipper, LOGIN_HELP, LOGIN_TEXT } from '@/screen/loginScreen';
 import { NOTICE_DURATION_MS, NOTICE_GAP_MS, notices } from '@/utils/notices';
 
 import { fakeFetch, type FakeRequest } from '../../../test/fakeTransport';
@@ -128,5 +129,24 @@ describe('LoginScreen', () => {
       seen.push(notices.state.current?.message);
     }
     expect(seen).toEqual([LOGIN_TEXT.errorData, LOGIN_TEXT.invalid, LOGIN_TEXT.network]);
+  });
+});
+
+describe('the login help', () => {
+  it('shows the support numbers and addresses at "Forgot your password?", each launched at a tap', async () => {
+    const openURL = jest.fn(async (_url: string) => undefined);
+    registerServices([{ service: 'launcher', name: 'TestLauncher', load: () => ({ openURL }) }]);
+    const { user } = await renderApp();
+    expect(screen.queryByText(LOGIN_HELP.answer)).toBeNull();
+    await user.press(screen.getByText(LOGIN_HELP.question));
+    expect(screen.getByText(LOGIN_HELP.answer)).toBeTruthy();
+    await user.press(screen.getByText('01711000001'));
+    await user.press(screen.getByText('billing@talmerin.example'));
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual([
+      'tel://+8801711000001',
+      'mailto:billing@talmerin.example?subject=Subject&body=Body',
+    ]);
+    await user.press(screen.getByText(LOGIN_HELP.question));
+    expect(screen.queryByText(LOGIN_HELP.answer)).toBeNull();
   });
 });
