@@ -117,9 +117,13 @@ async function serve(): Promise<void> {
     },
     'The relay is running',
   );
-  // Reports a previous run left unsent go out now, and payments it left open are settled.
-  void reporter.run();
-  reconciler.start();
+  // Reports a previous run left unsent go out once the store is reached, and payments it left
+  // open are settled.
+  void app.storeConnected.then(() => {
+    if (draining) return;
+    void reporter.run();
+    reconciler.start();
+  });
 }
 
 const USAGE = `talmerin-relay ${version}: the checkout relay

@@ -150,20 +150,26 @@ export class PostgresStore implements RelayStore {
     limits: PostgresLimits,
     told: { failed(error: Error, retryMs: number): void; poolError(error: Error): void },
     { retryMs = 2_000, migrate = true } = {},
-  ): { store: PostgresStore; stop(): void } {
+  ): { store: PostgresStore; stop(): void; connected: Promise<void> } {
     const store = new PostgresStore(url, limits, told.poolError);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
+    let connected = () => undefined as void;
     const attempt = () => {
-      (migrate ? store.migrate() : store.verify()).catch((error: unknown) => {
-        if (stopped) return;
-        told.failed(error as Error, retryMs);
-        timer = setTimeout(attempt, retryMs);
-      });
+      (migrate ? store.migrate() : store.verify()).then(
+        () => connected(),
+        (error: unknown) => {
+          if (stopped) return;
+          told.failed(error as Error, retryMs);
+          timer = setTimeout(attempt, retryMs);
+        },
+      );
     };
+    const promise = new Promise<void>((resolve) => (connected = resolve));
     attempt();
     return {
       store,
+      connected: promise,
       stop: () => {
         stopped = true;
         clearTimeout(timer);

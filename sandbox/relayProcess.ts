@@ -9,29 +9,33 @@ export function relayUrlFor(port: number): string {
   return `http://127.0.0.1:${port + 3}`;
 }
 
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
+// Until it answers at all, or (`ready`) until it says it is ready: its store reached and its
+// schema current, which a PostgreSQL store reaches a moment after the relay listens.
+async function waitFor(url: string, child: ChildProcess, ready: boolean): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error('The checkout relay stopped as it started (see above).');
     try {
-      await fetch(url);
-      return;
+      const answer = await fetch(`${url}/health/ready`);
+      if (!ready || answer.ok) return;
     } catch {
-      await new Promise((r) => setTimeout(r, 200));
+      // not listening yet
     }
+    await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error('The checkout relay did not start within 30 s.');
 }
 
 /**
  * Starts the relay beside a sandbox on `port` (on `relayPort`, the sandbox's port + 3 by default),
- * its store in memory unless RELAY_STORE_PATH is set.
+ * its store in memory unless RELAY_STORE_PATH is set; resolves once it is ready (with
+ * `ready: false`, once it answers).
  */
 export async function startRelay(
   root: string,
   port: number,
   env: NodeJS.ProcessEnv,
-  { quiet = false, relayPort = port + 3 } = {},
+  { quiet = false, relayPort = port + 3, ready = true } = {},
 ): Promise<ChildProcess> {
   const url = `http://127.0.0.1:${relayPort}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join('relay', 'main.ts')], {
@@ -47,7 +51,7 @@ export async function startRelay(
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
   });
   try {
-    await waitFor(url, child);
+    await waitFor(url, child, ready);
   } catch (error) {
     child.kill();
     throw error;

@@ -175,7 +175,7 @@ async function agreeing(paid: (string | undefined)[], url: string): Promise<void
       root,
       port,
       { ...process.env, RELAY_DATABASE_URL: url, RELAY_PUBLIC_URL: `http://127.0.0.1:${relayPort}` },
-      { quiet: true, relayPort },
+      { quiet: true, relayPort, ready: false },
     );
     relays.push({ child, url: `http://127.0.0.1:${relayPort}` });
     expect((await fetch(`${relays[0]!.url}/health/ready`)).status).toBe(503);

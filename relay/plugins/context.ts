@@ -24,6 +24,8 @@ declare module 'fastify' {
     relayLog: RelayLog;
     // plugins/store.ts
     store: RelayStore;
+    /** Resolves once the store is first reached (a database may be reached after the relay listens). */
+    storeConnected: Promise<void>;
     // plugins/outside.ts
     metrics: RelayMetrics;
     outside: { client: Pick<ApiClient, 'post'>; timeouts: Timeouts };

@@ -15,6 +15,8 @@ export default fp<{ store?: RelayStore }>(
   async (app, { store: given }) => {
     const { RELAY_DATABASE_URL: url, RELAY_STORE_PATH: path, RELAY_DATABASE_POOL_SIZE: poolSize } = app.settings;
     let store: RelayStore;
+    // When the store is first there to work with: at once, but for a database still being reached.
+    let connected = Promise.resolve();
     if (given) {
       store = given;
     } else if (url) {
@@ -32,6 +34,7 @@ export default fp<{ store?: RelayStore }>(
         { migrate: app.settings.RELAY_MIGRATE_AT_START !== 'false' },
       );
       store = connecting.store;
+      connected = connecting.connected;
       app.addHook('onClose', () => connecting.stop());
     } else {
       // ":memory:" is SQLite's name for a store in memory, not a file of that name here.
@@ -40,6 +43,7 @@ export default fp<{ store?: RelayStore }>(
       });
     }
     app.decorate('store', store);
+    app.decorate('storeConnected', connected);
     if (!given) app.addHook('onClose', () => store.close());
   },
   { name: 'store' },
