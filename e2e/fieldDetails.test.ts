@@ -129,6 +129,30 @@ describe('the web build in the field', () => {
     await page.context().close();
   });
 
+  it('plays the entrance once a run: the form rises 100 as it fades in, and stands still after the dashboard', async () => {
+    const page = await openApp(browser());
+    // The form's animated box, as it stands now: how far below its place, and how opaque.
+    const form = () =>
+      page.getByPlaceholder('Enter Client ID').evaluate((input) => {
+        let box: HTMLElement | null = input;
+        while (box && getComputedStyle(box).animationName === 'none') box = box.parentElement;
+        if (!box) return null;
+        const style = getComputedStyle(box);
+        return { below: new DOMMatrix(style.transform).m42, opacity: Number(style.opacity) };
+      });
+    const early = (await form())!;
+    assert.ok(early.below > 10 && early.below <= 100, `${early.below} below its place early on`);
+    assert.ok(early.opacity < 0.9, `opacity ${early.opacity} early on`);
+    await page.waitForTimeout(1_800);
+    assert.deepEqual(await form(), { below: 0, opacity: 1 });
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByText('Welcome Back!').waitFor();
+    await page.goBack();
+    await page.getByPlaceholder('Enter Client ID').waitFor();
+    assert.equal(await form(), null, 'the login page built again has no entrance');
+    await page.context().close();
+  });
+
   it('lays out the login page: the logo centred in the header, the form 50 below it', async () => {
     const page = await openAt(browser(), 390);
     await page.waitForTimeout(2000); // the entrance animation

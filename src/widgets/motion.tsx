@@ -10,17 +10,23 @@ import {
   type FadeProps,
 } from './motion.types';
 
-/** Its children rise into place and fade in once, when first built. */
+// The entrance plays once a run: a page built again later (the login page after the dashboard) stands still.
+let entered = false;
+
+/** Its children rise into place and fade in once, the first time it is built in a run. */
 export function Entrance({ ref, duration, style, onLayout, children }: EntranceProps) {
-  const [progress] = useState(() => new Animated.Value(0));
+  const [first] = useState(() => !entered);
+  const [progress] = useState(() => new Animated.Value(first ? 0 : 1));
   useEffect(() => {
+    entered = true;
+    if (!first) return;
     Animated.timing(progress, {
       toValue: 1,
       duration,
       easing: Easing.out(Easing.ease),
       useNativeDriver: false,
     }).start();
-  }, [progress, duration]);
+  }, [progress, duration, first]);
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] });
   return (
     <Animated.View ref={ref} style={[style, { opacity: progress, transform: [{ translateY }] }]} onLayout={onLayout}>

@@ -38,8 +38,9 @@ const riseStyle = (duration: number) =>
   animation({
     animationKeyframes: [
       {
-        from: { opacity: 0, transform: [{ translateY: ENTRANCE_RISE }] },
-        to: { opacity: 1, transform: [{ translateY: 0 }] },
+        // Keyframes take a transform as CSS text only: React Native Web drops one given as a list.
+        from: { opacity: 0, transform: `translateY(${ENTRANCE_RISE}px)` },
+        to: { opacity: 1, transform: 'translateY(0px)' },
       },
     ],
     animationDuration: `${duration}ms`,
@@ -49,7 +50,9 @@ const riseStyle = (duration: number) =>
   });
 
 const fadeIn = animation({
-  animationKeyframes: [{ from: { opacity: 0, transform: [{ scale: FADE_FROM_SCALE }] }, to: { opacity: 1 } }],
+  animationKeyframes: [
+    { from: { opacity: 0, transform: `scale(${FADE_FROM_SCALE})` }, to: { opacity: 1, transform: 'scale(1)' } },
+  ],
   animationDuration: `${FADE_IN_MS}ms`,
   animationTimingFunction: 'cubic-bezier(0, 0, 0.58, 1)',
   animationFillMode: 'both',
@@ -62,10 +65,17 @@ const fadeOut = animation({
   animationFillMode: 'forwards',
 });
 
-/** Its children rise into place and fade in once, when first built. */
+// The entrance plays once a run: a page built again later (the login page after the dashboard) stands still.
+let entered = false;
+
+/** Its children rise into place and fade in once, the first time it is built in a run. */
 export function Entrance({ ref, duration, style, onLayout, children }: EntranceProps) {
+  const [first] = useState(() => !entered);
+  useEffect(() => {
+    entered = true;
+  }, []);
   return (
-    <View ref={ref} style={[style, rise(duration)]} onLayout={onLayout}>
+    <View ref={ref} style={[style, first && rise(duration)]} onLayout={onLayout}>
       {children}
     </View>
   );
