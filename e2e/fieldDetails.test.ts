@@ -134,7 +134,7 @@ describe('the web build in the field', () => {
     // The form's animated box, as it stands now: how far below its place, and how opaque.
     const form = () =>
       page.getByPlaceholder('Enter Client ID').evaluate((input) => {
-        let box: HTMLElement | null = input;
+        let box: Element | null = input;
         while (box && getComputedStyle(box).animationName === 'none') box = box.parentElement;
         if (!box) return null;
         const style = getComputedStyle(box);
