@@ -97,14 +97,13 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   });
   app.addHook('onResponse', async (req, reply) => {
     const route = req.routeOptions.url ?? 'unknown';
+    const { paymentID } = (req.params ?? {}) as { paymentID?: string };
     const line = {
       method: req.method,
       route,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
-      ...((req.params as { paymentID?: string } | undefined)?.paymentID
-        ? { paymentID: (req.params as { paymentID: string }).paymentID }
-        : {}),
+      ...(paymentID ? { paymentID } : {}),
     };
     app.metrics.answered(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (route.startsWith('/health/')) req.log.debug(line, 'Answered');

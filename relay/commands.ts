@@ -40,14 +40,18 @@ function publicHosts(settings: RelaySettings): [string, string][] {
   ];
 }
 
+/** The settings, or their problems said one a line (then undefined). */
+function settingsOrSay(env: NodeJS.ProcessEnv, say: (line: string) => void): RelaySettings | undefined {
+  const checked = checkedSettings(env);
+  if ('settings' in checked) return checked.settings;
+  for (const problem of checked.problems) say(`problem: ${problem}`);
+  return undefined;
+}
+
 /** `talmerin-relay check`: 0 when the relay would start and serve, 1 with one line per problem. */
 export async function check(env: NodeJS.ProcessEnv, say: (line: string) => void): Promise<number> {
-  const checked = checkedSettings(env);
-  if ('problems' in checked) {
-    for (const problem of checked.problems) say(`problem: ${problem}`);
-    return 1;
-  }
-  const { settings } = checked;
+  const settings = settingsOrSay(env, say);
+  if (!settings) return 1;
   const release = env.APP_VARIANT === 'release';
   const problems: string[] = [];
   say(`mode: ${release ? 'release' : 'development'}`);
@@ -90,14 +94,11 @@ export async function check(env: NodeJS.ProcessEnv, say: (line: string) => void)
 
 /** `talmerin-relay migrate`: brings the schema up to date; 0 once it is. */
 export async function migrate(env: NodeJS.ProcessEnv, say: (line: string) => void): Promise<number> {
-  const checked = checkedSettings(env);
-  if ('problems' in checked) {
-    for (const problem of checked.problems) say(`problem: ${problem}`);
-    return 1;
-  }
+  const settings = settingsOrSay(env, say);
+  if (!settings) return 1;
   try {
-    const store = await openStore(checked.settings, true);
-    say(`schema: version ${await store.schemaVersion()}, current (${storeLabel(checked.settings)})`);
+    const store = await openStore(settings, true);
+    say(`schema: version ${await store.schemaVersion()}, current (${storeLabel(settings)})`);
     await store.close();
     return 0;
   } catch (error) {

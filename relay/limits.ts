@@ -1,10 +1,8 @@
-import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-
 import type { RelayStore } from './store';
 
 // Limits counted in the store, so that every relay on it counts against the same numbers: counts
-// of chosen events (failed customer checks, asks whose ticket did not match), lines in which
-// slowed checks wait their turn, and the rate limiter's own counts.
+// of events in windows (starts, asks, returns, failed customer checks), and lines in which slowed
+// checks wait their turn.
 
 export class SharedCounter {
   constructor(
@@ -56,24 +54,4 @@ export class SharedLine {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     return true;
   }
-}
-
-type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
-
-/** A store for @fastify/rate-limit over the relay's store, on the relay's clock. */
-export function rateLimitStore(store: RelayStore, now: () => number) {
-  class StoreLimits implements FastifyRateLimitStore {
-    incr(key: string, done: Done, timeWindow: number): void {
-      const at = now();
-      store.hit(`rate:${key}`, timeWindow, at).then(
-        (window) => done(null, { current: window.count, ttl: window.endsAt - at }),
-        (error: Error) => done(error),
-      );
-    }
-
-    child(): FastifyRateLimitStore {
-      return new StoreLimits();
-    }
-  }
-  return StoreLimits;
 }

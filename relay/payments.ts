@@ -234,7 +234,7 @@ export class Payments {
       return { kind: 'pending' };
     }
     if (completes(status, payment.paymentID, payment.amount)) return this.record(payment, status);
-    if (now() - payment.createdAt > timings.executeWindowMs) {
+    if (!open) {
       await store.abandon(payment.paymentID);
       this.o.settled?.('abandoned');
       this.o.log.info({ paymentID: payment.paymentID }, "Payment abandoned: not completed within the gateway's window");

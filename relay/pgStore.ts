@@ -154,22 +154,18 @@ export class PostgresStore implements RelayStore {
     const store = new PostgresStore(url, limits, told.poolError);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
-    let connected = () => undefined as void;
-    const attempt = () => {
-      (migrate ? store.migrate() : store.verify()).then(
-        () => connected(),
-        (error: unknown) => {
+    const connected = new Promise<void>((resolve) => {
+      const attempt = () =>
+        (migrate ? store.migrate() : store.verify()).then(resolve, (error: unknown) => {
           if (stopped) return;
           told.failed(error as Error, retryMs);
           timer = setTimeout(attempt, retryMs);
-        },
-      );
-    };
-    const promise = new Promise<void>((resolve) => (connected = resolve));
-    attempt();
+        });
+      void attempt();
+    });
     return {
       store,
-      connected: promise,
+      connected,
       stop: () => {
         stopped = true;
         clearTimeout(timer);
@@ -177,8 +173,14 @@ export class PostgresStore implements RelayStore {
     };
   }
 
+  // A query of the relay's tables, once its schema is in place.
   private async query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>> {
     if (!this.migrated) throw new StoreUnavailable('its schema is not in place yet');
+    return this.poolQuery<R>(text, values);
+  }
+
+  // A query with its failure classified: a database that cannot be reached is StoreUnavailable.
+  private async poolQuery<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>> {
     try {
       return await this.pool.query<R>(text, values);
     } catch (error) {
@@ -220,12 +222,8 @@ export class PostgresStore implements RelayStore {
   }
 
   async schemaVersion(): Promise<number> {
-    try {
-      const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM relay_schema');
-      return rows[0]?.version ?? 0;
-    } catch (error) {
-      throw classified(error);
-    }
+    const { rows } = await this.poolQuery<{ version: number }>('SELECT version FROM relay_schema');
+    return rows[0]?.version ?? 0;
   }
 
   async addPayment(p: StartedPayment): Promise<void> {

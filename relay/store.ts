@@ -202,6 +202,10 @@ export function keptPayment(row: PaymentRow): KeptPayment {
   };
 }
 
+/** The shared SQL's positional parameters ($1, $2, …) as SQLite's named ones, in `names`' order. */
+const named = (sql: string, names: string[]) =>
+  names.reduce((text, name, i) => text.replaceAll(`$${i + 1}`, `@${name}`), sql);
+
 // Wallet numbers and results are in the file: only the relay's own user may read it.
 function ownerOnly(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
@@ -374,8 +378,7 @@ export class SqliteStore implements RelayStore {
   async hit(key: string, windowMs: number, now: number): Promise<CountedWindow> {
     // Ended windows are dropped now and then, so that the table holds only running ones.
     if (++this.hits % 1_000 === 0) this.db.prepare('DELETE FROM limits WHERE ends_at <= ?').run(now);
-    const named = HIT_SQL.replaceAll('$1', '@key').replaceAll('$2', '@now').replaceAll('$3', '@windowMs');
-    const row = this.db.prepare(named).get({ key, now, windowMs }) as {
+    const row = this.db.prepare(named(HIT_SQL, ['key', 'now', 'windowMs'])).get({ key, now, windowMs }) as {
       count: number;
       ends_at: number;
     };
@@ -389,12 +392,9 @@ export class SqliteStore implements RelayStore {
   }
 
   async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {
-    const named = turnSql('MAX')
-      .replaceAll('$1', '@key')
-      .replaceAll('$2', '@now')
-      .replaceAll('$3', '@turnMs')
-      .replaceAll('$4', '@maxWaitMs');
-    const row = this.db.prepare(named).get({ key, now, turnMs, maxWaitMs }) as { ends_at: number } | undefined;
+    const row = this.db
+      .prepare(named(turnSql('MAX'), ['key', 'now', 'turnMs', 'maxWaitMs']))
+      .get({ key, now, turnMs, maxWaitMs }) as { ends_at: number } | undefined;
     return row && row.ends_at - turnMs;
   }
 

@@ -1,6 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -9,7 +8,7 @@ import { fetchText } from '@/api/fetchText';
 import type { RelayStart } from '@/api/relaySchemas';
 
 import { addressKey } from '../addresses';
-import { rateLimitStore, SharedCounter, SharedLine } from '../limits';
+import { SharedCounter, SharedLine } from '../limits';
 import { Refusal, tooMany } from '../refusal';
 import type { KeptPayment } from '../store';
 
@@ -31,15 +30,13 @@ const FAILED_ASKS_PER_ADDRESS = 120;
 const RETURNS_PER_ADDRESS = 60;
 const RETURNS_PER_PAYMENT = 10;
 
-const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
+/** The hash under which a payment's ticket is kept; the ticket itself never is. */
+export const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
 function sameHash(a: string, b: string): boolean {
   const [x, y] = [Buffer.from(a, 'hex'), Buffer.from(b, 'hex')];
   return x.length === y.length && timingSafeEqual(x, y);
 }
-
-/** The hash under which a payment's ticket is kept; the ticket itself never is. */
-export const ticketHash = sha256;
 
 export type Limits = {
   /** Starts per address. */
@@ -60,15 +57,9 @@ export type Limits = {
 export default fp(
   async (app) => {
     const { settings, store, now, metrics, outside, timings } = app;
-    await app.register(rateLimit, { global: false, store: rateLimitStore(store, now) });
-    const perAddress = app.createRateLimit({
-      max: Number(settings.RELAY_STARTS_PER_ADDRESS),
-      timeWindow: 60_000,
-      keyGenerator: (req) => `start:${addressKey(req.ip)}`,
-    });
-
     const counter = (name: string, max: number, windowMs = 60_000) =>
       new SharedCounter(store, name, max, windowMs, now);
+    const startsPerAddress = counter('starts-address', Number(settings.RELAY_STARTS_PER_ADDRESS));
     const ownAsks = counter('asks', ASKS_PER_PAYMENT);
     const failedAsks = counter('failed-asks', FAILED_ASKS_PER_ADDRESS);
     const returnsPerAddress = counter('returns-address', RETURNS_PER_ADDRESS);
@@ -109,14 +100,13 @@ export default fp(
 
     const limits: Limits = {
       async start(req, reply) {
-        const result = await perAddress(req);
-        // `isAllowed` is the allow list's pass; the limit is reached when `isExceeded`.
-        if (!result.isAllowed && result.isExceeded) tooMany(reply, result.ttlInSeconds);
+        const wait = await startsPerAddress.add(addressKey(req.ip));
+        if (wait > 0) tooMany(reply, wait);
       },
 
       async ask(req, reply, paymentID, ticket) {
         const payment = await store.payment(paymentID);
-        if (!payment || !sameHash(payment.ticketHash, sha256(ticket))) {
+        if (!payment || !sameHash(payment.ticketHash, ticketHash(ticket))) {
           const wait = await failedAsks.add(addressKey(req.ip));
           if (wait > 0) tooMany(reply, wait);
           throw new Refusal(404, 'not-found', 'No such payment');

@@ -1,7 +1,7 @@
 import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
 import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
-import { EXECUTE_WINDOW_MS, GatewayCheckout, refuse } from '@/api/gatewayCheckout';
+import { EXECUTE_WINDOW_MS, GatewayCheckout, outcomeUnknown, refuse } from '@/api/gatewayCheckout';
 import { reportBody, reportLabel, type StoredReport } from '@/api/paymentReport';
 import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
 import { deviceReportStore, reportQueue, type DeviceReportStore, type QueuedReport } from '@/api/reportQueue';
@@ -51,11 +51,10 @@ class OutcomeOpen extends Error {}
  * which the relay or the gateway did not act on.
  */
 function outcomeOpen(error: unknown): boolean {
-  if (error instanceof OutcomeOpen) return true;
+  if (error instanceof OutcomeOpen || outcomeUnknown(error)) return true;
   if (error instanceof RelayRefusal) return error.error === 'too-many-requests';
-  if (error instanceof PaymentException) return false;
-  if (error instanceof HttpFailure) return error.kind !== 'bad-status' || error.status! >= 500 || error.status === 429;
-  return true;
+  if (error instanceof HttpFailure) return error.status === 429;
+  return !(error instanceof PaymentException);
 }
 
 const retryAfter = (error: unknown) =>

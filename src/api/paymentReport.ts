@@ -20,9 +20,9 @@ export function reportLabel(report: StoredReport): string {
   return report.trxId !== '' ? `trxId ${report.trxId}` : `paymentId ${report.paymentId}`;
 }
 
-/** The wait before attempt `attempts + 1`: 30 s, doubling, at most an hour. */
-export function retryDelay(attempts: number): number {
-  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
+/** The wait before attempt `attempts + 1`: `first` (30 s), doubling, at most `longest` (an hour). */
+export function retryDelay(attempts: number, first = FIRST_RETRY_MS, longest = LONGEST_RETRY_MS): number {
+  return Math.min(first * 2 ** Math.max(0, attempts - 1), longest);
 }
 
 /** The portal's record of a completed payment, as the checkout-success request carries it. */

@@ -145,7 +145,7 @@ export class ReportSender {
   }
 
   private storeRetryMs(): number {
-    return Math.min(STORE_RETRY_MS * 2 ** Math.max(0, this.storeFailures - 1), STORE_RETRY_MAX_MS);
+    return retryDelay(this.storeFailures, STORE_RETRY_MS, STORE_RETRY_MAX_MS);
   }
 
   private async schedule(): Promise<void> {

@@ -170,11 +170,7 @@ export const PageView = memo(function PageView({
   // sent after the next touch began when the finger has the same identifier): moves older than
   // the last one seen are not the finger's, and are left out.
   const touchStart = useRef({ x: 0, y: 0, at: 0 });
-  const fresh = (e: GestureResponderEvent) => {
-    if (e.nativeEvent.timestamp < touchStart.current.at) return false;
-    touchStart.current.at = e.nativeEvent.timestamp;
-    return true;
-  };
+  const stale = (e: GestureResponderEvent) => e.nativeEvent.timestamp < touchStart.current.at;
   // The responder system's own handlers, read from the view's props at each event.
   const gesture: Partial<ViewProps> = {
     // Every touch that begins inside is seen here first (the capture phase), taken or not.
@@ -183,7 +179,7 @@ export const PageView = memo(function PageView({
       return false;
     },
     onMoveShouldSetResponder: (e) => {
-      if (e.nativeEvent.timestamp < touchStart.current.at) return false;
+      if (stale(e)) return false;
       const dx = e.nativeEvent.pageX - touchStart.current.x;
       const dy = e.nativeEvent.pageY - touchStart.current.y;
       return Math.abs(dx) > 10 && Math.abs(dx) > Math.abs(dy) * 1.5;
@@ -197,7 +193,8 @@ export const PageView = memo(function PageView({
       dragStart.current = jump ? jump.to : current.current;
     },
     onResponderMove: (e) => {
-      if (!fresh(e)) return;
+      if (stale(e)) return;
+      touchStart.current.at = e.nativeEvent.timestamp;
       const dx = e.nativeEvent.pageX - touchStart.current.x;
       samples.current.push({ at: performance.now(), dx });
       let next = dragStart.current - dx / (width || 1);
