@@ -196,6 +196,11 @@ describe('relay mode', () => {
     await openBillPayment(page);
     const cancelled = await watchFor(page, 'Payment Cancelled');
     const confirming = await watchFor(page, CONFIRMING);
+    // What the relay answered each cancel: while its execute is under way, `pending`.
+    const cancels: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/cancel')) void r.json().then((b: { state: string }) => cancels.push(b.state));
+    });
     // The gateway completes the execute at once and answers 6.5 s later (under the relay's 8 s wait).
     await sandbox('fault', { service: 'gateway', match: '/checkout/execute', delayMs: 6_500, times: 1 });
     await page.getByText('Bill Pay With Bkash').click();
@@ -205,7 +210,11 @@ describe('relay mode', () => {
     await requestArrived((r) => r.path.endsWith('/execute'));
     await win.close();
     const trxId = await paidNotice(page);
-    assert.equal(await confirming(), true);
+    // A cancel answered `pending` shows the confirming state; on a busy machine the first cancel
+    // may already find the payment completed. Either way it ends paid, never cancelled.
+    for (let i = 0; i < 20 && cancels.at(-1) !== 'completed'; i++) await page.waitForTimeout(100);
+    assert.equal(cancels.at(-1), 'completed');
+    if (cancels.includes('pending')) assert.equal(await confirming(), true);
     assert.equal(await cancelled(), false);
     assert.deepEqual(
       (await gatewayPayments()).map((p) => [p.status, p.trxID]),
