@@ -118,8 +118,16 @@ const reports = async () => (await (await hook('reports')).json()) as { body: { 
 async function agreeing(paid: (string | undefined)[], url: string): Promise<void> {
   const completed = (await gatewayPayments()).filter((p) => p.status === 'Completed').map((p) => p.trxID);
   expect([...paid].filter(Boolean).sort()).toEqual([...completed].sort());
-  const client = new Client({ connectionString: url });
-  await client.connect();
+  // The test's own connection waits its turn: the relays' pools may hold every one the server has
+  // until their idle connections close.
+  let client = new Client({ connectionString: url });
+  await until(async () => {
+    client = new Client({ connectionString: url });
+    return client.connect().then(
+      () => true,
+      () => false,
+    );
+  }, 30_000);
   try {
     await until(async () => {
       const { rows } = await client.query<{ n: string }>(
