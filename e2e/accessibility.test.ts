@@ -174,6 +174,49 @@ async function narrowLayoutProblems(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The font size of each text shown, in CSS pixels, by its text (the first of equal texts), and
+ * whether it is one word wider than its line at `atLeast` times its size (such a word shrinks
+ * rather than break), or the bottom bar's selected label (bold at the plain labels' size when
+ * the bar takes two rows).
+ */
+async function textSizes(page: Page, widthAt: Record<string, number> = {}) {
+  return page.evaluate((fullSizes) => {
+    const sizes: Record<string, { size: number; excused: boolean }> = {};
+    const bar = Array.from(document.querySelectorAll('[role="tablist"]')).at(-1);
+    const range = document.createRange();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement!;
+      const text = node.textContent!.trim();
+      if (text === '' || el.offsetParent === null || el.closest('[aria-hidden="true"]') || sizes[text]) continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      range.selectNodeContents(node);
+      const widthAtFull = (range.getBoundingClientRect().width * (fullSizes[text] ?? size)) / size;
+      const oneWideWord = !/\s/.test(text) && widthAtFull > el.clientWidth + 1;
+      const selectedLabel = bar?.contains(el) === true && el.closest('[aria-selected="true"]') !== null;
+      sizes[text] = { size, excused: oneWideWord || selectedLabel };
+    }
+    return sizes;
+  }, widthAt);
+}
+
+/** Texts of a date and a time ("2026-12-17 10:30:00") drawn over more than one line. */
+async function brokenDates(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const range = document.createRange();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/.test(node.textContent!.trim())) continue;
+      range.selectNodeContents(node);
+      const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+      if (tops.size > 1) broken.push(node.textContent!.trim());
+    }
+    return broken;
+  });
+}
+
 // A 390-wide phone at 200 % zoom.
 const ZOOMED = { width: 195, height: 422 };
 
@@ -362,6 +405,68 @@ describe('accessibility', () => {
     await page.context().close();
   });
 
+  it('moves the focus into each new page (the sign-in too) and back to where it was on the way back', async () => {
+    const page = await openApp(browser());
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const focusIs = (text: string) =>
+      page.waitForFunction((t) => document.activeElement?.textContent?.trim().startsWith(t), text, { timeout: 5000 });
+    await signedIn(page);
+    await focusIs('Welcome Back!');
+    await page.getByText('Make Bill Payment').click();
+    await focusIs('Bill Payment With bKash');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Welcome Back!').waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Make Bill Payment');
+    await page.getByRole('tab', { name: 'Entertainment' }).click();
+    await page.getByText('Talmerin Movie Box').first().click();
+    await focusIs('Talmerin Corporation');
+    assert.notEqual(await focused(), '', 'the in-app browser has the focus');
+    await page.context().close();
+  });
+
+  it('walks each tab list with the arrow keys, Home and End, one tab of each in the tab order', async () => {
+    const page = await openApp(browser());
+    await signedIn(page);
+    const lists: [string, string[]][] = [
+      ['Home', ['Home', 'Payment History', 'Entertainment', 'Contact Us']],
+      ['Movies', ['Movies', 'Live TV', 'FTP', 'Apps']],
+    ];
+    for (const [first, names] of lists) {
+      if (first === 'Movies') {
+        await page.getByRole('tab', { name: 'Entertainment' }).click();
+        await page.getByText('Talmerin Movie Box').waitFor();
+      }
+      const inTabOrder = await page.evaluate(
+        (all) =>
+          all.filter(
+            (n) => document.querySelector(`[role="tab"][aria-label="${n}"]`)?.getAttribute('tabindex') === '0',
+          ),
+        names,
+      );
+      assert.deepEqual(inTabOrder, [first === 'Home' ? 'Home' : 'Movies']);
+      await page.getByRole('tab', { name: first }).focus();
+      const steps: [string, string][] = [
+        ['ArrowRight', names[1]!],
+        ['ArrowRight', names[2]!],
+        ['ArrowLeft', names[1]!],
+        ['End', names[3]!],
+        ['ArrowRight', names[0]!],
+        ['ArrowLeft', names[3]!],
+        ['Home', names[0]!],
+      ];
+      for (const [key, landing] of steps) {
+        await page.keyboard.press(key);
+        await page.getByRole('tab', { name: landing, selected: true }).waitFor({ timeout: 3000 });
+        assert.equal(
+          await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+          landing,
+          `${key} focuses ${landing}`,
+        );
+      }
+    }
+    await page.context().close();
+  });
+
   for (const main of PAGES) {
     it(`the ${main.name} page names and roles every control and exposes what it shows`, async () => {
       const page = await openApp(browser());
@@ -377,6 +482,22 @@ describe('accessibility', () => {
       await page.waitForTimeout(600);
       await scaleText(page, 1.3);
       assert.deepEqual(await clippedTexts(page), []);
+      await page.context().close();
+    });
+
+    it(`the ${main.name} page's text is no smaller at 200 % zoom than at 100 %, and its dates keep their line`, async () => {
+      const page = await openApp(browser());
+      await main.open(page);
+      await page.waitForTimeout(600);
+      const full = Object.fromEntries(Object.entries(await textSizes(page)).map(([text, { size }]) => [text, size]));
+      await page.setViewportSize(ZOOMED);
+      await page.waitForTimeout(400); // the new width reaches every line on the next render
+      const zoomed = await textSizes(page, full);
+      const smaller = Object.entries(zoomed)
+        .filter(([text, { size, excused }]) => !excused && full[text] !== undefined && size < full[text]! - 0.25)
+        .map(([text, { size }]) => `"${text}" ${full[text]} px at 390 wide, ${size} px at 195`);
+      assert.deepEqual(smaller, []);
+      assert.deepEqual(await brokenDates(page), []);
       await page.context().close();
     });
 

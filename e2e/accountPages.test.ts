@@ -52,6 +52,52 @@ describe('account pages', () => {
     await page.context().close();
   });
 
+  it('collapses the client and live status panels as they scroll away, each held at the top while it closes', async () => {
+    const page = await openApp(browser(), { viewport: { width: 390, height: 600 } });
+    await signIn(page, 'TC1001', 'demo1234');
+    await page.getByTestId('live-status').getByText('ON', { exact: true }).first().waitFor();
+    const at = (scrollTop: number) =>
+      page.evaluate(async (y) => {
+        const panel = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+        let scroller = panel('client-status').parentElement!;
+        while (!/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement!;
+        scroller.scrollTop = y;
+        await new Promise((r) => setTimeout(r, 150));
+        const top = scroller.getBoundingClientRect().top;
+        const shown = (id: string) => {
+          const box = panel(id).getBoundingClientRect();
+          // The panel's place in the list clips it.
+          const place = panel(id).parentElement!.parentElement!.getBoundingClientRect();
+          const opacity = parseFloat(getComputedStyle(panel(id).parentElement!).opacity);
+          return {
+            fromTop: Math.round(box.top - top),
+            height: Math.round(place.bottom - Math.max(box.top, top)),
+            opacity,
+          };
+        };
+        return { scrolled: scroller.scrollTop, client: shown('client-status'), live: shown('live-status') };
+      }, scrollTop);
+
+    const start = await at(0);
+    assert.deepEqual(start.client, { fromTop: 165, height: 360, opacity: 1 }, 'under the 150 band and its gap');
+    assert.deepEqual((await at(165 + 100)).client, { fromTop: 0, height: 260, opacity: 1 });
+    const most = await at(165 + 240);
+    assert.deepEqual([most.client.fromTop, most.client.height], [0, 120]);
+    assert.ok(most.client.opacity < 0.8, `the closing panel fades (${most.client.opacity})`);
+
+    // The live panel is the list's last: a view just taller than it lets it close by a little.
+    const bar = (await page.getByRole('tablist').last().boundingBox())!;
+    await page.setViewportSize({ width: 390, height: Math.round(bar.height) + 405 });
+    await page.waitForTimeout(300);
+    const end = await at(10_000);
+    const liveTop = 165 + 360 + 15;
+    assert.ok(end.scrolled > liveTop, `the page scrolls past the live panel's top (${end.scrolled})`);
+    assert.deepEqual(end.live, { fromTop: 0, height: 400 - (end.scrolled - liveTop), opacity: 1 });
+    const back = await at(0);
+    assert.deepEqual([back.client.height, back.live.fromTop], [360, liveTop], 'whole again at the top');
+    await page.context().close();
+  });
+
   it('says so when a customer has no history', async () => {
     const page = await openApp(browser());
     await signIn(page, 'TC1003', 'demo1234');

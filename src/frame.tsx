@@ -8,7 +8,7 @@ import {
   useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -17,6 +17,7 @@ import { session } from '@/api/session';
 import { StackShownContext, useStackShown, type RootScreenProps, type RootStackParamList } from '@/navigation';
 import { followBrowserHistory } from '@/platform/browserHistory';
 import { onCheckoutReturn } from '@/platform/checkoutWindow';
+import { focusPage, rememberFocus } from '@/platform/pageFocus';
 import { BkashPaymentScreen, PAY_TEXT } from '@/screen/bkash_payment_screen';
 import { DashboardScreen } from '@/screen/dashboardScreen';
 import { LoginScreen } from '@/screen/loginScreen';
@@ -77,6 +78,14 @@ function LoginPage({ navigation }: RootScreenProps<'Login'>) {
 function PageLayout({ navigation, children }: { navigation: NavigationProp<ParamListBase>; children: ReactNode }) {
   // A page of the hidden stack is never the one in view.
   const shown = useStackShown();
+  const page = useRef<View>(null);
+  useEffect(() => navigation.addListener('blur', () => rememberFocus(page.current)), [navigation]);
+  useEffect(() => {
+    if (!shown) return;
+    const focusInto = () => requestAnimationFrame(() => focusPage(page.current));
+    if (navigation.isFocused()) focusInto();
+    return navigation.addListener('focus', focusInto);
+  }, [navigation, shown]);
   const focus = useMemo<PageFocus>(
     () => ({
       isFocused: () => shown && navigation.isFocused(),
@@ -89,7 +98,9 @@ function PageLayout({ navigation, children }: { navigation: NavigationProp<Param
   );
   return (
     <PageFocusContext.Provider value={focus}>
-      <PageBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>{children}</PageBoundary>
+      <View ref={page} style={styles.page}>
+        <PageBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>{children}</PageBoundary>
+      </View>
     </PageFocusContext.Provider>
   );
 }
@@ -167,6 +178,6 @@ export function AppFrame({ signedIn }: { signedIn: boolean }) {
 let stopHistory: (() => void) | undefined;
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: palette.white },
+  page: { flex: 1, backgroundColor: palette.white },
   hidden: { display: 'none' },
 });

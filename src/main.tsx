@@ -6,6 +6,7 @@ import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
 import { AppColumn } from '@/widgets/appColumn';
 import { NoticeArea } from '@/widgets/noticeArea';
+import { PageBoundary } from '@/widgets/pageBoundary';
 
 type Frame = typeof import('@/frame');
 
@@ -70,7 +71,11 @@ export function MyApp() {
     <SafeAreaProvider>
       <AppColumn>
         {frame ? <frame.AppFrame signedIn={signedIn} /> : null}
-        {signedIn ? null : <LoginScreen onSignedIn={() => void onSignedIn()} />}
+        {signedIn ? null : (
+          <PageBoundary>
+            <LoginScreen onSignedIn={() => void onSignedIn()} />
+          </PageBoundary>
+        )}
         <NoticeArea />
       </AppColumn>
     </SafeAreaProvider>

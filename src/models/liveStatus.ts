@@ -46,9 +46,9 @@ function radiusView(original: Record<string, unknown>): LiveView {
   }
 
   const account = objectAt(original, 'client_conn_status');
-  let connection = NOT_KNOWN;
-  if (account?.status === true) connection = { text: `ON ${textForm(account.UserProfile)}`, code: 'on' };
-  else if (account?.status === false) connection = OFF;
+  // Anything but a true status, the object itself missing included, reads as off.
+  const connection: ShownState =
+    account?.status === true ? { text: `ON ${textForm(account.UserProfile)}`, code: 'on' } : OFF;
 
   return { connection, online, uptime: '', download: '', upload: '' };
 }

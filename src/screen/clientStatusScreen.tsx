@@ -5,11 +5,14 @@ import { clientPanel } from '@/models/clientPanel';
 import { useRootNavigation } from '@/navigation';
 import { palette, fontSize, radius, spacing, weight } from '@/theme';
 import { textForm } from '@/utils/textForm';
+import { useZoomedLayout } from '@/widgets/appColumn';
 import { BkashButton } from '@/widgets/bkashButton';
 import { FitText } from '@/widgets/fitText';
 
 export function ClientStatusScreen({ record }: { record: Record<string, unknown> }) {
   const navigation = useRootNavigation();
+  // Zoomed text: the two figures' columns one over the other, each the panel's width.
+  const zoomed = useZoomedLayout();
   // Worked out once, when the panel is created.
   const [status] = useState(() => clientPanel(record));
   const colour = { color: status.statusColour };
@@ -17,21 +20,24 @@ export function ClientStatusScreen({ record }: { record: Record<string, unknown>
   return (
     <View style={styles.panel} testID="client-status">
       <View style={styles.statusLine}>
-        <Text style={styles.statusText}>Your Service Status is </Text>
+        {/* "Status is" kept together where the line breaks. */}
+        <Text style={styles.statusText}>Your Service Status{'\u00a0'}is </Text>
         <View style={[styles.dot, { backgroundColor: status.statusColour }]} />
         <Text style={[styles.statusValue, colour]}> {status.service_status_txt}</Text>
       </View>
 
-      <View style={styles.money}>
+      <View style={[styles.money, zoomed && styles.stacked]}>
         <View style={styles.column}>
           <Text style={styles.caption}>Current Balance</Text>
           <FitText style={styles.big}>{status.balance}</FitText>
           <FitText style={styles.small}>Monthly Bill: {status.monthlyBill}</FitText>
         </View>
-        <View style={[styles.column, styles.end]}>
-          <Text style={[styles.caption, styles.right]}>Day Left To Service OFF</Text>
-          <Text style={[styles.big, styles.bold, styles.right, colour]}>{status.day_left_to_service_off}</Text>
-          <Text style={[styles.small, styles.right, colour]}>{status.service_end_datetime}</Text>
+        <View style={[styles.column, !zoomed && styles.end]}>
+          <Text style={[styles.caption, !zoomed && styles.right]}>Day Left To Service OFF</Text>
+          <Text style={[styles.big, styles.bold, !zoomed && styles.right, colour]}>
+            {status.day_left_to_service_off}
+          </Text>
+          <Text style={[styles.small, !zoomed && styles.right, colour]}>{status.service_end_datetime}</Text>
         </View>
       </View>
 
@@ -52,19 +58,20 @@ export function ClientStatusScreen({ record }: { record: Record<string, unknown>
 const styles = StyleSheet.create({
   panel: {
     minHeight: 360,
-    paddingTop: spacing.xxl,
+    paddingVertical: spacing.l,
     paddingHorizontal: spacing.xl,
-    paddingBottom: spacing.xxl,
     backgroundColor: palette.panel,
     borderBottomLeftRadius: radius.panel,
     borderBottomRightRadius: radius.panel,
-    justifyContent: 'space-between',
+    // The three groups spread with equal room around them, not pushed to the edges.
+    justifyContent: 'space-evenly',
   },
   statusLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   statusText: { fontSize: fontSize.lead, color: palette.white },
   statusValue: { fontSize: fontSize.lead, fontWeight: weight.bold },
   dot: { width: 12, height: 12, borderRadius: radius.pill },
-  money: { flexDirection: 'row', marginVertical: spacing.xl },
+  money: { flexDirection: 'row', marginVertical: spacing.l },
+  stacked: { flexDirection: 'column', gap: spacing.l },
   column: { flex: 1 },
   end: { alignItems: 'flex-end' },
   right: { textAlign: 'right' },

@@ -8,7 +8,7 @@ import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { palette, colours, spacing, weight } from '@/theme';
-import { useAppSize } from '@/widgets/appColumn';
+import { PHONE_WIDTH, useAppSize } from '@/widgets/appColumn';
 import type { IconName } from '@/widgets/icon';
 import { useNoticePlacement } from '@/widgets/noticeArea';
 import { PageBoundary } from '@/widgets/pageBoundary';
@@ -52,13 +52,21 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   } = useTabbedPager();
   const insets = useSafeAreaInsets();
   const shown = useStackShown();
-  const labelScale = Math.min(1, useAppSize().width / FULL_SIZE_WIDTH);
+  const { width } = useAppSize();
+  // Zoomed text keeps the labels' size: the bar takes two rows of two instead.
+  const zoomed = width < PHONE_WIDTH;
+  const labelScale = zoomed ? 1 : Math.min(1, width / FULL_SIZE_WIDTH);
   const labelStyles = useMemo(
     () => ({
-      plain: [styles.label, { fontSize: LABEL_SIZE * labelScale }],
-      selected: [styles.label, styles.labelSelected, { fontSize: SELECTED_SIZE * labelScale }],
+      plain: [styles.label, zoomed && styles.labelInRows, { fontSize: LABEL_SIZE * labelScale }],
+      selected: [
+        styles.label,
+        styles.labelSelected,
+        zoomed && styles.labelInRows,
+        { fontSize: (zoomed ? LABEL_SIZE : SELECTED_SIZE) * labelScale },
+      ],
     }),
-    [labelScale],
+    [labelScale, zoomed],
   );
   // Notices show above the bar and never take its taps.
   const [barHeight, setBarHeight] = useState(0);
@@ -73,7 +81,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
         renderPage={shown ? renderPage : renderNoPage}
       />
       <View
-        style={[styles.bar, { paddingBottom: insets.bottom }]}
+        style={[styles.bar, zoomed && styles.barInRows, { paddingBottom: insets.bottom }]}
         role="tablist"
         onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}
       >
@@ -90,7 +98,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
               colour={colour}
               selected={selected}
               onSelect={_onItemTapped}
-              style={styles.item}
+              style={zoomed ? styles.itemInRows : styles.item}
               labelStyle={selected ? labelStyles.selected : labelStyles.plain}
               labelLines={2}
             />
@@ -110,9 +118,14 @@ const styles = StyleSheet.create({
     borderTopColor: palette.barEdge,
     elevation: 8,
   },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.s, minHeight: 60 },
+  barInRows: { flexWrap: 'wrap' },
+  // Icons on one line, whether the label under them takes one line or two.
+  item: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', paddingVertical: spacing.s, minHeight: 60 },
+  itemInRows: { width: '50%', alignItems: 'center', paddingVertical: spacing.xs },
   // A plain label keeps inside its item; the bold one may spill a little past it, so that a long
   // word stays on one line (plain labels leave that much room beside them).
   label: { marginTop: spacing.xxs, marginHorizontal: -spacing.m, maxWidth: '100%', textAlign: 'center' },
   labelSelected: { fontWeight: weight.bold, letterSpacing: 0.4, maxWidth: '130%' },
+  // Two to a row, a label has room of its own and wraps inside it.
+  labelInRows: { marginHorizontal: 0, maxWidth: '100%', letterSpacing: 0 },
 });

@@ -1,12 +1,14 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { session } from '@/api/session';
 import { readClientRecord, type ClientRecord } from '@/models/clientRecord';
 import { failed, type ReadFailure } from '@/models/readFailure';
 import { ClientStatusScreen } from '@/screen/clientStatusScreen';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
-import { palette, fontSize, spacing, weight } from '@/theme';
+import { palette, fontSize, radius, spacing, weight } from '@/theme';
 import { textForm } from '@/utils/textForm';
+import { CollapsingBlock } from '@/widgets/collapsingBlock';
 import { AfterFirstFrame, PageStatus, usePageLoad, useRetry } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
 
@@ -40,28 +42,48 @@ function clientAtHand(): ClientLoad | undefined {
   }
 }
 
+// The panels' collapse follows the scroll on the interface thread, where there is one.
+const NATIVE_SCROLL = Platform.OS !== 'web';
+
 export function HomeScreen() {
   const { attempt, retry } = useRetry();
+  const [scrollY] = useState(() => new Animated.Value(0));
+  const [viewHeight, setViewHeight] = useState(0);
+  const [onScroll] = useState(() =>
+    Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: NATIVE_SCROLL }),
+  );
   const load = usePageLoad(loadClient, { atHand: clientAtHand, key: attempt });
   if (!load) return <PageStatus />;
   if (load.kind === 'failed') return <PageStatus text={`Error: ${load.description}`} onRetry={retry} />;
   const { clientData } = load;
   return (
-    <ScrollView style={styles.page} alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.list}>
+    <Animated.ScrollView
+      style={styles.page}
+      alwaysBounceVertical
+      overScrollMode="always"
+      contentContainerStyle={styles.list}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      onLayout={(e) => setViewHeight(e.nativeEvent.layout.height)}
+    >
       <TitleBand style={styles.header} role="heading">
         <Text style={styles.welcome}>Welcome Back!</Text>
         <Text style={styles.name}>{textForm(clientData.client_full_name)}</Text>
         <Text style={styles.id}>ID: {textForm(clientData.client_id)}</Text>
       </TitleBand>
       <View style={styles.gap} />
-      <ClientStatusScreen record={clientData} />
+      <CollapsingBlock scrollY={scrollY} viewHeight={viewHeight} style={styles.clientPanel}>
+        <ClientStatusScreen record={clientData} />
+      </CollapsingBlock>
       <View style={styles.gap} />
       {/* The live state waits for its own request, showing N/A meanwhile: it comes a frame after the rest. */}
       <AfterFirstFrame>
-        <LiveStatusScreen />
+        <CollapsingBlock scrollY={scrollY} viewHeight={viewHeight}>
+          <LiveStatusScreen />
+        </CollapsingBlock>
       </AfterFirstFrame>
       <View style={styles.gap} />
-    </ScrollView>
+    </Animated.ScrollView>
   );
 }
 
@@ -79,4 +101,5 @@ const styles = StyleSheet.create({
   },
   id: { color: palette.onNavy, fontSize: fontSize.caption },
   gap: { height: 15 },
+  clientPanel: { borderBottomLeftRadius: radius.panel, borderBottomRightRadius: radius.panel },
 });

@@ -76,6 +76,7 @@ const typed = { clientId: '', password: '' };
 
 // Below this width (a small phone, or a zoomed page) the form uses its compact metrics.
 const NARROW = 300;
+const LOGO_SIZE = 150;
 
 /** A fresh run of the app in tests: nothing typed yet. */
 export function forgetTypedLoginForTests(): void {
@@ -85,6 +86,8 @@ export function forgetTypedLoginForTests(): void {
 
 /** The curved header with the logo in its middle; like the greeting, not drawn again when the form changes. */
 const LoginHeader = memo(function LoginHeader({ width, height }: { width: number; height: number }) {
+  // A short window (a phone's keyboard open) gets a smaller logo, clear of the title under it.
+  const logoSize = Math.max(0, Math.min(LOGO_SIZE, height - 2 * spacing.l));
   return (
     <View style={{ height }}>
       <View style={StyleSheet.absoluteFill}>
@@ -99,7 +102,7 @@ const LoginHeader = memo(function LoginHeader({ width, height }: { width: number
       <View style={styles.logoBox}>
         <Image
           source={require('../../assets/images/logo.png')}
-          style={styles.logo}
+          style={{ width: logoSize, height: logoSize }}
           resizeMode="contain"
           aria-label="Talmerin Corporation logo"
         />
@@ -352,12 +355,17 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   content: { paddingBottom: spacing.xl * 2 },
   logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: 150, height: 150 },
   // From 10 above the header's lower edge to 50 below it, where the form starts: two lines of 60.
-  titleBlock: { marginTop: -(spacing.s + spacing.xxs), height: 60, alignItems: 'center', paddingHorizontal: spacing.l },
+  // It grows where the subtitle wraps (zoomed text), and keeps clear of the first field.
+  titleBlock: {
+    marginTop: -(spacing.s + spacing.xxs),
+    minHeight: 60,
+    paddingBottom: spacing.xs,
+    alignItems: 'center',
+    paddingHorizontal: spacing.l,
+  },
   title: { fontSize: fontSize.hero, lineHeight: 36, fontWeight: weight.bold, color: palette.text, maxWidth: '100%' },
   subtitle: {
-    marginTop: spacing.xs,
     fontSize: fontSize.body,
     lineHeight: 20,
     color: palette.quietText,
@@ -376,11 +384,12 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
     elevation: 3,
-    overflow: 'hidden',
   },
   // Material's filled field: 56 high, the text 16 in from the icon's 40-wide place.
+  // Its corners are the box's, so that its focus ring follows them.
   input: {
     height: 56,
+    borderRadius: radius.m - 1,
     paddingLeft: spacing.xxxl * 2,
     paddingRight: spacing.l,
     backgroundColor: palette.white,

@@ -42,7 +42,10 @@ const ServerCard = memo(function ServerCard({
   server: Entertainment;
   gradient: Gradient;
   height: number;
-  /** Below the narrowest phone's card (a zoomed page) the card's contents shrink with it. */
+  /**
+   * Below the narrowest phone's card (zoomed text) the badge and the paddings shrink with it; the
+   * title keeps its size and the card grows past its banner shape where the title needs it.
+   */
   scale: number;
   onOpen(url: string): void;
 }) {
@@ -52,19 +55,14 @@ const ServerCard = memo(function ServerCard({
       onPress={() => onOpen(server.url)}
       role="link"
       aria-label={server.title}
-      style={[styles.card, { height }]}
+      style={[styles.card, scale < 1 ? { minHeight: height } : { height }]}
     >
       <DiagonalGradient
         colors={gradient}
         aspectRatio={CARD_RATIO}
         style={[styles.fill, scale < 1 && { padding: spacing.l * scale }]}
       >
-        <Text
-          style={[styles.title, scale < 1 && { fontSize: fontSize.heading * scale, marginBottom: spacing.m * scale }]}
-          numberOfLines={2}
-        >
-          {server.title}
-        </Text>
+        <Text style={[styles.title, scale < 1 && { marginBottom: spacing.m * scale }]}>{server.title}</Text>
         <View style={[styles.badge, badge]}>
           {/* The play button does nothing by itself; the card around it opens the server. */}
           <Pressable
@@ -105,11 +103,15 @@ export function MovieServerScreen({ kind, topInset = 0, onScroll }: Props) {
       renderItem={({ item }) => (
         <ServerCard server={item} gradient={gradient} height={cardHeight} scale={scale} onOpen={openServer} />
       )}
-      getItemLayout={(_, index) => ({
-        length: cardHeight + GAP,
-        offset: topInset + GAP + (cardHeight + GAP) * index,
-        index,
-      })}
+      getItemLayout={
+        scale < 1
+          ? undefined
+          : (_, index) => ({
+              length: cardHeight + GAP,
+              offset: topInset + GAP + (cardHeight + GAP) * index,
+              index,
+            })
+      }
       contentContainerStyle={{ paddingTop: topInset + GAP, paddingHorizontal: SIDE, paddingBottom: GAP }}
       ItemSeparatorComponent={Separator}
       initialNumToRender={2}

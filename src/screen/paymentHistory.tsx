@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { requestAction } from '@/api/portal';
 import { readHistory, type HistoryAnswer, type HistoryKind, type HistoryRow } from '@/models/paymentHistory';
 import { palette, SEED_COLOUR, spacing, colours, fontSize, weight } from '@/theme';
+import { useZoomedLayout } from '@/widgets/appColumn';
 import { FitText } from '@/widgets/fitText';
 import { PageStatus, usePageLoad, useRetry } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
@@ -21,14 +22,16 @@ export async function getPaymentHistory(signal?: AbortSignal): Promise<HistoryAn
 
 function Row({ row }: { row: HistoryRow }) {
   const label = LABELS[row.kind];
+  // Zoomed text: the amount under the texts, so that the date keeps its line.
+  const zoomed = useZoomedLayout();
   return (
-    <View style={styles.row} accessible role="listitem">
+    <View style={[styles.row, zoomed && styles.stacked]} accessible role="listitem">
       <View style={styles.texts}>
         <Text style={[styles.type, label ? { color: label.colour } : null]}>{label?.text ?? ''}</Text>
         <Text style={styles.date}>{row.datetime}</Text>
         <Text style={styles.description}>{row.description}</Text>
       </View>
-      <FitText style={styles.amount}>{row.amount}</FitText>
+      <FitText style={[styles.amount, zoomed && styles.amountUnder]}>{row.amount}</FitText>
     </View>
   );
 }
@@ -68,6 +71,8 @@ const styles = StyleSheet.create({
   band: { paddingVertical: spacing.xxxl },
   bandTitle: { fontSize: fontSize.band, letterSpacing: 1.5 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.l, paddingVertical: spacing.m },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
+  amountUnder: { maxWidth: '100%', marginLeft: 0, marginTop: spacing.xs, textAlign: 'left' },
   texts: { flex: 1, paddingRight: spacing.s },
   type: { fontSize: fontSize.small, fontWeight: weight.semibold, minHeight: 18 },
   date: { fontSize: fontSize.small, fontWeight: weight.bold, color: SEED_COLOUR, marginTop: spacing.xxs },

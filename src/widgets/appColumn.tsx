@@ -16,6 +16,18 @@ export function useAppSize(): { width: number; height: number } {
   return { width: Math.min(width, COLUMN_WIDTH), height };
 }
 
+/**
+ * The narrowest phone's layout width. A narrower layout is a phone's or a browser's text zoom (a
+ * 390-wide phone at 200 % lays out 195 wide): there lines keep their size and wrap instead of
+ * shrinking, and rows of figures stack.
+ */
+export const PHONE_WIDTH = 320;
+
+/** Whether the layout is narrower than any phone's (text zoomed). */
+export function useZoomedLayout(): boolean {
+  return useAppSize().width < PHONE_WIDTH;
+}
+
 /** The same, read once (for a first layout before a measurement). */
 export function appWidth(): number {
   return Math.min(Dimensions.get('window').width, COLUMN_WIDTH);

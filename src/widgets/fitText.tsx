@@ -1,6 +1,13 @@
 import { Text, type TextProps } from 'react-native';
 
-/** One line of text that shrinks to fit its width instead of being cut. */
+import { useZoomedLayout } from '@/widgets/appColumn';
+
+/**
+ * One line of text that shrinks to fit its width instead of being cut; on a zoomed layout it
+ * keeps its size and wraps.
+ */
 export function FitText(props: TextProps) {
+  const zoomed = useZoomedLayout();
+  if (zoomed) return <Text {...props} />;
   return <Text numberOfLines={1} adjustsFontSizeToFit {...props} />;
 }

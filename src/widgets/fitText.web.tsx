@@ -4,9 +4,13 @@
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, Text, type TextProps } from 'react-native';
 
+import { useZoomedLayout } from '@/widgets/appColumn';
+
 const SMALLEST = 0.3;
 
 const sizes = new Map<HTMLElement, number>();
+// Lines that wrap (a zoomed layout): only a word wider than the box makes them smaller.
+const wrapping = new Set<HTMLElement>();
 // Each line is measured when its box (the parent's, as the line's own follows its size) changes.
 const linesIn = new Map<Element, Set<HTMLElement>>();
 let observer: ResizeObserver | undefined;
@@ -21,6 +25,7 @@ const MARGIN = 0.99;
  * 1 when it fits. The glyphs shrink with the size, the letter spacing (in pixels) does not.
  */
 function fitFactor(line: HTMLElement, range: Range): number {
+  if (wrapping.has(line)) return line.scrollWidth > line.clientWidth ? line.clientWidth / line.scrollWidth : 1;
   range.selectNodeContents(line);
   const text = range.getBoundingClientRect().width;
   const style = getComputedStyle(line);
@@ -49,9 +54,14 @@ function fitAll(lines: readonly HTMLElement[]) {
 
 // The observer tells of a box when it is first observed (after layout, before paint) and at each
 // resize; a box observed again is told of again, so new text in an unchanged box is measured too.
-function watch(line: HTMLElement, size: number): () => void {
+function watch(line: HTMLElement, size: number, wraps: boolean): () => void {
   const box = line.parentElement ?? line;
   sizes.set(line, size);
+  if (wraps) {
+    wrapping.add(line);
+    // Words are not broken inside: a word too wide for the line overflows, and is measured.
+    line.style.overflowWrap = 'normal';
+  }
   const lines = linesIn.get(box) ?? new Set();
   lines.add(line);
   linesIn.set(box, lines);
@@ -59,6 +69,10 @@ function watch(line: HTMLElement, size: number): () => void {
   observer.unobserve(box);
   observer.observe(box);
   return () => {
+    // The line may stay in the page at its own size (a zoomed layout wraps it instead).
+    line.style.fontSize = `${size}px`;
+    line.style.overflowWrap = '';
+    wrapping.delete(line);
     sizes.delete(line);
     lines.delete(line);
     if (lines.size > 0) return;
@@ -67,16 +81,29 @@ function watch(line: HTMLElement, size: number): () => void {
   };
 }
 
+/**
+ * One line of text that shrinks to fit its width instead of being cut; on a zoomed layout (a
+ * browser's 200 %) it keeps its size and wraps between words, so that zoomed text is never
+ * smaller, unless one word alone is wider than the line.
+ */
 export function FitText({ style, children, ...rest }: TextProps) {
   const ref = useRef<Text>(null);
   const size = StyleSheet.flatten(style)?.fontSize ?? 14;
+  const zoomed = useZoomedLayout();
 
   useLayoutEffect(() => {
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return;
-    return watch(element, size);
-  }, [size, children]);
+    return watch(element, size, zoomed);
+  }, [size, children, zoomed]);
 
+  if (zoomed) {
+    return (
+      <Text ref={ref} style={style} {...rest}>
+        {children}
+      </Text>
+    );
+  }
   return (
     <Text ref={ref} numberOfLines={1} style={style} {...rest}>
       {children}

@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, Pressable, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { Icon, type IconName } from '@/widgets/icon';
 import type { PageViewHandle } from '@/widgets/pageView';
@@ -48,7 +48,14 @@ export const Tab = memo(function Tab({
   labelLines?: number;
 }) {
   return (
-    <Pressable style={style} onPress={() => onSelect(index)} role="tab" aria-selected={selected} aria-label={label}>
+    <Pressable
+      style={style}
+      onPress={() => onSelect(index)}
+      role="tab"
+      aria-selected={selected}
+      aria-label={label}
+      {...keyboardTab(index, selected, onSelect)}
+    >
       <Icon name={icon} size={iconSize} color={colour} />
       <Text style={[labelStyle, { color: colour }]} numberOfLines={labelLines}>
         {label}
@@ -56,3 +63,34 @@ export const Tab = memo(function Tab({
     </Pressable>
   );
 });
+
+const KEY_STEPS: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (i, n) => (i + 1) % n,
+  ArrowLeft: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_, n) => n - 1,
+};
+
+type KeyEvent = { key: string; currentTarget: unknown; preventDefault(): void };
+
+/**
+ * The tabs pattern of WAI-ARIA for a keyboard on the web: the selected tab alone is in the
+ * page's tab order, and the arrow keys, Home and End move the focus along the row and select the
+ * tab they land on.
+ */
+function keyboardTab(index: number, selected: boolean, onSelect: (index: number) => void) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: selected ? (0 as const) : (-1 as const),
+    onKeyDown(event: KeyEvent) {
+      const step = KEY_STEPS[event.key];
+      const tab = event.currentTarget as HTMLElement;
+      const tabs = tab.parentElement ? [...tab.parentElement.querySelectorAll<HTMLElement>('[role="tab"]')] : [];
+      if (!step || tabs.length === 0) return;
+      event.preventDefault();
+      const next = step(index, tabs.length);
+      onSelect(next);
+      tabs[next]?.focus();
+    },
+  };
+}

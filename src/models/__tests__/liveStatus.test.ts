@@ -75,11 +75,15 @@ describe('liveStatusView', () => {
     ['live_status without original', { live_status: {} }, nothing],
     ['live_status as text', { live_status: 'down' }, nothing],
     ['connection_type as text', { live_status: { original: { connection_type: '4' } } }, nothing],
-    ['kind 4 without the lookup', { live_status: { original: { connection_type: 4 } } }, nothing],
+    [
+      'kind 4 without the lookup or a connection status',
+      { live_status: { original: { connection_type: 4 } } },
+      { ...nothing, connection: 'OFF/off' },
+    ],
     [
       'kind 4 status as text',
       radius({ status: 'true', data: {} }, { status: 'true' }),
-      { connection: 'N/A/none', online: 'N/A/none' },
+      { connection: 'OFF/off', online: 'N/A/none' },
     ],
     [
       'kind 4 lookup as an array',
