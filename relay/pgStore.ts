@@ -81,7 +81,11 @@ export class PostgresStore implements RelayStore {
   private readonly pool: Pool;
   private migrated = false;
 
-  private constructor(url: string, limits: PostgresLimits, onPoolError: (error: Error) => void) {
+  private constructor(
+    url: string,
+    limits: PostgresLimits,
+    private readonly onPoolError: (error: Error) => void,
+  ) {
     this.pool = new Pool({
       connectionString: url,
       max: limits.poolSize,
@@ -195,16 +199,26 @@ export class PostgresStore implements RelayStore {
     } catch (error) {
       throw classified(error);
     }
+    // A connection checked out has no listener of the pool's: one the server drops between two
+    // statements (stopped, or the transaction idle past its time-out) would end the relay. The
+    // work's next statement fails instead, and the connection is discarded.
+    let lost: Error | undefined;
+    const dropped = (error: Error) => {
+      lost = error;
+      this.onPoolError(error);
+    };
+    client.on('error', dropped);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (!lost) await client.query('ROLLBACK').catch(() => undefined);
       throw classified(error);
     } finally {
-      client.release();
+      client.off('error', dropped);
+      client.release(lost);
     }
   }
 

@@ -77,7 +77,9 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
     ]);
   start();
   // The server's processes: the postmaster (the first line of its pid file) and its children.
+  // None while it is stopped.
   const processes = () => {
+    if (!existsSync(join(data, 'postmaster.pid'))) return [];
     const main = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim();
     const children = spawnSync('pgrep', ['-P', main], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
     return [main, ...children];
@@ -110,7 +112,9 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
     },
     stop() {
       try {
-        spawnSync('kill', ['-CONT', ...processes()]);
+        const running = processes();
+        if (running.length === 0) return;
+        spawnSync('kill', ['-CONT', ...running]);
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });

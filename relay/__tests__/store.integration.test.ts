@@ -208,3 +208,31 @@ describe('the SQLite file', () => {
     await again.close();
   });
 });
+
+(havePostgres ? describe : describe.skip)('the PostgreSQL store', () => {
+  it('outlives a connection the server drops in the middle of a transaction, and goes on with a new one', async () => {
+    const url = await postgres!.database(`store_${++databases}`);
+    const dropped: Error[] = [];
+    const store = await PostgresStore.open(url, undefined, (error) => dropped.push(error));
+    const admin = await PostgresStore.open(url);
+    const transaction = (
+      store as unknown as {
+        transaction<T>(work: (db: { query(sql: string): Promise<unknown> }) => Promise<T>): Promise<T>;
+      }
+    ).transaction.bind(store);
+    // The server ends the connection while it is checked out and idle between two statements.
+    const run = transaction(async (db) => {
+      await db.query('SELECT 1');
+      await (admin as unknown as { pool: { query(sql: string): Promise<unknown> } }).pool.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      await db.query('SELECT 1');
+    });
+    await expect(run).rejects.toThrow();
+    expect(dropped.length).toBeGreaterThan(0);
+    await store.addPayment(started('AFTER'));
+    expect(await store.payment('AFTER')).toMatchObject({ state: 'started' });
+    await Promise.all([store.close(), admin.close()]);
+  });
+});
