@@ -76,7 +76,7 @@ export async function openApp(
   return page;
 }
 
-export async function sandbox(hook: 'reset' | 'fault' | 'gateway', body?: unknown): Promise<void> {
+export async function sandbox(hook: 'reset' | 'fault' | 'gateway' | 'book', body?: unknown): Promise<void> {
   const res = await fetch(`${SANDBOX_URL}/__sandbox/${hook}`, { method: 'POST', body: JSON.stringify(body ?? {}) });
   if (!res.ok) throw new Error(`sandbox ${hook} failed: ${res.status}`);
 }

@@ -55,6 +55,52 @@ describe('bill payment', () => {
     await page.context().close();
   });
 
+  it('keeps the last payment on the bill page, to copy, on later visits too, until the history lists it', async () => {
+    const page = await openApp(browser());
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: SANDBOX_URL });
+    await openBillPayment(page);
+    assert.equal(await page.getByTestId('last-payment').count(), 0, 'no card before a payment');
+    await page.getByText('Bill Pay With Bkash').click();
+    await completeCheckout(page);
+    const notice = page.getByText(/^\(Payment Successful\) trxId: \w+$/);
+    await notice.waitFor();
+    const trxId = (await notice.textContent())!.replace('(Payment Successful) trxId: ', '');
+    await notice.waitFor({ state: 'detached' });
+    const card = page.getByTestId('last-payment');
+    await card.getByText(trxId, { exact: true }).waitFor();
+    await card.getByText('TK 800.00', { exact: true }).waitFor();
+    await card.getByText(/^\d{1,2} \w{3} \d{4} \d{2}:\d{2} GMT\+0600$/).waitFor();
+    await card.getByRole('button', { name: 'Copy trxID' }).click();
+    await page.getByText('trxID copied').waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), trxId);
+
+    const histories = async () => (await recorded()).filter((r) => r.query.action === 'payment-history').length;
+    const visit = async () => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByText('Make Bill Payment').click();
+      await page.getByText('Bill Pay With Bkash').waitFor();
+    };
+    // A later visit: the portal has not booked it yet, and the card stays.
+    const before = await histories();
+    await visit();
+    await card.getByText(trxId, { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await histories(), before + 1, 'the visit asked the history once');
+    assert.equal(await card.count(), 1);
+    // Booked: the next visit finds it in the history and lets it go.
+    await sandbox('book');
+    const booked = await histories();
+    await visit();
+    for (const deadline = Date.now() + 5_000; (await histories()) === booked;) {
+      assert.ok(Date.now() < deadline, 'the visit asks the history');
+      await page.waitForTimeout(50);
+    }
+    await card.waitFor({ state: 'detached', timeout: 5_000 });
+    await page.waitForTimeout(300);
+    assert.equal(await card.count(), 0, 'gone once the history lists it');
+    await page.context().close();
+  });
+
   it('cancels with the close button of the checkout page, the back arrow or by closing the window', async () => {
     const page = await openApp(browser());
     await openBillPayment(page);

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type RequestListener, type Server, 
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
+import { portalDateTime } from './accounts';
 import { FaultTable, type Fault, type ServiceName } from './faults';
 import { Gateway, gatewaySitePage } from './gateway';
 import { clientInfo, type PortalData } from './portal';
@@ -54,6 +55,17 @@ const TYPES: Record<string, string> = {
 // Text, scripts and fonts shrink; images are compressed already.
 const COMPRESSIBLE = /^(text\/|application\/(manifest\+)?json|image\/svg|font\/ttf)/;
 
+/** A booked payment as the portal's history lists it. */
+function bookedEntry(trxId: string, amount: string, at: Date) {
+  return {
+    transaction_type: 2,
+    transaction_datetime: portalDateTime(at),
+    description: `bKash payment, trxID ${trxId}`,
+    advance_amount: amount,
+    discount_amount: '0',
+  };
+}
+
 const emptyPortalData: PortalData = { live: () => ({ live_status: null }), history: () => [] };
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -73,7 +85,18 @@ export function createSandbox(options: SandboxOptions): Server {
 export function sandboxHandler(options: SandboxOptions): RequestListener {
   const faults = new FaultTable();
   const record: RecordedRequest[] = [];
-  const portalData = options.portalData ?? emptyPortalData;
+  const givenData = options.portalData ?? emptyPortalData;
+  // Reported payments the portal has booked (`/__sandbox/book`): listed first in their payer's history.
+  const booked: { clientId: string; trxId: string; amount: string; at: number }[] = [];
+  const portalData: PortalData = {
+    live: (clientId) => givenData.live(clientId),
+    history(clientId) {
+      const rows = givenData.history(clientId);
+      if (!Array.isArray(rows)) return rows;
+      const own = booked.filter((b) => b.clientId === clientId).reverse();
+      return [...own.map((b) => bookedEntry(b.trxId, b.amount, new Date(b.at))), ...rows];
+    },
+  };
   const apiPath = `/api/client/${options.settings.PORTAL_API_KEY}/client-info`;
   const distRoot = resolve(options.distDir);
   const checkoutBase = `${new URL(options.settings.CHECKOUT_BASE_URL).pathname.replace(/\/$/, '')}/tokenized/checkout`;
@@ -184,9 +207,18 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     if (url.pathname === '/__sandbox/requests') return send(200, record);
     if (url.pathname === '/__sandbox/reports') return send(200, gateway.reports);
     if (url.pathname === '/__sandbox/payments') return send(200, gateway.paymentStates());
+    if (url.pathname === '/__sandbox/book' && req.method === 'POST') {
+      for (const { body: sent, at } of gateway.reports) {
+        const { trxId, amount, payerReference } = (sent ?? {}) as Record<string, unknown>;
+        if (typeof trxId !== 'string' || booked.some((b) => b.trxId === trxId)) continue;
+        booked.push({ clientId: String(payerReference), trxId, amount: String(amount), at });
+      }
+      return send(200, { booked: booked.length });
+    }
     if (url.pathname === '/__sandbox/reset' && req.method === 'POST') {
       faults.clear();
       record.length = 0;
+      booked.length = 0;
       gateway.reset();
       return send(200, { ok: true });
     }

@@ -13,11 +13,15 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { bkashApi } from '@/api/bkashApi';
+import { paymentCompleted } from '@/api/lastPayment';
 import { session } from '@/api/session';
+import { serviceEnd } from '@/models/clientPanel';
+import { readClientRecord } from '@/models/clientRecord';
 import { StackShownContext, useStackShown, type RootScreenProps, type RootStackParamList } from '@/navigation';
 import { followBrowserHistory } from '@/platform/browserHistory';
 import { onCheckoutReturn } from '@/platform/checkoutWindow';
 import { focusPage, rememberFocus } from '@/platform/pageFocus';
+import { scheduleReminders } from '@/platform/reminders';
 import { BkashPaymentScreen, PAY_TEXT } from '@/screen/bkash_payment_screen';
 import { DashboardScreen } from '@/screen/dashboardScreen';
 import { LoginScreen } from '@/screen/loginScreen';
@@ -39,6 +43,15 @@ const navigationRef = Utils.navigatorKey;
 export function afterSignIn(): void {
   customerSignedIn = true;
   void settleKeptPayments();
+  // The reminders of the switch-off follow the paid period this sign-in reports.
+  const reply = session.peekClient();
+  let end: Date | undefined;
+  try {
+    end = reply ? serviceEnd(readClientRecord(reply)) : undefined;
+  } catch {
+    end = undefined;
+  }
+  void scheduleReminders(end);
 }
 
 let customerSignedIn = false;
@@ -50,6 +63,7 @@ async function settleKeptPayments(): Promise<void> {
   const { clientId } = await session.readLogin();
   for (const { clientId: owner, payment } of settled) {
     log.info(payment.toString());
+    paymentCompleted(owner, payment);
     if (owner === clientId) Utils.showSnackBar(`${PAY_TEXT.success}${payment.trxId}`);
   }
   await bkashApi.sendPendingReports();

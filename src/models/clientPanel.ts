@@ -22,6 +22,11 @@ export type ClientStatus = {
   service_end_datetime: string;
 };
 
+/** The end of the paid period, when the record gives a readable one: the switch-off. */
+export function serviceEnd(record: Record<string, unknown>): Date | undefined {
+  return typeof record.service_end_datetime === 'string' ? parseIsoDateTime(record.service_end_datetime) : undefined;
+}
+
 /** The home panel's values, worked out of the client record; a bad field gives its placeholder only. */
 export function clientPanel(record: Record<string, unknown>, now: Date = new Date()): ClientStatus {
   const on = record.service_status === 1;

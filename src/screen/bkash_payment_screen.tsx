@@ -3,11 +3,14 @@ import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, View } from 
 import { TextInput } from 'react-native-paper';
 
 import { bkashApi, type PaymentOpener } from '@/api/bkashApi';
+import { paymentCompleted } from '@/api/lastPayment';
+import { session } from '@/api/session';
 import { readBillAmount } from '@/models/bkash/billAmount';
 import type { CheckoutPage } from '@/models/bkash/checkoutPage';
 import type { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { useRootNavigation, type RootScreenProps } from '@/navigation';
 import { releaseCheckoutWindow, reserveCheckoutWindow } from '@/platform/checkoutWindow';
+import { LastPaymentCard } from '@/screen/lastPaymentCard';
 import { palette, colours, fontSize, spacing, weight } from '@/theme';
 import { log } from '@/utils/log';
 import { awaitPageResult } from '@/utils/pageResults';
@@ -106,6 +109,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
       hideLoader();
       // The payment is done at the gateway; a report that fails is kept and sent again later.
       await bkashApi.reportPayment(payment);
+      paymentCompleted((await session.readLogin()).clientId, payment);
       log.info(payment.toString());
       Utils.showSnackBar(`${PAY_TEXT.success}${payment.trxId}`);
     } catch (error) {
@@ -142,6 +146,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
           <View style={styles.button}>
             <BkashButton label="Bill Pay With Bkash" onPress={pay} />
           </View>
+          <LastPaymentCard />
         </ScrollView>
       )}
     </View>

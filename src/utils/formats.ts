@@ -90,3 +90,14 @@ export function balanceText(amount: number): string {
 export function daysLeftText(days: number): string {
   return `${days} Day`;
 }
+
+/**
+ * The gateway's time ("2019-08-07T11:15:56:336 GMT+0600") as "7 Aug 2019 11:15 GMT+0600", in the
+ * gateway's own zone; any other text as it is.
+ */
+export function gatewayTimeText(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})[^ ]*(?: (GMT[+-]\d{4}))?/.exec(text.trim());
+  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  if (!m || !month) return text;
+  return `${Number(m[3])} ${month} ${m[1]} ${m[4]}:${m[5]}${m[6] ? ` ${m[6]}` : ''}`;
+}

@@ -1,7 +1,14 @@
 import * as fc from 'fast-check';
 
 import { clientPanel, PLACEHOLDER } from '@/models/clientPanel';
-import { balanceText, daysBetween, endDateText, parseIsoDateTime, parsePortalDateTime } from '@/utils/formats';
+import {
+  balanceText,
+  daysBetween,
+  endDateText,
+  gatewayTimeText,
+  parseIsoDateTime,
+  parsePortalDateTime,
+} from '@/utils/formats';
 import { amountText, textForm } from '@/utils/textForm';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
@@ -140,5 +147,18 @@ describe('clientPanel', () => {
     ['an end yesterday', { service_end_datetime: '2024-02-29 23:00:00' }, { day_left_to_service_off: '-1 Day' }],
   ])('%s still gives the other values', (_name, change, expected) => {
     expect(clientPanel({ ...record, ...change }, now)).toMatchObject(expected);
+  });
+});
+
+describe('gatewayTimeText', () => {
+  it.each([
+    ['2019-08-07T11:15:56:336 GMT+0600', '7 Aug 2019 11:15 GMT+0600'],
+    ['2026-12-21T00:05:00:000 GMT+0600', '21 Dec 2026 00:05 GMT+0600'],
+    ['2026-12-21T09:30:00', '21 Dec 2026 09:30'],
+    ['2026-13-21T09:30:00', '2026-13-21T09:30:00'],
+    ['', ''],
+    ['yesterday', 'yesterday'],
+  ])('%s reads %s', (text, shown) => {
+    expect(gatewayTimeText(text)).toBe(shown);
   });
 });

@@ -1,0 +1,66 @@
+// Local notifications before the switch-off, on phones. Everything here is best effort: a
+// refused permission or a failing module leaves the customer without reminders, never the
+// sign-in or the payment broken.
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { reminderSchedule } from '@/models/reminders';
+import { preferences } from '@/platform/preferences';
+import { log } from '@/utils/log';
+
+const KIND = 'switch-off-reminder';
+const CHANNEL = 'reminders';
+// Asked once, after a sign-in: the system's own question, which the customer can refuse.
+const ASKED = 'reminders_permission_asked';
+
+async function permitted(): Promise<boolean> {
+  const now = await Notifications.getPermissionsAsync();
+  if (now.granted) return true;
+  if (!now.canAskAgain || (await preferences.get(ASKED)) !== null) return false;
+  preferences.set(ASKED, '1');
+  return (await Notifications.requestPermissionsAsync()).granted;
+}
+
+async function cancel(): Promise<void> {
+  const scheduled = await Notifications.getAllScheduledNotificationsAsync();
+  await Promise.all(
+    scheduled
+      .filter((n) => n.content.data?.kind === KIND)
+      .map((n) => Notifications.cancelScheduledNotificationAsync(n.identifier)),
+  );
+}
+
+/**
+ * Replaces the reminders with those for a paid period ending at `end` (three days and one day
+ * before it, where still ahead); none when the end is unknown or the customer said no.
+ */
+export async function scheduleReminders(end: Date | undefined, now: Date = new Date()): Promise<void> {
+  try {
+    await cancel();
+    const due = end ? reminderSchedule(end, now) : [];
+    if (due.length === 0 || !(await permitted())) return;
+    if (Platform.OS === 'android') {
+      await Notifications.setNotificationChannelAsync(CHANNEL, {
+        name: 'Reminders',
+        importance: Notifications.AndroidImportance.DEFAULT,
+      });
+    }
+    for (const { at, title, body } of due) {
+      await Notifications.scheduleNotificationAsync({
+        content: { title, body, data: { kind: KIND } },
+        trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at, channelId: CHANNEL },
+      });
+    }
+  } catch (error) {
+    log.warn(`Reminders could not be set: ${String(error)}`);
+  }
+}
+
+/** Cancels the reminders: the bill is paid. */
+export async function cancelReminders(): Promise<void> {
+  try {
+    await cancel();
+  } catch (error) {
+    log.warn(`Reminders could not be cancelled: ${String(error)}`);
+  }
+}
