@@ -17,11 +17,12 @@ import { paymentCompleted } from '@/api/lastPayment';
 import { session } from '@/api/session';
 import { serviceEnd } from '@/models/clientPanel';
 import { readClientRecord } from '@/models/clientRecord';
+import { reminderSchedule } from '@/models/reminders';
 import { StackShownContext, useStackShown, type RootScreenProps, type RootStackParamList } from '@/navigation';
 import { followBrowserHistory } from '@/platform/browserHistory';
 import { onCheckoutReturn } from '@/platform/checkoutWindow';
 import { focusPage, rememberFocus } from '@/platform/pageFocus';
-import { scheduleReminders } from '@/platform/reminders';
+import { replaceReminders } from '@/platform/reminders';
 import { BkashPaymentScreen, PAY_TEXT } from '@/screen/bkash_payment_screen';
 import { DashboardScreen } from '@/screen/dashboardScreen';
 import { LoginScreen } from '@/screen/loginScreen';
@@ -51,7 +52,7 @@ export function afterSignIn(): void {
   } catch {
     end = undefined;
   }
-  void scheduleReminders(end);
+  void replaceReminders(end ? reminderSchedule(end, new Date()) : []);
 }
 
 let customerSignedIn = false;

@@ -3,7 +3,8 @@ import { endDateText } from '@/utils/formats';
 /** Days before the end of the paid period at which the customer is reminded. */
 export const REMINDER_DAYS = [3, 1] as const;
 
-export type Reminder = { at: Date; title: string; body: string };
+// The platform's reminder: a time, a title and a text.
+type Reminder = { at: Date; title: string; body: string };
 
 const DAY_MS = 86_400_000;
 

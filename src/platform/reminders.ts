@@ -4,8 +4,8 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { reminderSchedule } from '@/models/reminders';
 import { preferences } from '@/platform/preferences';
+import type { Reminder } from '@/platform/reminders.types';
 import { log } from '@/utils/log';
 
 const KIND = 'switch-off-reminder';
@@ -30,14 +30,10 @@ async function cancel(): Promise<void> {
   );
 }
 
-/**
- * Replaces the reminders with those for a paid period ending at `end` (three days and one day
- * before it, where still ahead); none when the end is unknown or the customer said no.
- */
-export async function scheduleReminders(end: Date | undefined, now: Date = new Date()): Promise<void> {
+/** Replaces the app's reminders with `due`; none are set when the customer said no. */
+export async function replaceReminders(due: readonly Reminder[]): Promise<void> {
   try {
     await cancel();
-    const due = end ? reminderSchedule(end, now) : [];
     if (due.length === 0 || !(await permitted())) return;
     if (Platform.OS === 'android') {
       await Notifications.setNotificationChannelAsync(CHANNEL, {

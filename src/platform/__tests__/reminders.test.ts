@@ -3,7 +3,7 @@ import * as Notifications from 'expo-notifications';
 
 import { defaultServices } from '@/platform/defaultServices';
 import { resetPreferencesForTests } from '@/platform/preferences';
-import { cancelReminders, scheduleReminders } from '@/platform/reminders';
+import { cancelReminders, replaceReminders } from '@/platform/reminders';
 import { registerServices } from '@/platform/services';
 
 registerServices(defaultServices);
@@ -44,10 +44,9 @@ const permission = (granted: boolean, canAskAgain = true) => ({
   status: granted ? 'granted' : 'undetermined',
 });
 
-const now = new Date(2027, 0, 1, 9, 0);
-const end = new Date(2027, 0, 10, 23, 59);
+const at = (day: number) => new Date(2027, 0, day, 23, 59);
+const due = (...days: number[]) => days.map((day) => ({ at: at(day), title: 'Ends soon', body: `day ${day}` }));
 const dates = () => mocked.scheduled.filter((n) => n.content.data?.kind).map((n) => n.trigger.date.getTime());
-const DAY = 86_400_000;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -58,40 +57,37 @@ beforeEach(async () => {
 });
 
 describe('reminders before the switch-off', () => {
-  it('asks once after a sign-in, schedules three days and one day before the end, and replaces them at the next', async () => {
+  it('asks once, sets the reminders given, and replaces them at the next sign-in', async () => {
     mocked.getPermissionsAsync.mockResolvedValueOnce(permission(false));
     mocked.requestPermissionsAsync.mockResolvedValueOnce(permission(true));
     // Someone else's notification is left alone.
-    mocked.scheduled.push({ identifier: 'other', content: {}, trigger: { date: end } });
-    await scheduleReminders(end, now);
-    expect(dates()).toEqual([end.getTime() - 3 * DAY, end.getTime() - DAY]);
+    mocked.scheduled.push({ identifier: 'other', content: {}, trigger: { date: at(1) } });
+    await replaceReminders(due(7, 9));
+    expect(dates()).toEqual([at(7).getTime(), at(9).getTime()]);
 
     mocked.getPermissionsAsync.mockResolvedValue(permission(true));
-    const later = new Date(end.getTime() + 30 * DAY);
-    await scheduleReminders(later, now);
-    expect(dates()).toEqual([later.getTime() - 3 * DAY, later.getTime() - DAY]);
+    await replaceReminders(due(27, 29));
+    expect(dates()).toEqual([at(27).getTime(), at(29).getTime()]);
     expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(mocked.scheduled.map((n) => n.identifier)).toContain('other');
   });
 
-  it('schedules nothing when the customer says no, and does not ask again', async () => {
+  it('sets nothing when the customer says no, and does not ask again', async () => {
     mocked.getPermissionsAsync.mockResolvedValue(permission(false));
     mocked.requestPermissionsAsync.mockResolvedValue(permission(false));
-    await scheduleReminders(end, now);
-    await scheduleReminders(end, now);
+    await replaceReminders(due(7, 9));
+    await replaceReminders(due(7, 9));
     expect(dates()).toEqual([]);
     expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 
-  it('cancels them when a payment completes, and keeps none for an unknown or past end', async () => {
+  it('cancels them when a payment completes, and a sign-in with none due clears the last ones', async () => {
     mocked.getPermissionsAsync.mockResolvedValue(permission(true));
-    await scheduleReminders(end, now);
+    await replaceReminders(due(7, 9));
     await cancelReminders();
     expect(dates()).toEqual([]);
-    await scheduleReminders(end, now);
-    await scheduleReminders(undefined, now);
-    expect(dates()).toEqual([]);
-    await scheduleReminders(new Date(now.getTime() + DAY / 2), now);
+    await replaceReminders(due(7, 9));
+    await replaceReminders([]);
     expect(dates()).toEqual([]);
   });
 });
