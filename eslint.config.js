@@ -95,9 +95,44 @@ module.exports = defineConfig([
               from: ['./src/screen', './src/widgets'],
               message: 'Requests sit below the pages and widgets.',
             },
+            {
+              target: ['./src/models', './src/utils'],
+              from: './src/platform',
+              message: 'Models and utils are plain code: the device is reached from the layers above them.',
+            },
+            {
+              target: [
+                './src/api',
+                './src/models',
+                './src/platform',
+                './src/screen',
+                './src/theme',
+                './src/utils',
+                './src/widgets',
+                './src/config.ts',
+                './src/navigation.ts',
+              ],
+              from: ['./src/frame.tsx', './src/main.tsx'],
+              message: 'The frame and the app entry sit on top: nothing below them imports them.',
+            },
+            {
+              target: './src/frame.tsx',
+              from: './src/main.tsx',
+              message: 'The app entry loads the frame, not the other way round.',
+            },
           ],
         },
       ],
+    },
+  },
+  {
+    // Promises: none left unhandled, none handed where a plain function is expected.
+    files: ['src/**/*.{ts,tsx}', 'relay/**/*.ts'],
+    ignores: ['src/**/__tests__/**', 'relay/__tests__/**', 'relay/build.mjs'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: process.cwd() } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -62,7 +62,10 @@ export type Outcome =
   /** Not settled yet: the gateway could not be asked, or (`busy`) another holder is at work on it. */
   | { kind: 'pending'; busy?: boolean };
 
-export function outcomeOf(payment: KeptPayment): Outcome {
+/** What the store holds of a payment: never `refused`, which is only an execute's answer. */
+export type KeptOutcome = Exclude<Outcome, { kind: 'refused' }>;
+
+export function outcomeOf(payment: KeptPayment): KeptOutcome {
   switch (payment.state) {
     case 'completed':
       return { kind: 'completed', result: payment.result! };

@@ -159,13 +159,13 @@ export class PostgresStore implements RelayStore {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const connected = new Promise<void>((resolve) => {
-      const attempt = () =>
-        (migrate ? store.migrate() : store.verify()).then(resolve, (error: unknown) => {
+      const attempt = (): void =>
+        void (migrate ? store.migrate() : store.verify()).then(resolve, (error: unknown) => {
           if (stopped) return;
           told.failed(error as Error, retryMs);
           timer = setTimeout(attempt, retryMs);
         });
-      void attempt();
+      attempt();
     });
     return {
       store,

@@ -1,10 +1,13 @@
 import type { FastifyReply } from 'fastify';
 
+import type { RefusalCode } from '@/api/relayContract';
+
 /** A refusal the app is told as `{ "error": code, "message": text }`; the text may reach the customer. */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    /** One of the contract's codes, which the app knows. */
+    readonly code: RefusalCode,
     message: string,
   ) {
     super(message);

@@ -41,11 +41,12 @@ export function MyApp() {
   const [signedIn, setSignedIn] = useState(false);
   useEffect(
     () =>
-      whenIdle(() =>
-        loadFrame().then(
-          (loaded) => startTransition(() => setFrame(loaded)),
-          () => undefined,
-        ),
+      whenIdle(
+        () =>
+          void loadFrame().then(
+            (loaded) => startTransition(() => setFrame(loaded)),
+            () => undefined,
+          ),
       ),
     [],
   );

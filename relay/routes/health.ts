@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Gauge } from 'prom-client';
 
+import { HealthSchema } from '@/api/relaySchemas';
+
 // Readiness answers from a check of the store at most this old, so that probes (anyone may send
 // them) do not each reach the store; a store that has not answered within READY_WAIT_MS is not ready.
 const READY_CHECK_MS = 1_000;
@@ -36,8 +38,9 @@ const health: FastifyPluginAsync = async (app) => {
       this.set((await ready()) ? 1 : 0);
     },
   });
-  app.get('/health/live', async () => ({ status: 'ok' }));
-  app.get('/health/ready', async (_req, reply) => {
+  const answer = { schema: { response: { 200: HealthSchema, 503: HealthSchema } } };
+  app.get('/health/live', answer, async () => ({ status: 'ok' }));
+  app.get('/health/ready', answer, async (_req, reply) => {
     const answer = await ready();
     return reply.code(answer ? 200 : 503).send({ status: answer ? 'ready' : 'not-ready' });
   });

@@ -1,21 +1,45 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TSchema } from '@fastify/type-provider-typebox';
 
 import type { GatewayCheckout } from '@/api/gatewayCheckout';
 import { RELAY_RETURN_PATH, WEB_RETURN_PAGE } from '@/api/relayPaths';
-import { PaymentParamsSchema, StartSchema, TicketSchema } from '@/api/relaySchemas';
+import {
+  answers,
+  FinishedSchema,
+  OutcomeSchema,
+  PaymentParamsSchema,
+  StartedSchema,
+  StartSchema,
+  StatusSchema,
+  TicketSchema,
+  type RelayOutcomeReply,
+} from '@/api/relaySchemas';
 import { PaymentException } from '@/utils/PaymentException';
 
 import { appReturn, listSetting, publicUrl } from '../addresses';
-import { outcomeOf } from '../payments';
+import { outcomeOf, type KeptOutcome } from '../payments';
 import { ticketHash } from '../plugins/limits';
 import { Refusal } from '../refusal';
 
 // A status answer is kept this long, so that repeated asks do not each reach the gateway.
 const STATUS_KEPT_MS = 5_000;
 
-const onePayment = { schema: { params: PaymentParamsSchema, body: TicketSchema } };
+/** A payment's state as the outcome and cancel routes answer it. */
+function outcomeReply(outcome: KeptOutcome): RelayOutcomeReply {
+  switch (outcome.kind) {
+    case 'completed':
+      return { state: 'completed', payment: outcome.result };
+    case 'failed':
+      return { state: 'failed', message: outcome.message };
+    default:
+      return { state: outcome.kind };
+  }
+}
+
+const onePayment = <T extends TSchema>(answer: T) => ({
+  schema: { params: PaymentParamsSchema, body: TicketSchema, response: answers(answer) },
+});
 
 /** The app's requests: start a payment, then finish it, ask its outcome or status, or cancel it. */
 const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -45,7 +69,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return parsed.href;
   }
 
-  app.post('/v1/payments', { schema: { body: StartSchema } }, async (req, reply) => {
+  app.post('/v1/payments', { schema: { body: StartSchema, response: answers(StartedSchema) } }, async (req, reply) => {
     if (app.lifecycle.draining) {
       void reply.header('retry-after', '5');
       throw new Refusal(503, 'unavailable', 'The relay is restarting; please try again');
@@ -87,7 +111,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/v1/payments/:paymentID/finish', onePayment, async (req, reply) => {
+  app.post('/v1/payments/:paymentID/finish', onePayment(FinishedSchema), async (req, reply) => {
     const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
     const outcome = await payments.executeWhenFree(payment.paymentID);
     switch (outcome.kind) {
@@ -108,29 +132,20 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // What the relay knows of a payment, from its store alone: the app's kept payments and the
   // web's return page ask it.
-  app.post('/v1/payments/:paymentID/outcome', onePayment, async (req, reply) => {
-    const outcome = outcomeOf(await limits.ask(req, reply, req.params.paymentID, req.body.ticket));
-    switch (outcome.kind) {
-      case 'completed':
-        return { state: 'completed', payment: outcome.result };
-      case 'failed':
-        return { state: 'failed', message: outcome.message };
-      default:
-        return { state: outcome.kind };
-    }
+  app.post('/v1/payments/:paymentID/outcome', onePayment(OutcomeSchema), async (req, reply) => {
+    return outcomeReply(outcomeOf(await limits.ask(req, reply, req.params.paymentID, req.body.ticket)));
   });
 
   // The customer left the checkout in the app: a payment nobody has begun to execute is abandoned
   // at once, so that a checkout page left open cannot still be paid. One being executed goes on.
-  app.post('/v1/payments/:paymentID/cancel', onePayment, async (req, reply) => {
+  app.post('/v1/payments/:paymentID/cancel', onePayment(OutcomeSchema), async (req, reply) => {
     const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
     if (payment.state === 'started' && (await store.claim(payment.paymentID, now(), timings.leaseMs))) {
       if ((await store.payment(payment.paymentID))!.state === 'started') await store.abandon(payment.paymentID);
       else await store.release(payment.paymentID, 0, payment.checks);
       req.log.info({ paymentID: payment.paymentID }, 'Payment cancelled by the customer');
     }
-    const outcome = outcomeOf((await store.payment(payment.paymentID))!);
-    return outcome.kind === 'completed' ? { state: 'completed', payment: outcome.result } : { state: outcome.kind };
+    return outcomeReply(outcomeOf((await store.payment(payment.paymentID))!));
   });
 
   const statusAnswers = new Map<
@@ -138,7 +153,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { at: number; answer: Awaited<ReturnType<GatewayCheckout['paymentStatus']>> }
   >();
 
-  app.post('/v1/payments/:paymentID/status', onePayment, async (req, reply) => {
+  app.post('/v1/payments/:paymentID/status', onePayment(StatusSchema), async (req, reply) => {
     const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
     let kept = statusAnswers.get(payment.paymentID);
     if (!kept || now() - kept.at > STATUS_KEPT_MS) {

@@ -1,6 +1,7 @@
 import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
-import type { RelayStart } from '@/api/relaySchemas';
+import { CUSTOMER_REFUSALS, OUTCOME_STATES, STARTED_FIELDS, type CustomerRefusalCode } from '@/api/relayContract';
+import type { RelayOutcomeReply, RelayStart, RelayStartedReply } from '@/api/relaySchemas';
 import { textFields } from '@/models/bkash/fields';
 import { PAYMENT_FIELDS, PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { log } from '@/utils/log';
@@ -11,27 +12,19 @@ import { isJsonObject } from '@/utils/textForm';
 // it starts a payment for the signed-in customer and finishes it once the checkout page has
 // reached its success address.
 
-// The relay's request types come from its schemas.
+// The relay's request and reply types come from its schemas, the names it answers with from the
+// contract both sides build on.
 export type { RelayStart };
-
-const STARTED_KEYS = [
-  'paymentID',
-  'ticket',
-  'bkashURL',
-  'successCallbackURL',
-  'failureCallbackURL',
-  'cancelledCallbackURL',
-] as const;
-export type RelayStarted = Record<(typeof STARTED_KEYS)[number], string>;
+export type RelayStarted = RelayStartedReply;
 
 // The relay's refusals that carry a text for the customer; any other failure is unexpected.
-const CUSTOMER_ERRORS = new Set(['payment-refused', 'customer-refused', 'too-many-requests']);
+const CUSTOMER_ERRORS: ReadonlySet<string> = new Set(CUSTOMER_REFUSALS);
 
 /** A refusal of the relay's with a text for the customer: `error` is its code, as the relay names it. */
 export class RelayRefusal extends PaymentException {
   constructor(
     message: string,
-    readonly error: string,
+    readonly error: CustomerRefusalCode,
     /** How long the relay asked the app to wait before asking again (Retry-After). */
     readonly retryAfterMs?: number,
   ) {
@@ -48,7 +41,7 @@ function refusal(error: unknown): RelayRefusal | undefined {
   if (!(error instanceof HttpFailure) || !isJsonObject(error.body)) return undefined;
   const { error: code, message } = error.body;
   if (typeof code !== 'string' || !CUSTOMER_ERRORS.has(code) || typeof message !== 'string') return undefined;
-  return new RelayRefusal(message, code, error.retryAfterMs);
+  return new RelayRefusal(message, code as CustomerRefusalCode, error.retryAfterMs);
 }
 
 async function call(url: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -62,11 +55,11 @@ async function call(url: string, body: Record<string, unknown>): Promise<Record<
   }
 }
 
-/** What the relay has recorded of a payment. */
+/** What the relay has recorded of a payment; a completed one's payment read into the app's own. */
 export type RelayOutcome =
-  { state: 'completed'; payment: PaymentResponse } | { state: 'failed' | 'abandoned' | 'pending' };
+  { state: 'completed'; payment: PaymentResponse } | { state: Exclude<RelayOutcomeReply['state'], 'completed'> };
 
-const OUTCOME_STATES = new Set(['failed', 'abandoned', 'pending']);
+const OPEN_OR_ENDED: ReadonlySet<string> = new Set(OUTCOME_STATES.filter((s) => s !== 'completed'));
 
 function readOutcome(reply: Record<string, unknown>): RelayOutcome {
   if (reply.state === 'completed') {
@@ -75,8 +68,8 @@ function readOutcome(reply: Record<string, unknown>): RelayOutcome {
       payment: PaymentResponse.fromFields(textFields(readObject(reply.payment), PAYMENT_FIELDS)),
     };
   }
-  if (typeof reply.state === 'string' && OUTCOME_STATES.has(reply.state)) {
-    return { state: reply.state as 'failed' | 'abandoned' | 'pending' };
+  if (typeof reply.state === 'string' && OPEN_OR_ENDED.has(reply.state)) {
+    return { state: reply.state as Exclude<RelayOutcomeReply['state'], 'completed'> };
   }
   throw new TypeError('The relay gave no outcome.');
 }
@@ -85,8 +78,8 @@ export function checkoutRelay(baseUrl: string) {
   return {
     async start(request: RelayStart): Promise<RelayStarted> {
       const reply = await call(`${baseUrl}/v1/payments`, request);
-      const started = textFields(reply, STARTED_KEYS);
-      if (STARTED_KEYS.some((k) => started[k] === '')) throw new TypeError('The relay started no payment.');
+      const started = textFields(reply, STARTED_FIELDS);
+      if (STARTED_FIELDS.some((k) => started[k] === '')) throw new TypeError('The relay started no payment.');
       return started;
     },
 

@@ -1,4 +1,13 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+import {
+  CUSTOMER_REFUSALS,
+  OTHER_REFUSALS,
+  OUTCOME_STATES,
+  STARTED_FIELDS,
+  type RefusalCode,
+} from '@/api/relayContract';
+import { PAYMENT_FIELDS } from '@/models/bkash/PaymentResponse';
 
 // The checkout relay's requests as JSON schemas (TypeBox): the relay validates with them, and the
 // app's request types come from them, so the two cannot disagree. The app imports the types only
@@ -31,3 +40,51 @@ export const ReturnQuerySchema = Type.Object({
   paymentID: Type.Optional(Type.String()),
   status: Type.Optional(Type.String()),
 });
+
+// The relay's answers. Each route declares them, so that what it sends is what the app reads.
+
+const literals = <T extends string>(values: readonly T[]) => Type.Union(values.map((value) => Type.Literal(value)));
+
+/** A completed payment, with the fields of its report. */
+export const PaymentSchema = Type.Object(
+  Object.fromEntries(PAYMENT_FIELDS.map((name) => [name, Type.String()])) as {
+    [K in (typeof PAYMENT_FIELDS)[number]]: ReturnType<typeof Type.String>;
+  },
+);
+
+export const StartedSchema = Type.Object(
+  Object.fromEntries(STARTED_FIELDS.map((name) => [name, Type.String()])) as {
+    [K in (typeof STARTED_FIELDS)[number]]: ReturnType<typeof Type.String>;
+  },
+);
+export type RelayStartedReply = Static<typeof StartedSchema>;
+
+export const FinishedSchema = Type.Object({ payment: PaymentSchema });
+
+export const OutcomeSchema = Type.Union([
+  Type.Object({ state: Type.Literal('completed'), payment: PaymentSchema }),
+  Type.Object({ state: Type.Literal('failed'), message: Type.Optional(Type.String()) }),
+  Type.Object({ state: literals(OUTCOME_STATES.filter((s) => s !== 'completed' && s !== 'failed')) }),
+]);
+export type RelayOutcomeReply = Static<typeof OutcomeSchema>;
+
+export const StatusSchema = Type.Object({
+  paymentID: Type.String(),
+  transactionStatus: Type.String(),
+  amount: Type.String(),
+  trxID: Type.String(),
+  reported: Type.Boolean(),
+});
+
+/** Every refusal: its code, and a text (the customer's, for the customer's codes). */
+export const RefusalSchema = Type.Object({
+  error: literals<RefusalCode>([...CUSTOMER_REFUSALS, ...OTHER_REFUSALS]),
+  message: Type.String(),
+});
+export type RelayRefusalReply = Static<typeof RefusalSchema>;
+
+/** The answers of a route: its own on success, a refusal otherwise. */
+export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': RefusalSchema, '5xx': RefusalSchema });
+
+/** Liveness and readiness, for the provider's probes. */
+export const HealthSchema = Type.Object({ status: literals(['ok', 'ready', 'not-ready']) });

@@ -29,8 +29,7 @@ function sendSlice(): void {
   scope.postMessage({ part, more: sent < servers.length });
 }
 
-scope.onmessage = async ({ data }) => {
-  if (data === 'next') return sendSlice();
+async function answer(data: Exclude<ServerListRequest, 'next'>): Promise<void> {
   let result: ServerListResult;
   try {
     result = await readServerList(data.url, data.timeouts, undefined, parseEntertainments);
@@ -41,4 +40,7 @@ scope.onmessage = async ({ data }) => {
   if (result.kind !== 'ok') return scope.postMessage({ failed: result });
   servers = result.servers;
   sendSlice();
-};
+}
+
+// Never rejects: every failure is answered inside.
+scope.onmessage = ({ data }) => (data === 'next' ? sendSlice() : void answer(data));

@@ -144,7 +144,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
           <Field label="Ref ID" value={_refIDController} onChangeText={setRef} hint="quorvi101" />
           <Field label="Invoice Number" value={_invoiceController} onChangeText={setInvoice} hint="invoice01" />
           <View style={styles.button}>
-            <BkashButton label="Bill Pay With Bkash" onPress={pay} />
+            <BkashButton label="Bill Pay With Bkash" onPress={() => void pay()} />
           </View>
           <LastPaymentCard />
         </ScrollView>

@@ -74,14 +74,8 @@ export function releaseVelocity(samples: readonly Sample[], dx: number, now = pe
  * A horizontal pager of whole pages, animated by taps, swiped by drags, stretchy at the ends. Given
  * the same `renderPage` and `onPageChanged`, a redraw of its caller (a tab's selection) leaves it be.
  */
-export const PageView = memo(function PageView({
-  ref,
-  count,
-  onPageChanged,
-  renderPage,
-  position: external,
-  testID = 'page-view',
-}: Props) {
+// A named function, memoised below: the hooks compiler's lint skips a component written inside memo(...).
+function PagedView({ ref, count, onPageChanged, renderPage, position: external, testID = 'page-view' }: Props) {
   // A pager fills the window's width as a rule: its first page is built at once at that width, not
   // a layout later; a measured width that differs draws the pages again.
   const [width, setWidth] = useState(appWidth);
@@ -271,7 +265,9 @@ export const PageView = memo(function PageView({
       </View>
     </View>
   );
-});
+}
+
+export const PageView = memo(PagedView);
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
