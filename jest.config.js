@@ -1,7 +1,7 @@
 // Every test runs in a zone with daylight-saving changes, so date code cannot lean on UTC.
 process.env.TZ = 'America/New_York';
 
-const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };
 
 /** @type {import('jest').Config} */
 module.exports = {

@@ -211,9 +211,14 @@ describe('relay mode', () => {
     await win.close();
     const trxId = await paidNotice(page);
     // A cancel answered `pending` shows the confirming state; on a busy machine the first cancel
-    // may already find the payment completed. Either way it ends paid, never cancelled.
-    for (let i = 0; i < 20 && cancels.at(-1) !== 'completed'; i++) await page.waitForTimeout(100);
-    assert.equal(cancels.at(-1), 'completed');
+    // may already find the payment completed, or the app may have read the window's return before
+    // it closed and sent no cancel at all. Every way it ends paid, never cancelled.
+    for (let i = 0; i < 20 && cancels.length > 0 && cancels.at(-1) !== 'completed'; i++) await page.waitForTimeout(100);
+    assert.ok(cancels.length === 0 || cancels.at(-1) === 'completed', `cancels answered ${cancels.join(', ')}`);
+    assert.ok(
+      cancels.every((state) => state === 'pending' || state === 'completed'),
+      cancels.join(', '),
+    );
     if (cancels.includes('pending')) assert.equal(await confirming(), true);
     assert.equal(await cancelled(), false);
     assert.deepEqual(

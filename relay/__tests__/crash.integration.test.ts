@@ -5,9 +5,10 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { postJson, START } from '@test/relayRequests';
+import { freePort, startSandboxServer, type SandboxServer } from '@test/sandboxServer';
+
 import { startRelay } from '../../sandbox/relayProcess';
-import { postJson, START } from '../../test/relayRequests';
-import { freePort, startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 
 // The crash table: the relay, in a process of its own on a SQLite file, killed with SIGKILL at
 // each step of a payment and started again on the same file. Every row must end with the gateway

@@ -3,10 +3,11 @@ import { resolve } from 'node:path';
 
 import { Client } from 'pg';
 
+import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
+import { postJson, START } from '@test/relayRequests';
+import { freePort, startSandboxServer, type SandboxServer } from '@test/sandboxServer';
+
 import { startRelay } from '../../sandbox/relayProcess';
-import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
-import { postJson, START } from '../../test/relayRequests';
-import { freePort, startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 
 // The fault table of the database and the peers: relays in processes of their own on one
 // PostgreSQL, whose server is stopped, frozen or short of connections, or one of whose relays is

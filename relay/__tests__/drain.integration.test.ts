@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { freePort, startSandboxServer, type SandboxServer } from '@test/sandboxServer';
+
 import { startRelay } from '../../sandbox/relayProcess';
-import { freePort, startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 
 // The relay in a process of its own, stopped with SIGTERM while a finish is under way: the finish
 // ends with its answer, a second SIGTERM changes nothing, a kept-alive connection does not hold it

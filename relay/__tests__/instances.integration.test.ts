@@ -1,7 +1,8 @@
+import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
+import { postJson, START } from '@test/relayRequests';
+import { startSandboxServer, type SandboxServer } from '@test/sandboxServer';
+
 import { readRelaySettings } from '../../config/settings';
-import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
-import { postJson, START } from '../../test/relayRequests';
-import { startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 import { buildRelay, type Relay } from '../app';
 import { PostgresStore } from '../pgStore';
 

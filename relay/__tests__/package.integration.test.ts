@@ -4,8 +4,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { freePort } from '@test/freePort';
+
 import { readDirectSettings } from '../../config/settings';
-import { freePort } from '../../test/freePort';
 
 // The relay as a provider installs and watches it: its package installed alone with
 // --omit=dev in an empty folder and started as one node process; its `check` and `migrate`;

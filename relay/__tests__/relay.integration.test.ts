@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
+import { postJson, START } from '@test/relayRequests';
+import { startSandboxServer, type SandboxServer } from '@test/sandboxServer';
+
 import { readRelaySettings } from '../../config/settings';
 import type { RecordedRequest } from '../../sandbox/server';
-import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
-import { postJson, START } from '../../test/relayRequests';
-import { startSandboxServer, type SandboxServer } from '../../test/sandboxServer';
 import { buildRelay, type Relay, type RelayOptions } from '../app';
 import { PostgresStore } from '../pgStore';
 import { SqliteStore, type RelayStore } from '../store';

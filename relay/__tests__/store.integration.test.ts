@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 
 import type { StoredReport } from '@/api/paymentReport';
 
-import { havePostgres, requirePostgres, startPostgres, type Postgres } from '../../test/postgres';
+import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
+
 import { PostgresStore } from '../pgStore';
 import { SqliteStore, type RelayStore, type StartedPayment } from '../store';
 

@@ -85,7 +85,7 @@ export default fp(
       );
       const reply = await metrics.time('customer-check', () => fetchText(url, undefined, outside.timeouts));
       const read = reply.kind === 'ok' && reply.status === 200 ? clientStatus(reply.text) : undefined;
-      const status = read && 'status' in read ? read.status : undefined;
+      const status = read?.kind === 'status' ? read.status : undefined;
       if (status === 1) return;
       if (status !== undefined) throw new Refusal(403, 'customer-refused', 'Invalid client id or password');
       app.relayLog.warn(

@@ -19,14 +19,17 @@ export function clientInfoUrl(
  * The "status" of a sign-in reply (1: a customer in good standing), or why the reply has none:
  * not JSON, not an object, or without an integer "status".
  */
-export function clientStatus(text: string): { status: number } | { unreadable: string } {
+export function clientStatus(
+  text: string,
+): { kind: 'status'; status: number } | { kind: 'unreadable'; description: string } {
+  const unreadable = (description: string) => ({ kind: 'unreadable', description }) as const;
   let record: unknown;
   try {
     record = JSON.parse(text);
   } catch (error) {
-    return { unreadable: `The reply is not JSON: ${(error as Error).message}` };
+    return unreadable(`The reply is not JSON: ${(error as Error).message}`);
   }
-  if (!isJsonObject(record)) return { unreadable: 'The reply is not a JSON object.' };
+  if (!isJsonObject(record)) return unreadable('The reply is not a JSON object.');
   const status = asInteger(record.status);
-  return status === undefined ? { unreadable: 'The reply has no integer "status".' } : { status };
+  return status === undefined ? unreadable('The reply has no integer "status".') : { kind: 'status', status };
 }

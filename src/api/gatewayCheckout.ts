@@ -21,9 +21,9 @@ export type GatewayAccount = {
   password: string;
 };
 
-/** Refuses the payment for the customer (their text), logged first. */
-export function refuse(message: string, code?: string): never {
-  log.info(message);
+/** Refuses the payment for the customer (their text), logged first (to `logger`, the app's log unless given). */
+export function refuse(message: string, code?: string, logger: Pick<typeof log, 'info'> = log): never {
+  logger.info(message);
   throw new PaymentException(message, code);
 }
 
@@ -100,8 +100,7 @@ export class GatewayCheckout {
 
   // A refusal for the customer, written to this checkout's log first.
   private refuse(message: string, code?: string): never {
-    this.logger.info(message);
-    throw new PaymentException(message, code);
+    return refuse(message, code, this.logger);
   }
 
   /** Forgets the token, as a new run would. */

@@ -21,6 +21,6 @@ export async function signIn(clientId: string, password: string): Promise<SignIn
   session.store(reply.text, clientId, password);
 
   const read = clientStatus(reply.text);
-  if ('unreadable' in read) return { kind: 'bad-data', description: read.unreadable };
+  if (read.kind === 'unreadable') return { kind: 'bad-data', description: read.description };
   return read.status === 1 ? { kind: 'accepted' } : { kind: 'rejected' };
 }

@@ -5,8 +5,8 @@ import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { PaymentException } from '@/utils/PaymentException';
 
-import { fakeGateway, type Answer } from '../../../test/fakeGateway';
-import '../../../test/renderApp';
+import { fakeGateway, type Answer } from '@test/fakeGateway';
+import '@test/renderApp';
 
 function opener(
   status: PaymentStatus | undefined,

@@ -2,7 +2,7 @@ import { HttpFailure } from '@/api/apiClient';
 import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
 import { PaymentException } from '@/utils/PaymentException';
 
-import { fakeGateway } from '../../../test/fakeGateway';
+import { fakeGateway } from '@test/fakeGateway';
 
 // The app's side of the relay: which refusals become the customer's notice, with their codes.
 

@@ -3,7 +3,7 @@ import { apiClient, APP_TIMEOUTS } from '@/api/appRequests';
 import { fetchText } from '@/api/fetchText';
 import { mayRequest, plainHttpHostsOf } from '@/api/timedFetch';
 
-import { fakeFetch } from '../../../test/fakeTransport';
+import { fakeFetch } from '@test/fakeTransport';
 
 // The tests' settings are the sandbox defaults: portal and server list on http://127.0.0.1:8080.
 describe("the app's own requests", () => {

@@ -5,8 +5,8 @@ import { session } from '@/api/session';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 
-import { fakeFetch } from '../../../test/fakeTransport';
-import '../../../test/renderApp';
+import { fakeFetch } from '@test/fakeTransport';
+import '@test/renderApp';
 
 const entry = (type: number, description: string, advance: string, discount = '0') => ({
   transaction_type: type,

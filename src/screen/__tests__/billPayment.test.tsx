@@ -6,8 +6,8 @@ import { config } from '@/config';
 import { PAY_TEXT } from '@/screen/bkash_payment_screen';
 import { notices } from '@/utils/notices';
 
-import { fakeGateway, type Answer } from '../../../test/fakeGateway';
-import { layOutPages, renderApp } from '../../../test/renderApp';
+import { fakeGateway, type Answer } from '@test/fakeGateway';
+import { layOutPages, renderApp } from '@test/renderApp';
 
 const RECORD = {
   status: 1,

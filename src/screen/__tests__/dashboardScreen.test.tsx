@@ -3,8 +3,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { session } from '@/api/session';
 import { pagesInView, releaseVelocity, settlePage } from '@/widgets/pageView';
 
-import { fakeFetch } from '../../../test/fakeTransport';
-import { layOutPages, renderApp } from '../../../test/renderApp';
+import { fakeFetch } from '@test/fakeTransport';
+import { layOutPages, renderApp } from '@test/renderApp';
 
 describe('pagesInView', () => {
   it.each<[number, [number, number]]>([

@@ -2,8 +2,8 @@ import { act, screen, userEvent } from '@testing-library/react-native';
 
 import { MovieServerScreen } from '@/screen/movieServerScreen';
 
-import { fakeFetch } from '../../../test/fakeTransport';
-import { renderOnStack } from '../../../test/renderApp';
+import { fakeFetch } from '@test/fakeTransport';
+import { renderOnStack } from '@test/renderApp';
 
 const servers = [
   { title: 'Movie Box', url: 'http://10.0.0.1/box', thumbnailUrl: 'x' },

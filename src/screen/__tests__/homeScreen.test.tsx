@@ -5,7 +5,7 @@ import { session } from '@/api/session';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { HomeScreen } from '@/screen/homeScreen';
 
-import { renderOnStack } from '../../../test/renderApp';
+import { renderOnStack } from '@test/renderApp';
 
 // What an earlier sign-in left on the device.
 async function stored(client: string | null) {

@@ -7,8 +7,8 @@ import { registerServices } from '@/platform/services';
 import { CurvedClipper, LOGIN_HELP, LOGIN_TEXT } from '@/screen/loginScreen';
 import { NOTICE_DURATION_MS, NOTICE_GAP_MS, notices } from '@/utils/notices';
 
-import { fakeFetch, type FakeRequest } from '../../../test/fakeTransport';
-import { layOutPages, renderApp } from '../../../test/renderApp';
+import { fakeFetch, type FakeRequest } from '@test/fakeTransport';
+import { layOutPages, renderApp } from '@test/renderApp';
 
 const record = (fields: Record<string, unknown>) => JSON.stringify({ status: 1, ...fields });
 
