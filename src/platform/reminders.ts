@@ -1,19 +1,35 @@
 // Local notifications before the switch-off, on phones. Everything here is best effort: a
 // refused permission or a failing module leaves the customer without reminders, never the
 // sign-in or the payment broken.
-import * as Notifications from 'expo-notifications';
+import type * as NotificationsModule from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { preferences } from '@/platform/preferences';
 import type { Reminder } from '@/platform/reminders.types';
 import { log } from '@/utils/log';
 
+// Loaded at first use, in a guarded step: the module registers listeners as it loads, which some
+// hosts refuse (Expo Go on Android throws for its push part); then there are no reminders.
+let loaded: typeof NotificationsModule | null | undefined;
+function notifications(): typeof NotificationsModule | null {
+  if (loaded === undefined) {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside its guard
+      loaded = require('expo-notifications') as typeof NotificationsModule;
+    } catch (error) {
+      log.warn(`Reminders are off: ${String(error)}`);
+      loaded = null;
+    }
+  }
+  return loaded;
+}
+
 const KIND = 'switch-off-reminder';
 const CHANNEL = 'reminders';
 // Asked once, after a sign-in: the system's own question, which the customer can refuse.
 const ASKED = 'reminders_permission_asked';
 
-async function permitted(): Promise<boolean> {
+async function permitted(Notifications: typeof NotificationsModule): Promise<boolean> {
   const now = await Notifications.getPermissionsAsync();
   if (now.granted) return true;
   if (!now.canAskAgain || (await preferences.get(ASKED)) !== null) return false;
@@ -21,7 +37,7 @@ async function permitted(): Promise<boolean> {
   return (await Notifications.requestPermissionsAsync()).granted;
 }
 
-async function cancel(): Promise<void> {
+async function cancel(Notifications: typeof NotificationsModule): Promise<void> {
   const scheduled = await Notifications.getAllScheduledNotificationsAsync();
   await Promise.all(
     scheduled
@@ -32,9 +48,11 @@ async function cancel(): Promise<void> {
 
 /** Replaces the app's reminders with `due`; none are set when the customer said no. */
 export async function replaceReminders(due: readonly Reminder[]): Promise<void> {
+  const Notifications = notifications();
+  if (!Notifications) return;
   try {
-    await cancel();
-    if (due.length === 0 || !(await permitted())) return;
+    await cancel(Notifications);
+    if (due.length === 0 || !(await permitted(Notifications))) return;
     if (Platform.OS === 'android') {
       await Notifications.setNotificationChannelAsync(CHANNEL, {
         name: 'Reminders',
@@ -54,8 +72,10 @@ export async function replaceReminders(due: readonly Reminder[]): Promise<void> 
 
 /** Cancels the reminders: the bill is paid. */
 export async function cancelReminders(): Promise<void> {
+  const Notifications = notifications();
+  if (!Notifications) return;
   try {
-    await cancel();
+    await cancel(Notifications);
   } catch (error) {
     log.warn(`Reminders could not be cancelled: ${String(error)}`);
   }
