@@ -12,7 +12,7 @@ import Fastify, {
 
 import { listSetting } from './addresses';
 import './plugins/context';
-import { DEFAULT_TIMINGS, type FaultPoint, type PaymentTimings } from './payments';
+import { DEFAULT_TIMINGS, type FaultPoint, type PaymentTimings } from './paymentService';
 import limits from './plugins/limits';
 import outside from './plugins/outside';
 import payments from './plugins/payments';
@@ -22,7 +22,7 @@ import { Refusal } from './refusal';
 import { inRequest, scopedLog } from './requestLog';
 import gatewayReturn from './routes/gatewayReturn';
 import health from './routes/health';
-import paymentRoutes from './routes/payments';
+import paymentRoutes from './routes/paymentRoutes';
 import { StoreUnavailable, type RelayStore } from './store';
 import type { RelaySettings } from '../config/settings';
 

@@ -1,9 +1,10 @@
 import { lookup } from 'node:dns/promises';
 
 import { listSetting, publicUrl } from './addresses';
-import { PostgresStore } from './pgStore';
 import { checkedSettings } from './settings';
-import { SqliteStore, type RelayStore } from './store';
+import { type RelayStore } from './store';
+import { PostgresStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
 import type { RelaySettings } from '../config/settings';
 import { isPrivateHost } from '../config/settings';
 

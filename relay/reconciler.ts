@@ -1,5 +1,5 @@
 import type { RelayLog } from './logLine';
-import type { Payments } from './payments';
+import type { Payments } from './paymentService';
 
 /** Settles open payments by the gateway's status: at start, then once a round. */
 export class Reconciler {

@@ -4,7 +4,7 @@ import { startSandboxServer, type SandboxServer } from '@test/sandboxServer';
 
 import { readRelaySettings } from '../../config/settings';
 import { buildRelay, type Relay } from '../app';
-import { PostgresStore } from '../pgStore';
+import { PostgresStore } from '../store/postgres';
 
 // Two relays on one PostgreSQL database, as behind a load balancer: every payment executed once
 // and reported once, whichever relay each request reaches.

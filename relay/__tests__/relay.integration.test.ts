@@ -9,8 +9,9 @@ import { startSandboxServer, type SandboxServer } from '@test/sandboxServer';
 import { readRelaySettings } from '../../config/settings';
 import type { RecordedRequest } from '../../sandbox/server';
 import { buildRelay, type Relay, type RelayOptions } from '../app';
-import { PostgresStore } from '../pgStore';
-import { SqliteStore, type RelayStore } from '../store';
+import { type RelayStore } from '../store';
+import { PostgresStore } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
 
 // The relay against the sandbox's gateway and portal, each on a real port.
 

@@ -8,8 +8,9 @@ import type { StoredReport } from '@/api/paymentReport';
 
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
 
-import { PostgresStore } from '../pgStore';
-import { SqliteStore, type RelayStore, type StartedPayment } from '../store';
+import { type RelayStore, type StartedPayment } from '../store';
+import { PostgresStore } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
 
 // One table of store behaviours, run against both stores: SQLite (one relay) and PostgreSQL
 // (several relays on one database).

@@ -7,7 +7,7 @@ import type { Limits } from './limits';
 import type { RelaySettings } from '../../config/settings';
 import type { RelayLog } from '../logLine';
 import type { RelayMetrics } from '../metrics';
-import type { FaultPoint, Payments, PaymentTimings } from '../payments';
+import type { FaultPoint, Payments, PaymentTimings } from '../paymentService';
 import type { Reconciler } from '../reconciler';
 import type { RelayStore } from '../store';
 

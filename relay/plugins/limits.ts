@@ -8,8 +8,8 @@ import { fetchText } from '@/api/fetchText';
 import type { RelayStart } from '@/api/relaySchemas';
 
 import { addressKey } from '../addresses';
-import { SharedCounter, SharedLine } from '../limits';
 import { Refusal, tooMany } from '../refusal';
+import { SharedCounter, SharedLine } from '../sharedLimits';
 import type { KeptPayment } from '../store';
 
 // The lock-outs, over 15 minutes: failed customer checks from one address for one client id, from

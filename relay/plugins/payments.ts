@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 
-import { Payments } from '../payments';
+import { Payments } from '../paymentService';
 import { Reconciler } from '../reconciler';
 
 /**

@@ -2,8 +2,9 @@ import { resolve } from 'node:path';
 
 import fp from 'fastify-plugin';
 
-import { DEFAULT_POSTGRES_LIMITS, PostgresStore } from '../pgStore';
-import { SqliteStore, type RelayStore } from '../store';
+import { type RelayStore } from '../store';
+import { DEFAULT_POSTGRES_LIMITS, PostgresStore } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
 
 /**
  * The relay's store: the one given (a test's), or the one its settings name, PostgreSQL for

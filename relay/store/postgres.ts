@@ -3,17 +3,9 @@ import { Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg
 import type { StoredReport } from '@/api/paymentReport';
 import type { DueReport } from '@/api/reportSender';
 
-import {
-  HIT_SQL,
-  turnSql,
-  keptPayment,
-  type CountedWindow,
-  type KeptPayment,
-  type PaymentRow,
-  type RelayStore,
-  type StartedPayment,
-  StoreUnavailable,
-} from './store';
+import { StoreUnavailable, type CountedWindow, type KeptPayment, type RelayStore, type StartedPayment } from './index';
+import { keptPayment, type PaymentRow } from './rows';
+import { HIT_SQL, OPEN, turnSql } from './sql';
 
 // The store in PostgreSQL, for several relays at once: every decision (who holds a payment, which
 // report goes out) is a conditional update or a row lock here, never a relay's memory.
@@ -53,8 +45,6 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 // Any constant of the relay's own, so that its lock does not meet another application's.
 const MIGRATION_LOCK = 7_141_006;
-
-const OPEN = "state IN ('started', 'execute-sent')";
 
 // SQLSTATE classes of a server that cannot serve now: connection exceptions, insufficient
 // resources (too many connections), operator intervention (shut down, cancelled by a time-out).

@@ -18,7 +18,7 @@ import {
 import { PaymentException } from '@/utils/PaymentException';
 
 import { appReturn, listSetting, publicUrl } from '../addresses';
-import { outcomeOf, type KeptOutcome } from '../payments';
+import { outcomeOf, type KeptOutcome } from '../paymentService';
 import { ticketHash } from '../plugins/limits';
 import { Refusal } from '../refusal';
 

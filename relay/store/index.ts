@@ -1,0 +1,115 @@
+import type { StoredReport } from '@/api/paymentReport';
+import type { DueReport } from '@/api/reportSender';
+
+// What the relay keeps: the payments it started, each with the state it has reached, and the
+// reports the portal has not yet accepted. A payment's state only moves forward:
+//
+//   started ──► execute-sent ──► completed   (result kept, report queued in the same write)
+//      │             │
+//      │             └─────────► failed      (the gateway refused the execute)
+//      └───────────┴───────────► abandoned   (not completed within the gateway's window)
+//
+// "execute-sent" is written before the execute goes out, so a relay that dies while it waits
+// leaves a payment the reconciler settles by the gateway's payment status. Whoever works on an
+// open payment (a finish, the gateway's return, the reconciler) first takes its lease here.
+
+export type PaymentState = 'started' | 'execute-sent' | 'completed' | 'failed' | 'abandoned';
+
+export type StartedPayment = {
+  paymentID: string;
+  /** SHA-256 of the ticket the app was given; the ticket itself is never kept. */
+  ticketHash: string;
+  clientId: string;
+  amount: string;
+  createdAt: number;
+  /** Where the customer's browser goes once the gateway has returned to the relay. */
+  returnURL: string;
+};
+
+export type KeptPayment = StartedPayment & {
+  state: PaymentState;
+  result?: StoredReport;
+  /** The gateway's text, for a failed payment. */
+  failure?: string;
+  /** Status checks the reconciler has made. */
+  checks: number;
+};
+
+export type CountedWindow = { count: number; endsAt: number };
+
+/**
+ * The store cannot be reached just now (its server is down, frozen, out of connections, or not
+ * yet brought up to date): the request is answered 503 with Retry-After, a background loop tries
+ * again later. Any other store failure is a fault of the relay's own.
+ */
+export class StoreUnavailable extends Error {
+  constructor(why: string) {
+    super(`The store cannot be reached: ${why}`);
+    this.name = 'StoreUnavailable';
+  }
+}
+
+export interface RelayStore {
+  addPayment(payment: StartedPayment): Promise<void>;
+  payment(paymentID: string): Promise<KeptPayment | undefined>;
+  /**
+   * Takes an open payment (started or execute-sent) for `leaseMs`, unless another holder's lease
+   * is still running; true when this caller holds it.
+   */
+  claim(paymentID: string, now: number, leaseMs: number): Promise<boolean>;
+  /** Extends a lease that is still running (its holder is at work); one that ran out stays so. */
+  renew(paymentID: string, now: number, leaseMs: number): Promise<void>;
+  /** The recovery point before the execute goes out. */
+  executeSent(paymentID: string): Promise<void>;
+  /** The gateway answered that execute without executing (not yet authorised): started again. */
+  executeRefused(paymentID: string): Promise<void>;
+  /** Records the payment's completion and its report (once per trxID, queued at `now`), together. */
+  complete(paymentID: string, result: StoredReport, now?: number): Promise<void>;
+  fail(paymentID: string, message: string): Promise<void>;
+  abandon(paymentID: string): Promise<void>;
+  /**
+   * Gives up a lease without an outcome; the payment is looked at again from `nextCheckAt`. With
+   * `heldUntil`, nobody takes it before then (a pause after the gateway's refusal).
+   */
+  release(paymentID: string, nextCheckAt: number, checks: number, heldUntil?: number): Promise<void>;
+  /**
+   * Open, unleased payments due for a check at `now`: every execute-sent one, and the started
+   * ones created before `startedBefore`.
+   */
+  duePayments(now: number, startedBefore: number, limit: number): Promise<KeptPayment[]>;
+  /**
+   * Takes the reports due at `now` for `leaseMs`: no other sender takes them until then. Each
+   * comes with the attempts made so far.
+   */
+  takeDueReports(now: number, leaseMs: number, limit: number): Promise<DueReport[]>;
+  reportAccepted(trxId: string, at: number): Promise<void>;
+  /** Hands back reports taken and not sent: due at once, for any sender. */
+  releaseReports(trxIds: string[]): Promise<void>;
+  reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void>;
+  /** When the next kept report is due, if one is. */
+  nextReportDue(): Promise<number | undefined>;
+  /** Whether the portal has accepted the report of `trxId`. */
+  reportDone(trxId: string): Promise<boolean>;
+  /**
+   * Counts one event for `key` in its window (a new window of `windowMs` when none is running at
+   * `now`): the limits every relay on the store shares.
+   */
+  hit(key: string, windowMs: number, now: number): Promise<CountedWindow>;
+  /** The key's running window at `now`, without counting. */
+  peek(key: string, now: number): Promise<CountedWindow | undefined>;
+  /**
+   * Takes the next turn of `turnMs` in the key's line, shared by every relay on the store: when
+   * the caller's turn begins (`now` when the line is free), or undefined when it would begin
+   * more than `maxWaitMs` from now (nothing is taken then).
+   */
+  turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined>;
+  /** The open payments by state (started, execute-sent). */
+  openPayments(): Promise<Record<'started' | 'execute-sent', number>>;
+  /** The schema version the store is at (0 before any). */
+  schemaVersion(): Promise<number>;
+  /** How many reports the portal has not yet accepted, and when the oldest of them was queued. */
+  reportBacklog(): Promise<{ pending: number; oldestAt?: number }>;
+  /** Whether the store answers and its schema is the one this code knows. */
+  ready(): Promise<boolean>;
+  close(): Promise<void>;
+}

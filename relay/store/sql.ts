@@ -1,0 +1,26 @@
+// SQL the two stores share: each writes its parameters the same way ($1, $2, …; SQLite's store
+// turns them into its named ones).
+
+/** A payment someone may still work on. */
+export const OPEN = "state IN ('started', 'execute-sent')";
+
+/** The shared limits' upsert, the same in SQLite and PostgreSQL ($1 key, $2 now, $3 window). */
+export const HIT_SQL = `INSERT INTO limits (key, count, ends_at) VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN limits.ends_at <= CAST($2 AS BIGINT) THEN 1 ELSE limits.count + 1 END,
+    ends_at = CASE WHEN limits.ends_at <= CAST($2 AS BIGINT) THEN CAST($2 AS BIGINT) + CAST($3 AS BIGINT)
+                   ELSE limits.ends_at END
+  RETURNING count, ends_at`;
+
+/**
+ * A turn in a key's line ($1 key, $2 now, $3 turn length, $4 longest wait): `ends_at` is when
+ * the line is free again. No row comes back when the line is longer than the longest wait.
+ * `greatest` is the database's two-value maximum (SQLite's MAX, PostgreSQL's GREATEST).
+ */
+export const turnSql = (greatest: string) => `INSERT INTO limits (key, count, ends_at)
+  VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
+  ON CONFLICT (key) DO UPDATE SET
+    count = limits.count + 1,
+    ends_at = ${greatest}(limits.ends_at, CAST($2 AS BIGINT)) + CAST($3 AS BIGINT)
+  WHERE ${greatest}(limits.ends_at, CAST($2 AS BIGINT)) <= CAST($2 AS BIGINT) + CAST($4 AS BIGINT)
+  RETURNING ends_at`;
