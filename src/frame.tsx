@@ -40,9 +40,17 @@ export const APP_TITLE = 'Talmerin Corporation';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = Utils.navigatorKey;
 
+// What this run knows of the sign-in, for the frame's handlers made once: whether a customer has
+// signed in, whether an accepted sign-in waits for the stack to be ready, and how to stop
+// following the browser's history.
+const run: { signedIn: boolean; dashboardPending: boolean; stopHistory?: () => void } = {
+  signedIn: false,
+  dashboardPending: false,
+};
+
 /** What follows an accepted sign-in, wherever the login page was. */
 export function afterSignIn(): void {
-  customerSignedIn = true;
+  run.signedIn = true;
   void settleKeptPayments();
   // The reminders of the switch-off follow the paid period this sign-in reports.
   const reply = session.peekClient();
@@ -54,8 +62,6 @@ export function afterSignIn(): void {
   }
   void replaceReminders(end ? reminderSchedule(end, new Date()) : []);
 }
-
-let customerSignedIn = false;
 
 // Payments an earlier run left open are settled; the signed-in customer is told of their own.
 // Then the reports that are kept (a failed report's, or a settled payment's) go out.
@@ -77,6 +83,8 @@ function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   // Opened under the dashboard, or left for it since.
   const [wasLeft, setWasLeft] = useState(!focused);
   useEffect(() => navigation.addListener('blur', () => setWasLeft(true)), [navigation]);
+  // Built once it is first shown, and kept from then on: state set while drawing, as React has
+  // it for what follows from an earlier draw (an effect would draw an empty page first).
   const [built, setBuilt] = useState(false);
   if (focused && wasLeft && !built) setBuilt(true);
   if (!built) return null;
@@ -122,14 +130,12 @@ function PageLayout({ navigation, children }: { navigation: NavigationProp<Param
 
 const openDashboard = StackActions.push('Dashboard');
 
-// An accepted sign-in that came before the stack was ready: it opens the dashboard when it is.
-let dashboardPending = false;
-
 const onDashboard = () => navigationRef.getRootState()?.routes.at(-1)?.name === 'Dashboard';
 
 /** Puts the dashboard on top of the stack at an accepted sign-in, unless it is there already. */
 export function showDashboard(): void {
-  if (!navigationRef.isReady()) dashboardPending = true;
+  // An accepted sign-in that came before the stack was ready opens the dashboard when it is.
+  if (!navigationRef.isReady()) run.dashboardPending = true;
   else if (!onDashboard()) navigationRef.dispatch(openDashboard);
 }
 
@@ -146,15 +152,15 @@ const OPEN_ON_DASHBOARD = { index: 1, routes: [{ name: 'Login' as const }, { nam
  * opens on the dashboard.
  */
 export function AppFrame({ signedIn }: { signedIn: boolean }) {
-  useEffect(() => () => stopHistory?.(), []);
+  useEffect(() => () => run.stopHistory?.(), []);
   // A checkout this run no longer watches (the tab was reloaded during it) has come back.
-  useEffect(() => onCheckoutReturn(() => customerSignedIn && void settleKeptPayments()), []);
+  useEffect(() => onCheckoutReturn(() => run.signedIn && void settleKeptPayments()), []);
   const [opensOnDashboard] = useState(signedIn || DASHBOARD_BUILT_AHEAD);
   const [ready, setReady] = useState(false);
   useEffect(() => {
     if (!ready || !signedIn) return;
-    stopHistory?.();
-    stopHistory = followBrowserHistory(navigationRef);
+    run.stopHistory?.();
+    run.stopHistory = followBrowserHistory(navigationRef);
   }, [ready, signedIn]);
   return (
     <View style={[StyleSheet.absoluteFill, signedIn ? null : styles.hidden]}>
@@ -166,8 +172,8 @@ export function AppFrame({ signedIn }: { signedIn: boolean }) {
             initialState={opensOnDashboard ? OPEN_ON_DASHBOARD : undefined}
             onReady={() => {
               setReady(true);
-              if (!dashboardPending) return;
-              dashboardPending = false;
+              if (!run.dashboardPending) return;
+              run.dashboardPending = false;
               if (!onDashboard()) navigationRef.dispatch(openDashboard);
             }}
           >
@@ -189,8 +195,6 @@ export function AppFrame({ signedIn }: { signedIn: boolean }) {
     </View>
   );
 }
-
-let stopHistory: (() => void) | undefined;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
