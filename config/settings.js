@@ -26,7 +26,7 @@ const anyUrl = /^https?:\/\/\S+$/;
 
 // The gateway values below are the sandbox's own made-up merchant account, not real credentials.
 // `sample: false` marks a default that is the provider's real value rather than a stand-in.
-/** @type {Record<string, Rule>} */
+/** @satisfies {Record<string, Rule>} */
 const RULES = {
   PORTAL_BASE_URL: {
     fallback: (o) => o,
@@ -105,7 +105,7 @@ const RULES = {
 };
 
 // What only the app that talks to the gateway itself needs; in relay mode the relay holds them.
-const GATEWAY_SETTING_NAMES = [
+const GATEWAY_SETTING_NAMES = /** @type {const} */ ([
   'CHECKOUT_BASE_URL',
   'CHECKOUT_CALLBACK_URL',
   'GATEWAY_APP_KEY',
@@ -113,10 +113,10 @@ const GATEWAY_SETTING_NAMES = [
   'GATEWAY_USERNAME',
   'GATEWAY_PASSWORD',
   'MERCHANT_WALLET',
-];
+]);
 
 // The relay's own settings, beside the portal's and the gateway's that it shares with the app.
-/** @type {Record<string, Rule>} */
+/** @satisfies {Record<string, Rule>} */
 const RELAY_RULES = {
   // The relay runs beside the portal and may reach it on a private network.
   PORTAL_BASE_URL: { ...RULES.PORTAL_BASE_URL, public: false },
@@ -274,17 +274,42 @@ const RELAY_RULES = {
 };
 const RELAY_SHARED_NAMES = ['PORTAL_BASE_URL', 'PORTAL_API_KEY', 'COMPANY_ID', ...GATEWAY_SETTING_NAMES];
 
-const SETTING_NAMES = Object.keys(RULES);
+// The settings' types, worked out from the tables above: a name is a table's key, and a rule
+// marked `optional` gives a setting that may be missing.
+/** @typedef {keyof typeof RULES} SettingName */
+/** @typedef {(typeof GATEWAY_SETTING_NAMES)[number]} GatewaySettingName */
+/**
+ * @template {Record<string, Rule>} T
+ * @typedef {{ [K in keyof T as T[K] extends { optional: true } ? never : K]: string }
+ *   & { [K in keyof T as T[K] extends { optional: true } ? K : never]?: string }} SettingsOf
+ */
+/** Every setting of an app that talks to the gateway itself. */
+/** @typedef {Record<Exclude<SettingName, 'CHECKOUT_RELAY_URL'>, string>} DirectSettings */
+/** The app's settings: with the relay's address (relay mode) or with the gateway's settings. */
+/**
+ * @typedef {Record<Exclude<SettingName, GatewaySettingName | 'CHECKOUT_RELAY_URL'>, string>
+ *   & Partial<Record<GatewaySettingName | 'CHECKOUT_RELAY_URL', string>>} Settings
+ */
+/** The relay's: the portal's and the gateway's it shares with the app, and its own. */
+/** @typedef {SettingsOf<typeof RELAY_RULES> & Record<'PORTAL_API_KEY' | 'COMPANY_ID' | GatewaySettingName, string>} RelaySettings */
+
+const SETTING_NAMES = /** @type {SettingName[]} */ (Object.keys(RULES));
+
+/** @typedef {Record<string, string | undefined>} Env */
 
 // Everything in the environment that changes what a build carries.
 const BUILD_INPUT_NAMES = [...SETTING_NAMES, 'APP_VARIANT', 'SANDBOX_PORT'];
 
-/** The sandbox's origin as the environment places it: `SANDBOX_PORT` moves it. */
+/**
+ * The sandbox's origin as the environment places it: `SANDBOX_PORT` moves it.
+ * @param {Env} env
+ */
 function sandboxOrigin(env) {
   const port = env.SANDBOX_PORT;
   return port && /^\d+$/.test(port) ? `http://${SANDBOX_HOST}:${port}` : SANDBOX_ORIGIN;
 }
 
+/** @param {Env} env */
 function isRelease(env) {
   return env.APP_VARIANT === 'release';
 }
@@ -324,6 +349,8 @@ function embeddedIPv4(address) {
  * ("localhost" and its kin, with or without the final dot), a single-label name (`intranet`) or a
  * name in a local-only zone (`router.lan`, `host.docker.internal`, `*.svc`, `*.local`). Other
  * names count as public (what they resolve to is checked by the relay's `check`).
+ * @param {string} hostname
+ * @returns {boolean}
  */
 function isPrivateHost(hostname) {
   let host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -409,6 +436,8 @@ function readNamed(env, names, rules, problems = []) {
 /**
  * The app's settings. With `CHECKOUT_RELAY_URL` set, the gateway's are left out: not read, not
  * checked and never handed to a build.
+ * @param {Env} env
+ * @returns {Settings}
  */
 function readSettings(env) {
   const relay = env.CHECKOUT_RELAY_URL !== undefined && env.CHECKOUT_RELAY_URL !== '';
@@ -420,39 +449,51 @@ function readSettings(env) {
         ]
       : [];
   const names = relay ? SETTING_NAMES.filter((n) => !GATEWAY_SETTING_NAMES.includes(n)) : SETTING_NAMES;
-  return readNamed(env, names, RULES, mode);
+  return /** @type {Settings} */ (readNamed(env, names, RULES, mode));
 }
 
-/** Whether a build carries the merchant's gateway account (direct mode). */
+/**
+ * Whether a build carries the merchant's gateway account (direct mode).
+ * @param {Env} env
+ */
 function isDirectMode(env) {
   return env.CHECKOUT_RELAY_URL === undefined || env.CHECKOUT_RELAY_URL === '';
 }
 
-/** Every setting of the app that talks to the gateway itself, whatever `CHECKOUT_RELAY_URL` says. */
+/**
+ * Every setting of the app that talks to the gateway itself, whatever `CHECKOUT_RELAY_URL` says.
+ * @param {Env} env
+ * @returns {DirectSettings}
+ */
 function readDirectSettings(env) {
-  return readNamed(
-    env,
-    SETTING_NAMES.filter((n) => n !== 'CHECKOUT_RELAY_URL'),
-    RULES,
+  return /** @type {DirectSettings} */ (
+    readNamed(
+      env,
+      SETTING_NAMES.filter((n) => n !== 'CHECKOUT_RELAY_URL'),
+      RULES,
+    )
   );
 }
 
 /**
  * The checkout relay's settings: the portal's, the gateway's and its own. Its store is a
  * PostgreSQL address or a SQLite file: with the address set, the file is not needed.
+ * @param {Env} env
+ * @returns {RelaySettings}
  */
 function readRelaySettings(env) {
   const database = env.RELAY_DATABASE_URL !== undefined && env.RELAY_DATABASE_URL !== '';
   const rules = { ...RULES, ...RELAY_RULES };
   if (database) rules.RELAY_STORE_PATH = { ...RELAY_RULES.RELAY_STORE_PATH, releaseDefault: true };
-  return readNamed(
-    env,
-    [...RELAY_SHARED_NAMES, ...Object.keys(RELAY_RULES).filter((n) => n !== 'PORTAL_BASE_URL')],
-    rules,
+  return /** @type {RelaySettings} */ (
+    readNamed(env, [...RELAY_SHARED_NAMES, ...Object.keys(RELAY_RULES).filter((n) => n !== 'PORTAL_BASE_URL')], rules)
   );
 }
 
-/** A hash of every build input in `env`; the values themselves are never written out. */
+/**
+ * A hash of every build input in `env`; the values themselves are never written out.
+ * @param {Env} env
+ */
 function settingsHash(env) {
   const hash = createHash('sha256');
   for (const name of BUILD_INPUT_NAMES) hash.update(`${name}=${env[name] ?? ''}\n`);
