@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { listSetting } from './addresses';
 import './plugins/context';
 import { DEFAULT_TIMINGS, type FaultPoint, type PaymentTimings } from './paymentService';
 import limits from './plugins/limits';
@@ -23,6 +22,7 @@ import { inRequest, scopedLog } from './requestLog';
 import gatewayReturn from './routes/gatewayReturn';
 import health from './routes/health';
 import paymentRoutes from './routes/paymentRoutes';
+import { relayConfig } from './settings';
 import { StoreUnavailable, type RelayStore } from './store';
 import type { RelaySettings } from '../config/settings';
 
@@ -61,7 +61,8 @@ export type Relay = {
 
 export async function buildRelay(options: RelayOptions): Promise<Relay> {
   const { settings } = options;
-  const trustedProxies = listSetting(settings.RELAY_TRUSTED_PROXIES);
+  const config = relayConfig(settings);
+  const { trustedProxies } = config;
   const level = settings.RELAY_LOG_LEVEL;
   const server = Fastify({
     logger: typeof options.logger === 'object' ? { level, stream: options.logger } : options.logger ? { level } : false,
@@ -86,6 +87,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   // The routes take their types from their TypeBox schemas.
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('settings', settings);
+  app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
   app.decorate('timings', { ...DEFAULT_TIMINGS, ...options.timings });
   app.decorate('lifecycle', { draining: false });
@@ -146,7 +148,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   await app.register(payments);
 
   await app.register(cors, {
-    origin: listSetting(settings.RELAY_WEB_ORIGINS),
+    origin: config.webOrigins,
     methods: ['POST'],
     allowedHeaders: ['content-type', 'accept'],
   });

@@ -1,7 +1,7 @@
 import { lookup } from 'node:dns/promises';
 
-import { listSetting, publicUrl } from './addresses';
-import { checkedSettings } from './settings';
+import { publicUrl } from './addresses';
+import { checkedSettings, relayConfig } from './settings';
 import { type RelayStore } from './store';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
@@ -37,7 +37,7 @@ function publicHosts(settings: RelaySettings): [string, string][] {
     ['CHECKOUT_BASE_URL', hostOf(settings.CHECKOUT_BASE_URL)],
     ['CHECKOUT_CALLBACK_URL', hostOf(settings.CHECKOUT_CALLBACK_URL)],
     ...(settings.RELAY_PUBLIC_URL ? [['RELAY_PUBLIC_URL', hostOf(settings.RELAY_PUBLIC_URL)] as [string, string]] : []),
-    ...listSetting(settings.RELAY_WEB_ORIGINS).map((o): [string, string] => ['RELAY_WEB_ORIGINS', hostOf(o)]),
+    ...relayConfig(settings).webOrigins.map((o): [string, string] => ['RELAY_WEB_ORIGINS', hostOf(o)]),
   ];
 }
 
@@ -60,7 +60,7 @@ export async function check(env: NodeJS.ProcessEnv, say: (line: string) => void)
   say(
     `metrics: ${settings.RELAY_METRICS_PORT ? `${settings.RELAY_METRICS_HOST}:${settings.RELAY_METRICS_PORT}` : 'none'}`,
   );
-  say(`web origins: ${listSetting(settings.RELAY_WEB_ORIGINS).join(', ') || 'none (phones only)'}`);
+  say(`web origins: ${relayConfig(settings).webOrigins.join(', ') || 'none (phones only)'}`);
   say(`portal: ${new URL(settings.PORTAL_BASE_URL).host}; gateway: ${new URL(settings.CHECKOUT_BASE_URL).host}`);
   say(`store: ${storeLabel(settings)}`);
   if (release) {

@@ -6,7 +6,7 @@ import { publicUrl } from './addresses';
 import { buildRelay, type RelayOptions } from './app';
 import { check, migrate, storeLabel } from './commands';
 import { logLine } from './logLine';
-import { relaySettings } from './settings';
+import { relayConfig, relaySettings } from './settings';
 import { version } from './version';
 
 // Test switches, never read by a release: shorter waits, and a place where the relay dies as if
@@ -39,6 +39,7 @@ for (const event of ['unhandledRejection', 'uncaughtException'] as const) {
 
 async function serve(): Promise<void> {
   const settings = relaySettings();
+  const config = relayConfig(settings);
   const relay = await buildRelay({ settings, logger: true, ...testOptions() });
   const { app, reporter, reconciler } = relay;
   const metrics = settings.RELAY_METRICS_PORT
@@ -53,7 +54,7 @@ async function serve(): Promise<void> {
 
   // The metrics' port first: one that cannot be had ends the relay before its API listens.
   if (metrics) {
-    const metricsPort = Number(settings.RELAY_METRICS_PORT);
+    const { metricsPort } = config;
     const listening = await new Promise<Error | undefined>((done) => {
       metrics.once('error', done);
       metrics.listen(metricsPort, settings.RELAY_METRICS_HOST, () => done(undefined));
@@ -75,7 +76,7 @@ async function serve(): Promise<void> {
   // (handing back the reports they took and did not send), and the store closes. A second signal
   // (process managers and npm can send two) changes nothing; the relay exits within DRAIN_MS
   // whatever happens.
-  const graceMs = Number(settings.RELAY_DRAIN_GRACE_SECONDS) * 1000;
+  const graceMs = config.drainGraceMs;
   let draining = false;
   const stop = (signal: string) => {
     if (draining) return logLine(30, 'Signalled again: the drain is under way', { signal });
@@ -104,7 +105,7 @@ async function serve(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  const listening = await app.listen({ host: settings.RELAY_HOST, port: Number(settings.RELAY_PORT) });
+  const listening = await app.listen({ host: settings.RELAY_HOST, port: config.port });
   app.log.info(
     {
       version,

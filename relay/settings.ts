@@ -1,5 +1,6 @@
 // The relay's settings, read from the environment; a refused one stops the relay with its
 // problems named.
+import { listSetting } from './addresses';
 import { logLine } from './logLine';
 import { readRelaySettings, type RelaySettings } from '../config/settings';
 
@@ -19,4 +20,21 @@ export function relaySettings(env: NodeJS.ProcessEnv = process.env): RelaySettin
   if ('settings' in checked) return checked.settings;
   logLine(60, 'Invalid settings', { problems: checked.problems });
   process.exit(1);
+}
+
+/** The relay's settings as its code uses them: numbers as numbers, lists as lists, each read once. */
+export type RelayConfig = ReturnType<typeof relayConfig>;
+
+export function relayConfig(settings: RelaySettings) {
+  return {
+    port: Number(settings.RELAY_PORT),
+    metricsPort: settings.RELAY_METRICS_PORT === undefined ? undefined : Number(settings.RELAY_METRICS_PORT),
+    startsPerAddress: Number(settings.RELAY_STARTS_PER_ADDRESS),
+    startsPerClient: Number(settings.RELAY_STARTS_PER_CLIENT),
+    databasePoolSize: Number(settings.RELAY_DATABASE_POOL_SIZE),
+    reportConcurrency: Number(settings.RELAY_REPORT_CONCURRENCY),
+    drainGraceMs: Number(settings.RELAY_DRAIN_GRACE_SECONDS) * 1000,
+    webOrigins: listSetting(settings.RELAY_WEB_ORIGINS),
+    trustedProxies: listSetting(settings.RELAY_TRUSTED_PROXIES),
+  };
 }

@@ -9,6 +9,7 @@ import type { RelayLog } from '../logLine';
 import type { RelayMetrics } from '../metrics';
 import type { FaultPoint, Payments, PaymentTimings } from '../paymentService';
 import type { Reconciler } from '../reconciler';
+import type { RelayConfig } from '../settings';
 import type { RelayStore } from '../store';
 
 // What the relay's plugins give the instance, each from the plugin of its name.
@@ -16,6 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     // From the relay's own options (app.ts).
     settings: RelaySettings;
+    /** The settings' numbers and lists, read once. */
+    config: RelayConfig;
     now: () => number;
     timings: PaymentTimings;
     lifecycle: { draining: boolean };

@@ -56,10 +56,10 @@ export type Limits = {
 /** Every limit counted in the store, so that every relay on it counts against the same numbers. */
 export default fp(
   async (app) => {
-    const { settings, store, now, metrics, outside, timings } = app;
+    const { settings, config, store, now, metrics, outside, timings } = app;
     const counter = (name: string, max: number, windowMs = 60_000) =>
       new SharedCounter(store, name, max, windowMs, now);
-    const startsPerAddress = counter('starts-address', Number(settings.RELAY_STARTS_PER_ADDRESS));
+    const startsPerAddress = counter('starts-address', config.startsPerAddress);
     const ownAsks = counter('asks', ASKS_PER_PAYMENT);
     const failedAsks = counter('failed-asks', FAILED_ASKS_PER_ADDRESS);
     const returnsPerAddress = counter('returns-address', RETURNS_PER_ADDRESS);
@@ -74,7 +74,7 @@ export default fp(
     const longestWaitMs = LONGEST_CHECK_WAIT_TURNS * timings.slowCheckMs;
     const slowLine = new SharedLine(store, timings.slowCheckMs, longestWaitMs, now);
     // A customer's own payments (checked logins) are limited by themselves alone.
-    const startsPerClient = counter('client-starts', Number(settings.RELAY_STARTS_PER_CLIENT), LOCK_MS);
+    const startsPerClient = counter('client-starts', config.startsPerClient, LOCK_MS);
 
     // The portal's client-info request with the customer's login: status 1 is a customer in good standing.
     async function checkCustomer(clientId: string, password: string): Promise<void> {

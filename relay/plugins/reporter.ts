@@ -27,7 +27,7 @@ export default fp<{ delay?: (attempts: number) => number }>(
       store: storeReports(app.store, app.timings.reportLeaseMs),
       now: app.now,
       delay,
-      concurrency: Number(settings.RELAY_REPORT_CONCURRENCY),
+      concurrency: app.config.reportConcurrency,
       async send(report) {
         await outside.client.post(
           `${settings.PORTAL_BASE_URL}/api/isp-bkash-checkout-success`,

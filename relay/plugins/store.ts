@@ -14,7 +14,7 @@ import { SqliteStore } from '../store/sqlite';
  */
 export default fp<{ store?: RelayStore }>(
   async (app, { store: given }) => {
-    const { RELAY_DATABASE_URL: url, RELAY_STORE_PATH: path, RELAY_DATABASE_POOL_SIZE: poolSize } = app.settings;
+    const { RELAY_DATABASE_URL: url, RELAY_STORE_PATH: path } = app.settings;
     let store: RelayStore;
     // When the store is first there to work with: at once, but for a database still being reached.
     let connected = Promise.resolve();
@@ -23,7 +23,7 @@ export default fp<{ store?: RelayStore }>(
     } else if (url) {
       const connecting = PostgresStore.connecting(
         url,
-        { ...DEFAULT_POSTGRES_LIMITS, poolSize: Number(poolSize) },
+        { ...DEFAULT_POSTGRES_LIMITS, poolSize: app.config.databasePoolSize },
         {
           failed: (error, retryMs) =>
             app.log.error(

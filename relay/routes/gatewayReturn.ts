@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RELAY_RETURN_PATH, WEB_RETURN_PAGE } from '@/api/relayPaths';
 import { ReturnQuerySchema } from '@/api/relaySchemas';
 
-import { appReturn, listSetting } from '../addresses';
+import { appReturn } from '../addresses';
 
 // The gateway's statuses on its way back, and what the app's return address is told.
 const RETURN_STATUSES = new Set(['success', 'failure', 'cancel']);
@@ -18,7 +18,7 @@ const RETURN_STATUSES = new Set(['success', 'failure', 'cancel']);
  */
 const gatewayReturn: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
-  const [webOrigin] = listSetting(settings.RELAY_WEB_ORIGINS);
+  const [webOrigin] = app.config.webOrigins;
   const unknownReturn = webOrigin === undefined ? settings.CHECKOUT_CALLBACK_URL : `${webOrigin}${WEB_RETURN_PAGE}`;
 
   app.get(RELAY_RETURN_PATH, { schema: { querystring: ReturnQuerySchema } }, async (req, reply) => {

@@ -17,7 +17,7 @@ import {
 } from '@/api/relaySchemas';
 import { PaymentException } from '@/utils/PaymentException';
 
-import { appReturn, listSetting, publicUrl } from '../addresses';
+import { appReturn, publicUrl } from '../addresses';
 import { outcomeOf, type KeptOutcome } from '../paymentService';
 import { ticketHash } from '../plugins/limits';
 import { Refusal } from '../refusal';
@@ -44,7 +44,7 @@ const onePayment = <T extends TSchema>(answer: T) => ({
 /** The app's requests: start a payment, then finish it, ask its outcome or status, or cancel it. */
 const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings, store, gateway, payments, limits, now, timings } = app;
-  const webOrigins = listSetting(settings.RELAY_WEB_ORIGINS);
+  const { webOrigins } = app.config;
 
   // A gateway failure: its own refusal is the customer's text, anything else is unavailability.
   function gatewayFailure(error: unknown, step: string): never {
