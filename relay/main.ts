@@ -6,7 +6,7 @@ import { publicUrl } from './addresses';
 import { buildRelay, type RelayOptions } from './app';
 import { check, migrate, storeLabel } from './commands';
 import { logLine } from './logLine';
-import { relayConfig, relaySettings } from './settings';
+import { relaySettings } from './settings';
 import { version } from './version';
 
 // Test switches, never read by a release: shorter waits, and a place where the relay dies as if
@@ -39,9 +39,9 @@ for (const event of ['unhandledRejection', 'uncaughtException'] as const) {
 
 async function serve(): Promise<void> {
   const settings = relaySettings();
-  const config = relayConfig(settings);
   const relay = await buildRelay({ settings, logger: true, ...testOptions() });
   const { app, reporter, reconciler } = relay;
+  const { config } = app;
   const metrics = settings.RELAY_METRICS_PORT
     ? createServer((req, res) => {
         if (req.url !== '/metrics') return void res.writeHead(404).end();

@@ -1,6 +1,5 @@
 // The relay's settings, read from the environment; a refused one stops the relay with its
 // problems named.
-import { listSetting } from './addresses';
 import { logLine } from './logLine';
 import { readRelaySettings, type RelaySettings } from '../config/settings';
 
@@ -20,6 +19,14 @@ export function relaySettings(env: NodeJS.ProcessEnv = process.env): RelaySettin
   if ('settings' in checked) return checked.settings;
   logLine(60, 'Invalid settings', { problems: checked.problems });
   process.exit(1);
+}
+
+/** A setting's comma-separated list, its entries trimmed, the empty ones left out. */
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 /** The relay's settings as its code uses them: numbers as numbers, lists as lists, each read once. */

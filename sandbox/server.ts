@@ -89,7 +89,7 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
   // Reported payments the portal has booked (`/__sandbox/book`): listed first in their payer's history.
   const booked: { clientId: string; trxId: string; amount: string; at: number }[] = [];
   const portalData: PortalData = {
-    live: (clientId) => givenData.live(clientId),
+    live: givenData.live,
     history(clientId) {
       const rows = givenData.history(clientId);
       if (!Array.isArray(rows)) return rows;

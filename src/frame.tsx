@@ -67,10 +67,10 @@ export function afterSignIn(): void {
 // Then the reports that are kept (a failed report's, or a settled payment's) go out.
 async function settleKeptPayments(): Promise<void> {
   const settled = await bkashApi.settlePendingPayments().catch(() => []);
-  const { clientId } = await session.readLogin();
+  const clientId = await session.readClientId();
   for (const { clientId: owner, payment } of settled) {
     log.info(payment.toString());
-    paymentCompleted(owner, payment);
+    paymentCompleted(owner, payment, owner === clientId);
     if (owner === clientId) Utils.showSnackBar(`${PAY_TEXT.success}${payment.trxId}`);
   }
   await bkashApi.sendPendingReports();

@@ -38,9 +38,9 @@ const health: FastifyPluginAsync = async (app) => {
       this.set((await ready()) ? 1 : 0);
     },
   });
-  const answer = { schema: { response: { 200: HealthSchema, 503: HealthSchema } } };
-  app.get('/health/live', answer, async () => ({ status: 'ok' }));
-  app.get('/health/ready', answer, async (_req, reply) => {
+  const answers = { schema: { response: { 200: HealthSchema, 503: HealthSchema } } };
+  app.get('/health/live', answers, async () => ({ status: 'ok' }));
+  app.get('/health/ready', answers, async (_req, reply) => {
     const answer = await ready();
     return reply.code(answer ? 200 : 503).send({ status: answer ? 'ready' : 'not-ready' });
   });

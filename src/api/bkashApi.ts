@@ -169,7 +169,7 @@ export class BkashApi {
 
   // Kept before the checkout opens, the write awaited: an app that dies from here on finds it again.
   private async keepPending(paymentID: string, amount: string, relay?: PendingPayment['relay']) {
-    const { clientId } = await session.readLogin();
+    const clientId = await session.readClientId();
     BkashApi.active.add(paymentID);
     const pending: PendingPayment = {
       paymentID,

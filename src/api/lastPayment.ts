@@ -58,11 +58,11 @@ const listsTrxId = (text: string, trxId: string) =>
 
 /**
  * What follows a completed payment, wherever it was completed (the bill page, or one settled at
- * a sign-in): it is kept as the customer's last payment, and the reminders of the switch-off are
- * cancelled.
+ * a sign-in): it is kept as its owner's last payment, and when the owner is the signed-in
+ * customer (`signedInOwner`) the reminders of the switch-off, which are theirs, are cancelled.
  */
-export function paymentCompleted(clientId: string | null, payment: PaymentResponse): void {
-  void cancelReminders();
+export function paymentCompleted(clientId: string | null, payment: PaymentResponse, signedInOwner: boolean): void {
+  if (signedInOwner) void cancelReminders();
   if (clientId === null) return;
   const kept: LastPayment = { trxId: payment.trxId, amount: payment.amount, paidAt: payment.paymentExecuteTime };
   preferences.set(keyOf(clientId), JSON.stringify(kept));

@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema, type TString } from '@sinclair/typebox';
 
 import {
   CUSTOMER_REFUSALS,
@@ -45,18 +45,14 @@ export const ReturnQuerySchema = Type.Object({
 
 const literals = <T extends string>(values: readonly T[]) => Type.Union(values.map((value) => Type.Literal(value)));
 
-/** A completed payment, with the fields of its report. */
-export const PaymentSchema = Type.Object(
-  Object.fromEntries(PAYMENT_FIELDS.map((name) => [name, Type.String()])) as {
-    [K in (typeof PAYMENT_FIELDS)[number]]: ReturnType<typeof Type.String>;
-  },
-);
+/** An object of text fields, one for each name. */
+const textObject = <K extends string>(names: readonly K[]) =>
+  Type.Object(Object.fromEntries(names.map((name) => [name, Type.String()])) as Record<K, TString>);
 
-export const StartedSchema = Type.Object(
-  Object.fromEntries(STARTED_FIELDS.map((name) => [name, Type.String()])) as {
-    [K in (typeof STARTED_FIELDS)[number]]: ReturnType<typeof Type.String>;
-  },
-);
+/** A completed payment, with the fields of its report. */
+export const PaymentSchema = textObject(PAYMENT_FIELDS);
+
+export const StartedSchema = textObject(STARTED_FIELDS);
 export type RelayStartedReply = Static<typeof StartedSchema>;
 
 export const FinishedSchema = Type.Object({ payment: PaymentSchema });

@@ -20,6 +20,10 @@ export const session = {
   peekClient(): string | null | undefined {
     return preferences.peek(KEYS.client);
   },
+  /** The signed-in client id alone: the protected store is not read for it. */
+  readClientId(): Promise<string | null> {
+    return preferences.get(KEYS.clientId);
+  },
   async readLogin(): Promise<StoredLogin> {
     const [clientId, password] = await Promise.all([preferences.get(KEYS.clientId), credentials.get(KEYS.password)]);
     return { clientId, password };

@@ -109,7 +109,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
       hideLoader();
       // The payment is done at the gateway; a report that fails is kept and sent again later.
       await bkashApi.reportPayment(payment);
-      paymentCompleted((await session.readLogin()).clientId, payment);
+      paymentCompleted(await session.readClientId(), payment, true);
       log.info(payment.toString());
       Utils.showSnackBar(`${PAY_TEXT.success}${payment.trxId}`);
     } catch (error) {

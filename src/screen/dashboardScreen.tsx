@@ -8,7 +8,7 @@ import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
 import { PaymentHistoryScreen } from '@/screen/paymentHistory';
 import { palette, colours, spacing, weight } from '@/theme';
-import { PHONE_WIDTH, useAppSize } from '@/widgets/appColumn';
+import { useAppSize, useZoomedLayout } from '@/widgets/appColumn';
 import type { IconName } from '@/widgets/icon';
 import { useNoticePlacement } from '@/widgets/noticeArea';
 import { PageBoundary } from '@/widgets/pageBoundary';
@@ -54,7 +54,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const shown = useStackShown();
   const { width } = useAppSize();
   // Zoomed text keeps the labels' size: the bar takes two rows of two instead.
-  const zoomed = width < PHONE_WIDTH;
+  const zoomed = useZoomedLayout();
   const labelScale = zoomed ? 1 : Math.min(1, width / FULL_SIZE_WIDTH);
   const labelStyles = useMemo(
     () => ({

@@ -30,7 +30,7 @@ function useLastPayment(): LastPayment | null {
     const visit = new AbortController();
     let clientId: string | null = null;
     const read = async () => {
-      clientId ??= (await session.readLogin()).clientId;
+      clientId ??= await session.readClientId();
       return clientId === null ? null : lastPayments.read(clientId);
     };
     const show = () =>

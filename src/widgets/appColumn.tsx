@@ -21,7 +21,7 @@ export function useAppSize(): { width: number; height: number } {
  * 390-wide phone at 200 % lays out 195 wide): there lines keep their size and wrap instead of
  * shrinking, and rows of figures stack.
  */
-export const PHONE_WIDTH = 320;
+const PHONE_WIDTH = 320;
 
 /** Whether the layout is narrower than any phone's (text zoomed). */
 export function useZoomedLayout(): boolean {

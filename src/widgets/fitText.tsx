@@ -8,6 +8,5 @@ import { useZoomedLayout } from '@/widgets/appColumn';
  */
 export function FitText(props: TextProps) {
   const zoomed = useZoomedLayout();
-  if (zoomed) return <Text {...props} />;
-  return <Text numberOfLines={1} adjustsFontSizeToFit {...props} />;
+  return <Text numberOfLines={zoomed ? undefined : 1} adjustsFontSizeToFit={!zoomed} {...props} />;
 }

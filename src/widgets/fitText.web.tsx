@@ -97,15 +97,8 @@ export function FitText({ style, children, ...rest }: TextProps) {
     return watch(element, size, zoomed);
   }, [size, children, zoomed]);
 
-  if (zoomed) {
-    return (
-      <Text ref={ref} style={style} {...rest}>
-        {children}
-      </Text>
-    );
-  }
   return (
-    <Text ref={ref} numberOfLines={1} style={style} {...rest}>
+    <Text ref={ref} numberOfLines={zoomed ? undefined : 1} style={style} {...rest}>
       {children}
     </Text>
   );
