@@ -1,9 +1,11 @@
 // The checkout relay under load: whole payments (start, then finish) against the sandbox's gateway
-// and portal, driven by autocannon, on SQLite with one relay and on PostgreSQL with two. Each
-// answer's Server-Timing says how long the relay took and how much of it was the gateway's and
-// the portal's; the relay's own time is the rest.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// and portal, driven by autocannon, on SQLite with one relay and on PostgreSQL (every commit
+// flushed: fsync on) with one, two and four. Each answer's Server-Timing says how long the relay
+// took and how much of it was the gateway's and the portal's; the relay's own time is the rest.
+// Under load that rest is mostly a wait for the relay's one thread, so the figures that compare
+// the stores are the relay's CPU time per payment and its own time on an unloaded relay.
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,6 +19,7 @@ import { freePort } from '../test/sandboxServer';
 
 export type RelayFigures = {
   relays: number;
+  /** All relays' connections together, the same number on each. */
   connections: number;
   durationS: number;
   payments: number;
@@ -36,13 +39,28 @@ export type RelayFigures = {
   reportLagP99Ms: number;
   /** Reports not at the portal 10 s after the load ended. */
   reportsMissing: number;
+  /** The relays' CPU time (user and system) during the load, per payment. */
+  cpuMsPerPayment: number;
+  /** The relay's own time per payment with one payment at a time: no wait for its thread. */
+  relayOwnUnloadedP50Ms: number;
 };
 
 /** The reference: the calls a relay makes for one payment, made directly against the sandbox. */
-export type DirectFigures = { payments: number; paymentsPerSecond: number; totalP50Ms: number; totalP99Ms: number };
+export type DirectFigures = {
+  connections: number;
+  payments: number;
+  paymentsPerSecond: number;
+  totalP50Ms: number;
+  totalP99Ms: number;
+};
 
-const CONNECTIONS = 16;
+// Each relay gets as many connections as one alone, so that more relays meet more load.
+const CONNECTIONS_PER_RELAY = 16;
 const DURATION_S = 10;
+// The unloaded run, one payment after another, which also warms the relay up.
+const UNLOADED_S = 3;
+// The stand-in's ceiling: the same direct calls with this many connections.
+const STAND_IN_CONNECTIONS = 64;
 
 const START = JSON.stringify({
   clientId: 'TC1001',
@@ -75,19 +93,21 @@ type Payment = {
   start?: { relay: number; outside: number };
 };
 
+let addresses = 0;
+
 // One load run against one relay: each connection pays one payment after another, every payment
 // from an address of its own (the relay's per-address limits are not what is measured).
 function load(
   url: string,
   connections: number,
+  durationS: number,
   samples: Sample[],
   finished: Map<string, number>,
 ): Promise<autocannon.Result> {
-  let addresses = 0;
   return autocannon({
     url,
     connections,
-    duration: DURATION_S,
+    duration: durationS,
     requests: [
       {
         method: 'POST',
@@ -148,7 +168,7 @@ function load(
 
 // The reference run: each connection makes the portal check, the create and the execute itself,
 // one payment after another, with one token granted beforehand, as a relay holds one.
-async function direct(base: string): Promise<DirectFigures> {
+async function direct(base: string, connections: number): Promise<DirectFigures> {
   const settings = readDirectSettings({ SANDBOX_PORT: new URL(base).port });
   const checkout = new URL(settings.CHECKOUT_BASE_URL).pathname;
   const grant = (await (
@@ -170,7 +190,7 @@ async function direct(base: string): Promise<DirectFigures> {
   const totals: number[] = [];
   await autocannon({
     url: base,
-    connections: CONNECTIONS,
+    connections,
     duration: DURATION_S,
     requests: [
       {
@@ -216,11 +236,32 @@ async function direct(base: string): Promise<DirectFigures> {
     ],
   });
   return {
+    connections,
     payments: totals.length,
     paymentsPerSecond: Math.round(totals.length / DURATION_S),
     totalP50Ms: round(percentile(totals, 50)),
     totalP99Ms: round(percentile(totals, 99)),
   };
+}
+
+// A process's CPU time so far (user and system), in milliseconds, from /proc.
+const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
+// BENCH_RELAY_PROFILE=<folder>: each relay writes a CPU profile of its whole run there.
+const profileDir = process.env.BENCH_RELAY_PROFILE;
+
+async function stopRelay(child: ChildProcess): Promise<void> {
+  if (!profileDir || child.exitCode !== null) return void child.kill('SIGKILL');
+  // A profile is written as the process exits: a drain without grace, then SIGKILL after 10 s.
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
 }
 
 async function measure(
@@ -246,28 +287,35 @@ async function measure(
             RELAY_STARTS_PER_ADDRESS: '999999',
             RELAY_STARTS_PER_CLIENT: '999999',
             RELAY_TRUSTED_PROXIES: '127.0.0.1',
+            RELAY_DRAIN_GRACE_SECONDS: '0',
             ...env,
           },
-          { quiet: true, relayPort },
+          { quiet: true, relayPort, nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [] },
         ),
       );
       urls.push(`http://127.0.0.1:${relayPort}`);
     }
+    const unloaded: Sample[] = [];
+    await load(urls[0]!, 1, UNLOADED_S, unloaded, new Map());
     const samples: Sample[] = [];
     const finished = new Map<string, number>();
-    const results = await Promise.all(urls.map((url) => load(url, CONNECTIONS / relays, samples, finished)));
+    const cpuBefore = children.map((child) => cpuMs(child.pid!));
+    const results = await Promise.all(
+      urls.map((url) => load(url, CONNECTIONS_PER_RELAY, DURATION_S, samples, finished)),
+    );
+    const cpu = children.reduce((sum, child, i) => sum + cpuMs(child.pid!) - cpuBefore[i]!, 0);
     const lags = await reportLags(sandboxPort, finished);
     const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
-    const at = (key: keyof Sample, p: number) =>
+    const at = (key: keyof Sample, p: number, from = samples) =>
       round(
         percentile(
-          samples.map((sample) => sample[key]),
+          from.map((sample) => sample[key]),
           p,
         ),
       );
     return {
       relays,
-      connections: CONNECTIONS,
+      connections: CONNECTIONS_PER_RELAY * relays,
       durationS: DURATION_S,
       payments: samples.length,
       paymentsPerSecond: Math.round(samples.length / DURATION_S),
@@ -281,9 +329,11 @@ async function measure(
       reportLagP50Ms: round(percentile(lags.lags, 50)),
       reportLagP99Ms: round(percentile(lags.lags, 99)),
       reportsMissing: lags.missing,
+      cpuMsPerPayment: samples.length === 0 ? 0 : round(cpu / samples.length),
+      relayOwnUnloadedP50Ms: at('own', 50, unloaded),
     };
   } finally {
-    for (const child of children) child.kill('SIGKILL');
+    await Promise.all(children.map(stopRelay));
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -306,14 +356,22 @@ async function reportLags(sandboxPort: number, finished: Map<string, number>) {
 }
 
 export type RelayBench = {
+  /** The calls a relay makes, made directly: the reference of the whole payment's time. */
   direct: DirectFigures;
+  /** The same calls with more connections: the most the sandbox's gateway and portal serve. */
+  standIn: DirectFigures;
   sqlite: RelayFigures;
-  /** Two relays on one database; `postgresOneRelay` is one alone on it, to show what the second adds. */
-  postgres?: RelayFigures;
+  /** PostgreSQL's commits are flushed to disk (fsync on) in every run below. */
+  postgresFsync?: 'on';
   postgresOneRelay?: RelayFigures;
+  /** Two relays on one database. */
+  postgres?: RelayFigures;
+  postgresFourRelays?: RelayFigures;
+  /** Payments per second of two and four relays over one's. */
+  postgresScaling?: { two: number; four: number };
 };
 
-/** The relay's load figures: SQLite with one relay, and PostgreSQL with two where it is installed. */
+/** The relay's load figures: SQLite with one relay, and PostgreSQL with one, two and four where it is installed. */
 export async function measureRelay(root: string): Promise<RelayBench> {
   const port = await freePort();
   const sandbox = await startSandbox(root, String(port));
@@ -321,14 +379,29 @@ export async function measureRelay(root: string): Promise<RelayBench> {
     const gateway = (body: unknown) =>
       fetch(`http://127.0.0.1:${port}/__sandbox/gateway`, { method: 'POST', body: JSON.stringify(body) });
     await gateway({ autoAuthorize: true });
-    const reference = await direct(`http://127.0.0.1:${port}`);
+    const base = `http://127.0.0.1:${port}`;
+    const reference = await direct(base, CONNECTIONS_PER_RELAY);
+    const standIn = await direct(base, STAND_IN_CONNECTIONS);
     const sqlite = await measure(root, port, {}, 1, reference);
-    if (!havePostgres) return { direct: reference, sqlite };
-    const postgres = await startPostgres();
+    if (!havePostgres) return { direct: reference, standIn, sqlite };
+    const postgres = await startPostgres({ durable: true });
     try {
-      const one = await measure(root, port, { RELAY_DATABASE_URL: await postgres.database('relay_one') }, 1, reference);
-      const two = await measure(root, port, { RELAY_DATABASE_URL: await postgres.database('relay_two') }, 2, reference);
-      return { direct: reference, sqlite, postgres: two, postgresOneRelay: one };
+      const run = async (relays: number) =>
+        measure(root, port, { RELAY_DATABASE_URL: await postgres.database(`relay_${relays}`) }, relays, reference);
+      const one = await run(1);
+      const two = await run(2);
+      const four = await run(4);
+      const ratio = (f: RelayFigures) => Math.round((f.paymentsPerSecond / one.paymentsPerSecond) * 100) / 100;
+      return {
+        direct: reference,
+        standIn,
+        sqlite,
+        postgresFsync: 'on',
+        postgresOneRelay: one,
+        postgres: two,
+        postgresFourRelays: four,
+        postgresScaling: { two: ratio(two), four: ratio(four) },
+      };
     } finally {
       postgres.stop();
     }
@@ -337,20 +410,31 @@ export async function measureRelay(root: string): Promise<RelayBench> {
   }
 }
 
-export function printRelay({ direct: d, ...relays }: RelayBench): void {
-  console.log(`Checkout relay, whole payments (start and finish), ${CONNECTIONS} connections for ${DURATION_S} s:`);
+export function printRelay({ direct: d, standIn, postgresScaling, postgresFsync, ...relays }: RelayBench): void {
   console.log(
-    `  ${'reference: the calls made directly'.padEnd(36)} ${String(d.paymentsPerSecond).padStart(5)} payments/s  ` +
-      `whole payment p50 ${d.totalP50Ms} ms, p99 ${d.totalP99Ms} ms`,
+    `Checkout relay, whole payments (start and finish), ${CONNECTIONS_PER_RELAY} connections per relay for ` +
+      `${DURATION_S} s${postgresFsync ? ', PostgreSQL with fsync on' : ''}:`,
   );
+  for (const [name, f] of [
+    ['reference: the calls made directly', d],
+    ["the stand-in's ceiling", standIn],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(36)} ${String(f.paymentsPerSecond).padStart(5)} payments/s  ` +
+        `(${f.connections} connections) whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms`,
+    );
+  }
   for (const [name, f] of Object.entries(relays)) {
     if (!f) continue;
     console.log(
       `  ${`${name}, ${f.relays} relay(s)`.padEnd(36)} ${String(f.paymentsPerSecond).padStart(5)} payments/s  ` +
+        `CPU ${f.cpuMsPerPayment} ms per payment; own time unloaded p50 ${f.relayOwnUnloadedP50Ms} ms; ` +
         `whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms; added to the reference p50 ${f.addedP50Ms} ms, ` +
-        `p99 ${f.addedP99Ms} ms; own time (its Server-Timing less its outside calls) p50 ${f.relayOwnP50Ms} ms, ` +
-        `p99 ${f.relayOwnP99Ms} ms; report lag p50 ${f.reportLagP50Ms} ms, p99 ${f.reportLagP99Ms} ms ` +
+        `p99 ${f.addedP99Ms} ms; own time under load p50 ${f.relayOwnP50Ms} ms, p99 ${f.relayOwnP99Ms} ms; ` +
+        `report lag p50 ${f.reportLagP50Ms} ms, p99 ${f.reportLagP99Ms} ms ` +
         `(${f.reportsMissing} missing); ${f.failedRequests} failed requests`,
     );
   }
+  if (postgresScaling)
+    console.log(`  scaling over one relay: two ${postgresScaling.two}x, four ${postgresScaling.four}x`);
 }

@@ -110,11 +110,12 @@ export class Payments {
   private async record(payment: KeptPayment, executed: ExecutePaymentResponse): Promise<Outcome> {
     // Its fields alone, as they are kept and sent.
     const result: StoredReport = { ...PaymentResponse.fromExecute(executed) };
-    await this.o.store.complete(payment.paymentID, result, this.o.now());
+    const completed = await this.o.store.complete(payment.paymentID, result, this.o.now());
     this.o.settled?.('completed');
     this.o.reported();
     this.o.log.info({ paymentID: payment.paymentID, trxID: result.trxId }, 'Payment completed');
-    return outcomeOf((await this.o.store.payment(payment.paymentID))!);
+    // No longer open: whatever outcome it reached first holds.
+    return outcomeOf(completed ?? (await this.o.store.payment(payment.paymentID))!);
   }
 
   /**
@@ -124,13 +125,13 @@ export class Payments {
    */
   async execute(paymentID: string): Promise<Outcome> {
     const { store, now, timings } = this.o;
+    const claimed = await store.claim(paymentID, now(), timings.leaseMs);
+    if (claimed) return this.holding(claimed, () => this.executeHeld(claimed));
+    // Settled, or another holder's.
     const payment = await store.payment(paymentID);
     if (!payment) return { kind: 'abandoned' };
-    if (!(await store.claim(paymentID, now(), timings.leaseMs))) {
-      const outcome = outcomeOf(payment);
-      return outcome.kind === 'pending' ? { kind: 'pending', busy: true } : outcome;
-    }
-    return this.holding(payment, () => this.executeHeld(payment));
+    const outcome = outcomeOf(payment);
+    return outcome.kind === 'pending' ? { kind: 'pending', busy: true } : outcome;
   }
 
   /**
@@ -251,8 +252,9 @@ export class Payments {
   async reconcile(limit = 50): Promise<number> {
     const { store, now, timings } = this.o;
     let settled = 0;
-    for (const payment of await store.duePayments(now(), now() - timings.startedGraceMs, limit)) {
-      if (!(await store.claim(payment.paymentID, now(), timings.leaseMs))) continue;
+    for (const due of await store.duePayments(now(), now() - timings.startedGraceMs, limit)) {
+      const payment = await store.claim(due.paymentID, now(), timings.leaseMs);
+      if (!payment) continue;
       const outcome = await this.holding(payment, () => this.check(payment));
       if (outcome.kind !== 'pending') settled++;
     }

@@ -1,4 +1,4 @@
-import type { RelayStore } from './store';
+import type { CountedWindow, RelayStore } from './store';
 
 // Limits counted in the store, so that every relay on it counts against the same numbers: counts
 // of events in windows (starts, asks, returns, failed customer checks), and lines in which slowed
@@ -17,17 +17,34 @@ export class SharedCounter {
     return Math.max(1, Math.ceil((endsAt - this.now()) / 1000));
   }
 
-  /** Seconds until the key is below its limit again; 0 when it is below it now. */
-  async blockedFor(key: string): Promise<number> {
-    const window = await this.store.peek(`${this.name}:${key}`, this.now());
+  /** The key as the store keeps it. */
+  keyOf(key: string): string {
+    return `${this.name}:${key}`;
+  }
+
+  /** Seconds until the key is below its limit again, from its window as peeked; 0 when it is below it now. */
+  blockedBy(window: CountedWindow | undefined): number {
     return window && window.count >= this.max ? this.wait(window.endsAt) : 0;
   }
 
   /** Counts one event; the seconds until the key is below its limit again when this one was past it, else 0. */
   async add(key: string): Promise<number> {
-    const window = await this.store.hit(`${this.name}:${key}`, this.windowMs, this.now());
+    const window = await this.store.hit(this.keyOf(key), this.windowMs, this.now());
     return window.count > this.max ? this.wait(window.endsAt) : 0;
   }
+}
+
+/** Which of the counters' keys are at their limit now, in one read of the store. */
+export async function atLimit(
+  store: RelayStore,
+  now: () => number,
+  counted: readonly (readonly [SharedCounter, string])[],
+): Promise<boolean[]> {
+  const windows = await store.peek(
+    counted.map(([counter, key]) => counter.keyOf(key)),
+    now(),
+  );
+  return counted.map(([counter], i) => counter.blockedBy(windows[i]) > 0);
 }
 
 /**

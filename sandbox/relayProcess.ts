@@ -29,16 +29,16 @@ async function waitFor(url: string, child: ChildProcess, ready: boolean): Promis
 /**
  * Starts the relay beside a sandbox on `port` (on `relayPort`, the sandbox's port + 3 by default),
  * its store in memory unless RELAY_STORE_PATH is set; resolves once it is ready (with
- * `ready: false`, once it answers).
+ * `ready: false`, once it answers). `nodeArgs` go to Node before the relay's (a profiler's, say).
  */
 export async function startRelay(
   root: string,
   port: number,
   env: NodeJS.ProcessEnv,
-  { quiet = false, relayPort = port + 3, ready = true } = {},
+  { quiet = false, relayPort = port + 3, ready = true, nodeArgs = [] as string[] } = {},
 ): Promise<ChildProcess> {
   const url = `http://127.0.0.1:${relayPort}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join('relay', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join('relay', 'main.ts')], {
     cwd: root,
     env: {
       ...env,

@@ -50,7 +50,11 @@ export type Postgres = {
   stop(): void;
 };
 
-export async function startPostgres(options: { maxConnections?: number } = {}): Promise<Postgres> {
+/**
+ * `durable`: every commit flushed to disk (fsync on, as a provider runs it), for load figures; the
+ * tests' cluster skips the flushes.
+ */
+export async function startPostgres(options: { maxConnections?: number; durable?: boolean } = {}): Promise<Postgres> {
   const bin = postgresBin()!;
   const dir = mkdtempSync(join(tmpdir(), 'talmerin-pg-'));
   const data = join(dir, 'data');
@@ -64,6 +68,7 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
   const port = await freePort();
   const limits = options.maxConnections ? ` -c max_connections=${options.maxConnections}` : '';
+  const fsync = options.durable ? 'on' : 'off';
   const start = () =>
     run('pg_ctl', [
       '-D',
@@ -72,7 +77,7 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
       '-l',
       join(dir, 'log'),
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off${limits}`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${fsync}${limits}`,
       'start',
     ]);
   start();

@@ -79,16 +79,18 @@ describe.each(kinds)('the %s store', (kind) => {
   it('moves a payment forward only, and queues its report with the result, once', async () => {
     await store.addPayment(started('P1'));
     expect(await store.payment('P1')).toMatchObject({ state: 'started', checks: 0, amount: '800.0' });
-    expect(await store.claim('P1', 2_000, 1_000)).toBe(true);
+    // A claim and a completion answer with the payment as they left it.
+    expect(await store.claim('P1', 2_000, 1_000)).toMatchObject({ paymentID: 'P1', state: 'started' });
     await store.executeSent('P1');
-    await store.complete('P1', result('T1', 'P1'));
-    expect(await store.payment('P1')).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
+    const completed = await store.complete('P1', result('T1', 'P1'));
+    expect(completed).toEqual(await store.payment('P1'));
+    expect(completed).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
     // Nothing moves a completed payment: not a failure, an abandon, nor a second result.
     await store.fail('P1', 'late refusal');
     await store.abandon('P1');
-    await store.complete('P1', result('T2', 'P1'));
+    expect(await store.complete('P1', result('T2', 'P1'))).toBeUndefined();
     expect(await store.payment('P1')).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
-    expect(await store.claim('P1', 9_000, 1_000)).toBe(false);
+    expect(await store.claim('P1', 9_000, 1_000)).toBeUndefined();
     const due = await store.takeDueReports(3_000, 60_000, 10);
     expect(due.map((d) => d.report.trxId)).toEqual(['T1']);
     expect(await store.payment('missing')).toBeUndefined();
@@ -99,10 +101,10 @@ describe.each(kinds)('the %s store', (kind) => {
     const other = await second();
     const claims = await Promise.all([store.claim('P1', 2_000, 1_000), other.claim('P1', 2_000, 1_000)]);
     expect(claims.filter(Boolean)).toHaveLength(1);
-    expect(await other.claim('P1', 2_999, 1_000)).toBe(false);
-    expect(await other.claim('P1', 3_000, 1_000)).toBe(true);
+    expect(await other.claim('P1', 2_999, 1_000)).toBeUndefined();
+    expect(await other.claim('P1', 3_000, 1_000)).toBeDefined();
     await other.release('P1', 10_000, 1);
-    expect(await store.claim('P1', 3_001, 1_000)).toBe(true);
+    expect(await store.claim('P1', 3_001, 1_000)).toMatchObject({ checks: 1 });
   });
 
   it('lists the open payments due for a check: execute-sent at once, started ones after their grace', async () => {
@@ -150,10 +152,15 @@ describe.each(kinds)('the %s store', (kind) => {
       Array.from({ length: 10 }, (_, i) => (i % 2 ? store : other).hit('k', 1_000, 5_000)),
     );
     expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(await other.peek('k', 5_999)).toEqual({ count: 10, endsAt: 6_000 });
-    expect(await store.peek('k', 6_000)).toBeUndefined();
+    await store.hit('j', 5_000, 5_000);
+    // Several keys in one read, in the order asked, a missing one in its place.
+    expect(await other.peek(['other', 'k', 'j'], 5_999)).toEqual([
+      undefined,
+      { count: 10, endsAt: 6_000 },
+      { count: 1, endsAt: 10_000 },
+    ]);
+    expect(await store.peek(['k'], 6_000)).toEqual([undefined]);
     expect(await store.hit('k', 1_000, 6_000)).toEqual({ count: 1, endsAt: 7_000 });
-    expect(await store.peek('other', 6_000)).toBeUndefined();
   });
 
   it('gives turns in one line that every relay on the store shares, and none past the longest wait', async () => {

@@ -9,7 +9,7 @@ import type { RelayStart } from '@/api/relaySchemas';
 
 import { addressKey } from '../addresses';
 import { Refusal, tooMany } from '../refusal';
-import { SharedCounter, SharedLine } from '../sharedLimits';
+import { atLimit, SharedCounter, SharedLine } from '../sharedLimits';
 import type { KeptPayment } from '../store';
 
 // The lock-outs, over 15 minutes: failed customer checks from one address for one client id, from
@@ -120,11 +120,13 @@ export default fp(
         const id = clientKey(body.clientId);
         const address = addressKey(req.ip);
         const pair = `${address} ${id}`;
-        const slowed = [
-          ...((await failedPairs.blockedFor(pair)) > 0 ? [`pair:${pair}`] : []),
-          ...((await failedAddresses.blockedFor(address)) > 0 ? [`address:${address}`] : []),
-          ...((await failedClients.blockedFor(id)) > 0 ? [`client:${id}`] : []),
-        ];
+        const lines = [`pair:${pair}`, `address:${address}`, `client:${id}`];
+        const locked = await atLimit(store, now, [
+          [failedPairs, pair],
+          [failedAddresses, address],
+          [failedClients, id],
+        ]);
+        const slowed = lines.filter((_, i) => locked[i]);
         if (slowed.length > 0 && !(await slowLine.wait(slowed))) {
           tooMany(reply, Math.ceil(longestWaitMs / 1000));
         }
@@ -136,9 +138,9 @@ export default fp(
           }
           throw error;
         }
-        const starts = await startsPerClient.blockedFor(id);
+        // Counted and checked in one step, so that starts at once cannot each find room for one more.
+        const starts = await startsPerClient.add(id);
         if (starts > 0) tooMany(reply, starts);
-        await startsPerClient.add(id);
       },
 
       async returnMayExecute(req, paymentID) {

@@ -140,9 +140,11 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // at once, so that a checkout page left open cannot still be paid. One being executed goes on.
   app.post('/v1/payments/:paymentID/cancel', onePayment(OutcomeSchema), async (req, reply) => {
     const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
-    if (payment.state === 'started' && (await store.claim(payment.paymentID, now(), timings.leaseMs))) {
-      if ((await store.payment(payment.paymentID))!.state === 'started') await store.abandon(payment.paymentID);
-      else await store.release(payment.paymentID, 0, payment.checks);
+    const claimed =
+      payment.state === 'started' ? await store.claim(payment.paymentID, now(), timings.leaseMs) : undefined;
+    if (claimed) {
+      if (claimed.state === 'started') await store.abandon(payment.paymentID);
+      else await store.release(payment.paymentID, 0, claimed.checks);
       req.log.info({ paymentID: payment.paymentID }, 'Payment cancelled by the customer');
     }
     return outcomeReply(outcomeOf((await store.payment(payment.paymentID))!));

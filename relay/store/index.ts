@@ -54,17 +54,20 @@ export interface RelayStore {
   payment(paymentID: string): Promise<KeptPayment | undefined>;
   /**
    * Takes an open payment (started or execute-sent) for `leaseMs`, unless another holder's lease
-   * is still running; true when this caller holds it.
+   * is still running: the payment as taken when this caller holds it, else undefined.
    */
-  claim(paymentID: string, now: number, leaseMs: number): Promise<boolean>;
+  claim(paymentID: string, now: number, leaseMs: number): Promise<KeptPayment | undefined>;
   /** Extends a lease that is still running (its holder is at work); one that ran out stays so. */
   renew(paymentID: string, now: number, leaseMs: number): Promise<void>;
   /** The recovery point before the execute goes out. */
   executeSent(paymentID: string): Promise<void>;
   /** The gateway answered that execute without executing (not yet authorised): started again. */
   executeRefused(paymentID: string): Promise<void>;
-  /** Records the payment's completion and its report (once per trxID, queued at `now`), together. */
-  complete(paymentID: string, result: StoredReport, now?: number): Promise<void>;
+  /**
+   * Records the payment's completion and its report (once per trxID, queued at `now`), together:
+   * the payment as completed, or undefined when it was no longer open.
+   */
+  complete(paymentID: string, result: StoredReport, now?: number): Promise<KeptPayment | undefined>;
   fail(paymentID: string, message: string): Promise<void>;
   abandon(paymentID: string): Promise<void>;
   /**
@@ -95,8 +98,8 @@ export interface RelayStore {
    * `now`): the limits every relay on the store shares.
    */
   hit(key: string, windowMs: number, now: number): Promise<CountedWindow>;
-  /** The key's running window at `now`, without counting. */
-  peek(key: string, now: number): Promise<CountedWindow | undefined>;
+  /** The keys' running windows at `now`, in their order, without counting: one read for all. */
+  peek(keys: readonly string[], now: number): Promise<(CountedWindow | undefined)[]>;
   /**
    * Takes the next turn of `turnMs` in the key's line, shared by every relay on the store: when
    * the caller's turn begins (`now` when the line is free), or undefined when it would begin

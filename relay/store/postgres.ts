@@ -242,12 +242,13 @@ export class PostgresStore implements RelayStore {
     return rows[0] && keptPayment(rows[0]);
   }
 
-  async claim(paymentID: string, now: number, leaseMs: number): Promise<boolean> {
-    const taken = await this.query(
-      `UPDATE payments SET lease_until = $1 WHERE payment_id = $2 AND ${OPEN} AND (lease_until IS NULL OR lease_until <= $3)`,
+  async claim(paymentID: string, now: number, leaseMs: number): Promise<KeptPayment | undefined> {
+    const { rows } = await this.query<PaymentRow>(
+      `UPDATE payments SET lease_until = $1 WHERE payment_id = $2 AND ${OPEN} AND (lease_until IS NULL OR lease_until <= $3)
+       RETURNING *`,
       [now + leaseMs, paymentID, now],
     );
-    return taken.rowCount === 1;
+    return rows[0] && keptPayment(rows[0]);
   }
 
   async renew(paymentID: string, now: number, leaseMs: number): Promise<void> {
@@ -270,19 +271,22 @@ export class PostgresStore implements RelayStore {
     ]);
   }
 
-  async complete(paymentID: string, result: StoredReport, now: number = Date.now()): Promise<void> {
-    if (!this.migrated) throw new StoreUnavailable('its schema is not in place yet');
-    await this.transaction(async (db) => {
-      const done = await db.query(
-        `UPDATE payments SET state = 'completed', result = $1, lease_until = NULL WHERE payment_id = $2 AND ${OPEN}`,
-        [JSON.stringify(result), paymentID],
-      );
-      if (done.rowCount === 0) return;
-      await db.query(
-        'INSERT INTO reports (trx_id, body, next_attempt_at, queued_at) VALUES ($1, $2, 0, $3) ON CONFLICT (trx_id) DO NOTHING',
-        [result.trxId, JSON.stringify(result), now],
-      );
-    });
+  async complete(paymentID: string, result: StoredReport, now: number = Date.now()): Promise<KeptPayment | undefined> {
+    // One statement, atomic by itself, in one round trip: the report is queued only when the
+    // payment was still open.
+    const body = JSON.stringify(result);
+    const { rows } = await this.query<PaymentRow>(
+      `WITH done AS (
+         UPDATE payments SET state = 'completed', result = $1, lease_until = NULL WHERE payment_id = $2 AND ${OPEN}
+         RETURNING *
+       ), queued AS (
+         INSERT INTO reports (trx_id, body, next_attempt_at, queued_at) SELECT $3, $1, 0, $4 FROM done
+         ON CONFLICT (trx_id) DO NOTHING
+       )
+       SELECT * FROM done`,
+      [body, paymentID, result.trxId, now],
+    );
+    return rows[0] && keptPayment(rows[0]);
   }
 
   async fail(paymentID: string, message: string): Promise<void> {
@@ -371,12 +375,13 @@ export class PostgresStore implements RelayStore {
     return { count: rows[0]!.count, endsAt: Number(rows[0]!.ends_at) };
   }
 
-  async peek(key: string, now: number): Promise<CountedWindow | undefined> {
-    const { rows } = await this.query<{ count: number; ends_at: string }>(
-      'SELECT count, ends_at FROM limits WHERE key = $1 AND ends_at > $2',
-      [key, now],
+  async peek(keys: readonly string[], now: number): Promise<(CountedWindow | undefined)[]> {
+    const { rows } = await this.query<{ key: string; count: number; ends_at: string }>(
+      'SELECT key, count, ends_at FROM limits WHERE key = ANY($1) AND ends_at > $2',
+      [keys, now],
     );
-    return rows[0] && { count: rows[0].count, endsAt: Number(rows[0].ends_at) };
+    const found = new Map(rows.map((row) => [row.key, { count: row.count, endsAt: Number(row.ends_at) }]));
+    return keys.map((key) => found.get(key));
   }
 
   async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {

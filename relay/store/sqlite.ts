@@ -96,13 +96,14 @@ export class SqliteStore implements RelayStore {
     return row && keptPayment(row);
   }
 
-  async claim(paymentID: string, now: number, leaseMs: number): Promise<boolean> {
-    const taken = this.db
+  async claim(paymentID: string, now: number, leaseMs: number): Promise<KeptPayment | undefined> {
+    const row = this.db
       .prepare(
-        `UPDATE payments SET lease_until = ? WHERE payment_id = ? AND ${OPEN} AND (lease_until IS NULL OR lease_until <= ?)`,
+        `UPDATE payments SET lease_until = ? WHERE payment_id = ? AND ${OPEN} AND (lease_until IS NULL OR lease_until <= ?)
+         RETURNING *`,
       )
-      .run(now + leaseMs, paymentID, now);
-    return taken.changes === 1;
+      .get(now + leaseMs, paymentID, now) as PaymentRow | undefined;
+    return row && keptPayment(row);
   }
 
   async renew(paymentID: string, now: number, leaseMs: number): Promise<void> {
@@ -123,17 +124,19 @@ export class SqliteStore implements RelayStore {
       .run(paymentID);
   }
 
-  async complete(paymentID: string, result: StoredReport, now: number = Date.now()): Promise<void> {
-    this.db.transaction(() => {
+  async complete(paymentID: string, result: StoredReport, now: number = Date.now()): Promise<KeptPayment | undefined> {
+    return this.db.transaction(() => {
       const done = this.db
         .prepare(
-          `UPDATE payments SET state = 'completed', result = ?, lease_until = NULL WHERE payment_id = ? AND ${OPEN}`,
+          `UPDATE payments SET state = 'completed', result = ?, lease_until = NULL WHERE payment_id = ? AND ${OPEN}
+           RETURNING *`,
         )
-        .run(JSON.stringify(result), paymentID);
-      if (done.changes === 0) return;
+        .get(JSON.stringify(result), paymentID) as PaymentRow | undefined;
+      if (!done) return undefined;
       this.db
         .prepare('INSERT OR IGNORE INTO reports (trx_id, body, next_attempt_at, queued_at) VALUES (?, ?, 0, ?)')
         .run(result.trxId, JSON.stringify(result), now);
+      return keptPayment(done);
     })();
   }
 
@@ -224,10 +227,12 @@ export class SqliteStore implements RelayStore {
     return { count: row.count, endsAt: row.ends_at };
   }
 
-  async peek(key: string, now: number): Promise<CountedWindow | undefined> {
-    const row = this.db.prepare('SELECT count, ends_at FROM limits WHERE key = ? AND ends_at > ?').get(key, now) as
-      { count: number; ends_at: number } | undefined;
-    return row && { count: row.count, endsAt: row.ends_at };
+  async peek(keys: readonly string[], now: number): Promise<(CountedWindow | undefined)[]> {
+    const read = this.db.prepare('SELECT count, ends_at FROM limits WHERE key = ? AND ends_at > ?');
+    return keys.map((key) => {
+      const row = read.get(key, now) as { count: number; ends_at: number } | undefined;
+      return row && { count: row.count, endsAt: row.ends_at };
+    });
   }
 
   async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {
