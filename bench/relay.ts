@@ -3,7 +3,8 @@
 // flushed: fsync on) with one, two and four. Each answer's Server-Timing says how long the relay
 // took and how much of it was the gateway's and the portal's; the relay's own time is the rest.
 // Under load that rest is mostly a wait for the relay's one thread, so the figures that compare
-// the stores are the relay's CPU time per payment and its own time on an unloaded relay.
+// the stores are the relay's CPU time per payment and its own time on an unloaded relay. The
+// relays run from the package's built file, as a provider runs them.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -290,7 +291,12 @@ async function measure(
             RELAY_DRAIN_GRACE_SECONDS: '0',
             ...env,
           },
-          { quiet: true, relayPort, nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [] },
+          {
+            quiet: true,
+            relayPort,
+            built: true,
+            nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+          },
         ),
       );
       urls.push(`http://127.0.0.1:${relayPort}`);
@@ -373,6 +379,8 @@ export type RelayBench = {
 
 /** The relay's load figures: SQLite with one relay, and PostgreSQL with one, two and four where it is installed. */
 export async function measureRelay(root: string): Promise<RelayBench> {
+  // The relay as a provider runs it: the package's built file.
+  execFileSync(process.execPath, [join(root, 'relay', 'build.mjs')], { stdio: 'inherit' });
   const port = await freePort();
   const sandbox = await startSandbox(root, String(port));
   try {

@@ -125,7 +125,8 @@ export class Payments {
    */
   async execute(paymentID: string): Promise<Outcome> {
     const { store, now, timings } = this.o;
-    const claimed = await store.claim(paymentID, now(), timings.leaseMs);
+    // Taken and, within the gateway's window, marked execute-sent in one write.
+    const claimed = await store.claim(paymentID, now(), timings.leaseMs, now() - timings.executeWindowMs);
     if (claimed) return this.holding(claimed, () => this.executeHeld(claimed));
     // Settled, or another holder's.
     const payment = await store.payment(paymentID);
@@ -157,7 +158,8 @@ export class Payments {
     const { store, gateway, now, timings } = this.o;
     const { paymentID } = payment;
     if (now() - payment.createdAt > timings.executeWindowMs) return this.check(payment);
-    await store.executeSent(paymentID);
+    // A claim to execute has marked it already.
+    if (payment.state === 'started') await store.executeSent(paymentID);
     this.fault('after-execute-sent');
     let executed: ExecutePaymentResponse;
     try {

@@ -107,6 +107,17 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.claim('P1', 3_001, 1_000)).toMatchObject({ checks: 1 });
   });
 
+  it('marks a payment execute-sent as it is claimed to execute, only when started within the window', async () => {
+    await store.addPayment(started('NEW', 5_000));
+    await store.addPayment(started('OLD', 1_000));
+    expect(await store.claim('NEW', 6_000, 1_000, 4_000)).toMatchObject({ state: 'execute-sent' });
+    expect(await store.claim('OLD', 6_000, 1_000, 4_000)).toMatchObject({ state: 'started' });
+    await store.executeRefused('NEW');
+    // A claim to look, not to execute, leaves the state as it is.
+    expect(await store.claim('NEW', 8_000, 1_000)).toMatchObject({ state: 'started' });
+    expect(await store.payment('OLD')).toMatchObject({ state: 'started' });
+  });
+
   it('lists the open payments due for a check: execute-sent at once, started ones after their grace', async () => {
     await store.addPayment(started('OLD', 1_000));
     await store.addPayment(started('NEW', 9_000));

@@ -1,7 +1,7 @@
 import type { ApiClient } from '@/api/apiClient';
 import type { GatewayCheckout } from '@/api/gatewayCheckout';
 import type { ReportSender } from '@/api/reportSender';
-import type { Timeouts } from '@/api/timedFetch';
+import type { Timeouts, Transport } from '@/api/timedFetch';
 
 import type { Limits } from './limits';
 import type { RelaySettings } from '../../config/settings';
@@ -31,7 +31,8 @@ declare module 'fastify' {
     storeConnected: Promise<void>;
     // plugins/outside.ts
     metrics: RelayMetrics;
-    outside: { client: Pick<ApiClient, 'post'>; timeouts: Timeouts };
+    /** The outside calls' client, their rules, and the keep-alive transport under both. */
+    outside: { client: Pick<ApiClient, 'post'>; timeouts: Timeouts; transport: Transport };
     gateway: GatewayCheckout;
     // plugins/limits.ts
     limits: Limits;

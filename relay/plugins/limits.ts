@@ -83,7 +83,9 @@ export default fp(
         clientId,
         password,
       );
-      const reply = await metrics.time('customer-check', () => fetchText(url, undefined, outside.timeouts));
+      const reply = await metrics.time('customer-check', () =>
+        fetchText(url, undefined, outside.timeouts, outside.transport),
+      );
       const read = reply.kind === 'ok' && reply.status === 200 ? clientStatus(reply.text) : undefined;
       const status = read?.kind === 'status' ? read.status : undefined;
       if (status === 1) return;

@@ -4,6 +4,7 @@ import { ApiClient } from '@/api/apiClient';
 import { GatewayCheckout } from '@/api/gatewayCheckout';
 import { plainHttpHostsOf, type Timeouts } from '@/api/timedFetch';
 
+import { keepAliveTransport } from '../keepAliveTransport';
 import { gatewayStep, outsideTime, relayMetrics } from '../metrics';
 
 // Each outside call is bounded so that a finish (an execute, and a status query when its outcome
@@ -24,7 +25,9 @@ export default fp(
       ...OUTSIDE_LIMITS,
       plainHttpHosts: plainHttpHostsOf([settings.PORTAL_BASE_URL, settings.CHECKOUT_BASE_URL]),
     };
-    const untimed = new ApiClient(timeouts);
+    const { transport, close } = keepAliveTransport();
+    app.addHook('onClose', close);
+    const untimed = new ApiClient(timeouts, transport);
     // A failed call is logged with its host (never its path or query) and its step.
     const client: Pick<ApiClient, 'post'> = {
       post: (url, ...rest) =>
@@ -50,7 +53,7 @@ export default fp(
       app.relayLog,
     );
     app.decorate('metrics', metrics);
-    app.decorate('outside', { client, timeouts });
+    app.decorate('outside', { client, timeouts, transport });
     app.decorate('gateway', gateway);
 
     const began = new WeakMap<object, { ms: number; begun: number }>();

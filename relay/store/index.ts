@@ -54,9 +54,11 @@ export interface RelayStore {
   payment(paymentID: string): Promise<KeptPayment | undefined>;
   /**
    * Takes an open payment (started or execute-sent) for `leaseMs`, unless another holder's lease
-   * is still running: the payment as taken when this caller holds it, else undefined.
+   * is still running: the payment as taken when this caller holds it, else undefined. With
+   * `executeFrom`, a started payment created then or later is marked execute-sent in the same
+   * write: the recovery point of an execute about to go out.
    */
-  claim(paymentID: string, now: number, leaseMs: number): Promise<KeptPayment | undefined>;
+  claim(paymentID: string, now: number, leaseMs: number, executeFrom?: number): Promise<KeptPayment | undefined>;
   /** Extends a lease that is still running (its holder is at work); one that ran out stays so. */
   renew(paymentID: string, now: number, leaseMs: number): Promise<void>;
   /** The recovery point before the execute goes out. */

@@ -5,7 +5,7 @@ import type { DueReport } from '@/api/reportSender';
 
 import { StoreUnavailable, type CountedWindow, type KeptPayment, type RelayStore, type StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import { HIT_SQL, OPEN, turnSql } from './sql';
+import { CLAIM_SQL, HIT_SQL, OPEN, turnSql } from './sql';
 
 // The store in PostgreSQL, for several relays at once: every decision (who holds a payment, which
 // report goes out) is a conditional update or a row lock here, never a relay's memory.
@@ -242,12 +242,8 @@ export class PostgresStore implements RelayStore {
     return rows[0] && keptPayment(rows[0]);
   }
 
-  async claim(paymentID: string, now: number, leaseMs: number): Promise<KeptPayment | undefined> {
-    const { rows } = await this.query<PaymentRow>(
-      `UPDATE payments SET lease_until = $1 WHERE payment_id = $2 AND ${OPEN} AND (lease_until IS NULL OR lease_until <= $3)
-       RETURNING *`,
-      [now + leaseMs, paymentID, now],
-    );
+  async claim(paymentID: string, now: number, leaseMs: number, executeFrom?: number): Promise<KeptPayment | undefined> {
+    const { rows } = await this.query<PaymentRow>(CLAIM_SQL, [now + leaseMs, paymentID, now, executeFrom ?? null]);
     return rows[0] && keptPayment(rows[0]);
   }
 

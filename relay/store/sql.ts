@@ -24,3 +24,12 @@ export const turnSql = (greatest: string) => `INSERT INTO limits (key, count, en
     ends_at = ${greatest}(limits.ends_at, CAST($2 AS BIGINT)) + CAST($3 AS BIGINT)
   WHERE ${greatest}(limits.ends_at, CAST($2 AS BIGINT)) <= CAST($2 AS BIGINT) + CAST($4 AS BIGINT)
   RETURNING ends_at`;
+
+/**
+ * A claim's update ($1 lease end, $2 payment, $3 now, $4 the earliest creation an execute may
+ * follow, or NULL for none): the lease, and execute-sent for a started payment an execute follows.
+ */
+export const CLAIM_SQL = `UPDATE payments SET lease_until = $1,
+    state = CASE WHEN state = 'started' AND created_at >= $4 THEN 'execute-sent' ELSE state END
+  WHERE payment_id = $2 AND ${OPEN} AND (lease_until IS NULL OR lease_until <= $3)
+  RETURNING *`;

@@ -8,7 +8,7 @@ import type { DueReport } from '@/api/reportSender';
 
 import type { CountedWindow, KeptPayment, RelayStore, StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import { HIT_SQL, OPEN, turnSql } from './sql';
+import { CLAIM_SQL, HIT_SQL, OPEN, turnSql } from './sql';
 
 // Each step brings a store from the version before it to its own; `user_version` says which
 // steps a file has had. A file of an earlier relay (no version) takes them all.
@@ -96,13 +96,10 @@ export class SqliteStore implements RelayStore {
     return row && keptPayment(row);
   }
 
-  async claim(paymentID: string, now: number, leaseMs: number): Promise<KeptPayment | undefined> {
+  async claim(paymentID: string, now: number, leaseMs: number, executeFrom?: number): Promise<KeptPayment | undefined> {
     const row = this.db
-      .prepare(
-        `UPDATE payments SET lease_until = ? WHERE payment_id = ? AND ${OPEN} AND (lease_until IS NULL OR lease_until <= ?)
-         RETURNING *`,
-      )
-      .get(now + leaseMs, paymentID, now) as PaymentRow | undefined;
+      .prepare(named(CLAIM_SQL, ['leaseUntil', 'paymentID', 'now', 'executeFrom']))
+      .get({ leaseUntil: now + leaseMs, paymentID, now, executeFrom: executeFrom ?? null }) as PaymentRow | undefined;
     return row && keptPayment(row);
   }
 

@@ -1,4 +1,11 @@
-import { DEFAULT_TIMEOUTS, timedFetch, TimedFetchError, type TimedReply, type Timeouts } from '@/api/timedFetch';
+import {
+  DEFAULT_TIMEOUTS,
+  timedFetch,
+  TimedFetchError,
+  type TimedReply,
+  type Timeouts,
+  type Transport,
+} from '@/api/timedFetch';
 import { decodeUtf8 } from '@/platform/bodyText';
 
 export type ApiResponse = { status: number; headers: Record<string, string>; data: unknown };
@@ -38,7 +45,10 @@ function failure(error: unknown): HttpFailure {
 
 /** The JSON POST client of the payment flow, under its caller's timeouts and plain-http hosts. */
 export class ApiClient {
-  constructor(private readonly timeouts: Timeouts = DEFAULT_TIMEOUTS) {}
+  constructor(
+    private readonly timeouts: Timeouts = DEFAULT_TIMEOUTS,
+    private readonly transport: Transport = timedFetch,
+  ) {}
 
   /** `errorBody`: read an error reply's JSON body into the failure (a service that explains its refusals). */
   async post(
@@ -49,7 +59,7 @@ export class ApiClient {
   ): Promise<ApiResponse> {
     let reply: TimedReply;
     try {
-      reply = await timedFetch(
+      reply = await this.transport(
         url,
         {
           method: 'POST',
@@ -61,20 +71,20 @@ export class ApiClient {
     } catch (error) {
       throw failure(error);
     }
-    const { response } = reply;
-    if (response.status < 200 || response.status > 299) {
-      const message = `The server answered ${response.status}`;
-      const retryAfter = /^\s*(\d{1,6})\s*$/.exec(response.headers.get('retry-after') ?? '');
+    const { status, headers: responseHeaders } = reply;
+    if (status < 200 || status > 299) {
+      const message = `The server answered ${status}`;
+      const retryAfter = /^\s*(\d{1,6})\s*$/.exec(responseHeaders.get('retry-after') ?? '');
       const retryAfterMs = retryAfter ? Number(retryAfter[1]) * 1000 : undefined;
-      if (!errorBody || !isJsonType(response.headers.get('content-type'))) {
+      if (!errorBody || !isJsonType(responseHeaders.get('content-type'))) {
         reply.discard(); // the error body is not read
-        throw new HttpFailure('bad-status', message, response.status, undefined, retryAfterMs);
+        throw new HttpFailure('bad-status', message, status, undefined, retryAfterMs);
       }
       const body = await reply
         .read()
         .then((bytes) => JSON.parse(decodeUtf8(bytes)) as unknown)
         .catch(() => undefined);
-      throw new HttpFailure('bad-status', message, response.status, body, retryAfterMs);
+      throw new HttpFailure('bad-status', message, status, body, retryAfterMs);
     }
     let bytes: Uint8Array;
     try {
@@ -83,16 +93,16 @@ export class ApiClient {
       throw failure(error);
     }
 
-    const contentType = response.headers.get('content-type');
+    const contentType = responseHeaders.get('content-type');
     const replyHeaders: Record<string, string> = {};
-    response.headers.forEach?.((value, key) => (replyHeaders[key] = value));
+    responseHeaders.forEach?.((value, key) => (replyHeaders[key] = value));
     let decoded: unknown;
     try {
       const text = decodeUtf8(bytes);
       decoded = isJsonType(contentType) ? (text === '' ? null : JSON.parse(text)) : text;
     } catch (error) {
-      throw new HttpFailure('bad-data', `The reply is unreadable: ${(error as Error).message}`, response.status);
+      throw new HttpFailure('bad-data', `The reply is unreadable: ${(error as Error).message}`, status);
     }
-    return { status: response.status, headers: replyHeaders, data: decoded };
+    return { status, headers: replyHeaders, data: decoded };
   }
 }

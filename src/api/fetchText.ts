@@ -1,4 +1,4 @@
-import { DEFAULT_TIMEOUTS, timedFetch, type TimedReply, type Timeouts } from '@/api/timedFetch';
+import { DEFAULT_TIMEOUTS, timedFetch, type TimedReply, type Timeouts, type Transport } from '@/api/timedFetch';
 import { BodyDecodeError, decodeBody } from '@/platform/bodyText';
 
 export type FetchTextResult =
@@ -13,19 +13,20 @@ export async function fetchText(
   url: string,
   signal?: AbortSignal,
   timeouts: Timeouts = DEFAULT_TIMEOUTS,
+  transport: Transport = timedFetch,
 ): Promise<FetchTextResult> {
   let reply: TimedReply;
   try {
-    reply = await timedFetch(url, { signal }, timeouts);
+    reply = await transport(url, { signal }, timeouts);
   } catch (error) {
     return { kind: 'cannot-connect', description: (error as Error).message };
   }
-  const { response } = reply;
+  const { status } = reply;
   try {
     const bytes = await reply.read();
-    return { kind: 'ok', status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+    return { kind: 'ok', status, text: decodeBody(bytes, reply.headers.get('content-type')) };
   } catch (error) {
     const description = error instanceof BodyDecodeError ? error.message : `Broken reply: ${(error as Error).message}`;
-    return { kind: 'bad-data', status: response.status, description };
+    return { kind: 'bad-data', status, description };
   }
 }

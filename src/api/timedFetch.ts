@@ -59,8 +59,15 @@ export class TimedFetchError extends Error {
   }
 }
 
+/** A reply's headers, as fetch's Headers give them (by name, any case). */
+export type ReplyHeaders = {
+  get(name: string): string | null;
+  forEach(each: (value: string, name: string) => void): void;
+};
+
 export type TimedReply = {
-  response: Response;
+  status: number;
+  headers: ReplyHeaders;
   /** The whole body, each pause in it bounded. */
   read(): Promise<Uint8Array>;
   /** Drops the body unread. */
@@ -133,13 +140,28 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a request carries. */
+export type TimedRequest = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal | null;
+};
+
+/**
+ * A request under `timeouts`' rules: refused before it goes out unless `mayRequest` allows it;
+ * its failures are TimedFetchErrors, its reply's body is read within the gap, the deadline and
+ * the size cap. `timedFetch` is the app's; a server may bring a client of its own.
+ */
+export type Transport = (url: string, init: TimedRequest, timeouts: Timeouts) => Promise<TimedReply>;
+
 /**
  * fetch under the watchdog. The caller's `signal` (a page that has left) aborts it too; its
  * failures then come out as `no-reply` or `broken` and are the caller's to ignore.
  */
 export async function timedFetch(
   url: string,
-  init: RequestInit,
+  init: TimedRequest,
   timeouts: Timeouts = DEFAULT_TIMEOUTS,
 ): Promise<TimedReply> {
   if (!mayRequest(url, timeouts.plainHttpHosts))
@@ -174,7 +196,8 @@ export async function timedFetch(
     clearTimeout(headersTimer);
   }
   return {
-    response,
+    status: response.status,
+    headers: response.headers,
     async read() {
       try {
         return await readAll(response, timeouts.bodyGapMs, timeouts.maxBytes ?? Infinity, abort);

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiClient, HttpFailure } from '@/api/apiClient';
 import { fetchText } from '@/api/fetchText';
-import type { Timeouts } from '@/api/timedFetch';
+import { timedFetch, type Timeouts, type Transport } from '@/api/timedFetch';
+
+import { keepAliveTransport } from '../../../relay/keepAliveTransport';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -20,7 +22,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => {
+const keepAlive = keepAliveTransport();
+afterAll(async () => {
+  await keepAlive.close();
   server.closeAllConnections();
   server.close();
 });
@@ -31,8 +35,6 @@ afterAll(() => {
 const LOCAL = { plainHttpHosts: ['127.0.0.1'] };
 const ROOMY: Timeouts = { headersMs: 10_000, bodyGapMs: 10_000, ...LOCAL };
 const QUICK: Timeouts = { headersMs: 400, bodyGapMs: 300, ...LOCAL };
-const client = new ApiClient(ROOMY);
-const quick = new ApiClient(QUICK);
 
 function reply(status: number, body: string, contentType?: string): Handler {
   return (_req, res) => {
@@ -51,127 +53,139 @@ async function failure(promise: Promise<unknown>): Promise<HttpFailure> {
   throw new Error('the request did not fail');
 }
 
-describe('ApiClient.post', () => {
-  it('sends a JSON body with the accept, content-type and per-request headers', async () => {
-    let seen: { headers: IncomingMessage['headers']; body: string } | undefined;
-    handler = (req, res, body) => {
-      seen = { headers: req.headers, body };
-      reply(200, '{"ok":true,"n":[1]}', 'application/json')(req, res, body);
-    };
-    const response = await client.post(`${base}/x`, { a: 'অ', b: 1 }, { 'X-APP-Key': 'k' });
-    expect(response.status).toBe(200);
-    expect(response.data).toEqual({ ok: true, n: [1] });
-    expect(seen!.headers.accept).toBe('application/json');
-    expect(seen!.headers['content-type']).toBe('application/json');
-    expect(seen!.headers['x-app-key']).toBe('k');
-    expect(JSON.parse(seen!.body)).toEqual({ a: 'অ', b: 1 });
-    // Per-request headers never stick to the client.
-    await client.post(`${base}/y`, {}, {});
-    expect(seen!.headers['x-app-key']).toBeUndefined();
-  });
+// The app's fetch and the relay's keep-alive client keep the same rules and fail the same ways.
+describe.each<[string, Transport]>([
+  ['fetch', timedFetch],
+  ['the keep-alive client', keepAlive.transport],
+])('over %s', (_name, transport) => {
+  describe('ApiClient.post', () => {
+    const client = new ApiClient(ROOMY, transport);
+    const quick = new ApiClient(QUICK, transport);
+    it('sends a JSON body with the accept, content-type and per-request headers', async () => {
+      let seen: { headers: IncomingMessage['headers']; body: string } | undefined;
+      handler = (req, res, body) => {
+        seen = { headers: req.headers, body };
+        reply(200, '{"ok":true,"n":[1]}', 'application/json')(req, res, body);
+      };
+      const response = await client.post(`${base}/x`, { a: 'অ', b: 1 }, { 'X-APP-Key': 'k' });
+      expect(response.status).toBe(200);
+      expect(response.data).toEqual({ ok: true, n: [1] });
+      expect(seen!.headers.accept).toBe('application/json');
+      expect(seen!.headers['content-type']).toBe('application/json');
+      expect(seen!.headers['x-app-key']).toBe('k');
+      expect(JSON.parse(seen!.body)).toEqual({ a: 'অ', b: 1 });
+      // Per-request headers never stick to the client.
+      await client.post(`${base}/y`, {}, {});
+      expect(seen!.headers['x-app-key']).toBeUndefined();
+    });
 
-  it.each<[string, Handler, unknown]>([
-    ['HTML as text', reply(200, '<html>hi</html>', 'text/html'), '<html>hi</html>'],
-    ['an empty JSON body as no data', reply(200, '', 'application/json'), null],
-    ['a vendor +json type as JSON', reply(201, '[1,2]', 'application/problem+json'), [1, 2]],
-    ['text/json as JSON', reply(200, '{"a":1}', 'text/json; charset=utf-8'), { a: 1 }],
-    ['no content type as text', reply(200, '{"a":1}'), '{"a":1}'],
-  ])('gives %s', async (_name, answer, data) => {
-    handler = answer;
-    expect((await client.post(`${base}/x`, {})).data).toEqual(data);
-  });
+    it.each<[string, Handler, unknown]>([
+      ['HTML as text', reply(200, '<html>hi</html>', 'text/html'), '<html>hi</html>'],
+      ['an empty JSON body as no data', reply(200, '', 'application/json'), null],
+      ['a vendor +json type as JSON', reply(201, '[1,2]', 'application/problem+json'), [1, 2]],
+      ['text/json as JSON', reply(200, '{"a":1}', 'text/json; charset=utf-8'), { a: 1 }],
+      ['no content type as text', reply(200, '{"a":1}'), '{"a":1}'],
+    ])('gives %s', async (_name, answer, data) => {
+      handler = answer;
+      expect((await client.post(`${base}/x`, {})).data).toEqual(data);
+    });
 
-  it.each<[string, Handler, string]>([
-    ['a 401 with a JSON body', reply(401, '{"statusCode":"2001"}', 'application/json'), 'bad-status'],
-    ['a 500', reply(500, 'oops', 'text/plain'), 'bad-status'],
-    ['JSON that does not parse', reply(200, '{"a":', 'application/json'), 'bad-data'],
-    ['a dropped connection', (req) => req.socket.destroy(), 'cannot-connect'],
-  ])('fails on %s', async (_name, answer, kind) => {
-    handler = answer;
-    const error = await failure(client.post(`${base}/x`, {}));
-    expect(error.kind).toBe(kind);
-  });
+    it.each<[string, Handler, string]>([
+      ['a 401 with a JSON body', reply(401, '{"statusCode":"2001"}', 'application/json'), 'bad-status'],
+      ['a 500', reply(500, 'oops', 'text/plain'), 'bad-status'],
+      ['JSON that does not parse', reply(200, '{"a":', 'application/json'), 'bad-data'],
+      ['a dropped connection', (req) => req.socket.destroy(), 'cannot-connect'],
+    ])('fails on %s', async (_name, answer, kind) => {
+      handler = answer;
+      const error = await failure(client.post(`${base}/x`, {}));
+      expect(error.kind).toBe(kind);
+    });
 
-  it.each<[string, Handler]>([
-    ['a silent server', () => undefined],
-    [
-      'a body that stalls',
-      (_req, res) => {
+    it.each<[string, Handler]>([
+      ['a silent server', () => undefined],
+      [
+        'a body that stalls',
+        (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"a":');
+        },
+      ],
+    ])('times out on %s', async (_name, answer) => {
+      handler = answer;
+      const error = await failure(quick.post(`${base}/x`, {}));
+      expect(error.kind).toBe('timeout');
+    });
+
+    it('stops a reply that trickles in under the gap limit at the overall deadline', async () => {
+      handler = (_req, res) => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.write('{"a":');
-      },
-    ],
-  ])('times out on %s', async (_name, answer) => {
-    handler = answer;
-    const error = await failure(quick.post(`${base}/x`, {}));
-    expect(error.kind).toBe('timeout');
+        const drip = setInterval(() => res.write(' '), 50);
+        res.on('close', () => clearInterval(drip));
+      };
+      const trickle = new ApiClient({ headersMs: 5_000, bodyGapMs: 1_000, deadlineMs: 600, ...LOCAL }, transport);
+      const error = await failure(trickle.post(`${base}/x`, {}));
+      expect(error.kind).toBe('timeout');
+      expect(error.message).toMatch(/longer than 0.6 s/);
+    });
+
+    it.each<[string, Handler]>([
+      ['said in its length', reply(200, `{"a":"${'x'.repeat(2048)}"}`, 'application/json')],
+      [
+        'streamed without a length',
+        (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"a":"');
+          res.end(`${'x'.repeat(2048)}"}`);
+        },
+      ],
+    ])('refuses a reply over the size cap, %s', async (_name, answer) => {
+      handler = answer;
+      const capped = new ApiClient({ ...ROOMY, maxBytes: 1024 }, transport);
+      const error = await failure(capped.post(`${base}/x`, {}));
+      expect(error.message).toMatch(/larger than 1 KB/);
+      expect(error.kind).toBe('cannot-connect');
+    });
+
+    it('fails on a refused connection', async () => {
+      const error = await failure(client.post('http://127.0.0.1:9/x', {}));
+      expect(error.kind).toBe('cannot-connect');
+      expect(error.replyLost).toBe(true);
+    });
   });
 
-  it('stops a reply that trickles in under the gap limit at the overall deadline', async () => {
-    handler = (_req, res) => {
+  describe('fetchText', () => {
+    const stall: Handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      const drip = setInterval(() => res.write(' '), 50);
-      res.on('close', () => clearInterval(drip));
+      res.write('[1,');
     };
-    const trickle = new ApiClient({ headersMs: 5_000, bodyGapMs: 1_000, deadlineMs: 600, ...LOCAL });
-    const error = await failure(trickle.post(`${base}/x`, {}));
-    expect(error.kind).toBe('timeout');
-    expect(error.message).toMatch(/longer than 0.6 s/);
-  });
 
-  it.each<[string, Handler]>([
-    ['said in its length', reply(200, `{"a":"${'x'.repeat(2048)}"}`, 'application/json')],
-    [
-      'streamed without a length',
-      (_req, res) => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.write('{"a":"');
-        res.end(`${'x'.repeat(2048)}"}`);
-      },
-    ],
-  ])('refuses a reply over the size cap, %s', async (_name, answer) => {
-    handler = answer;
-    const capped = new ApiClient({ ...ROOMY, maxBytes: 1024 });
-    const error = await failure(capped.post(`${base}/x`, {}));
-    expect(error.message).toMatch(/larger than 1 KB/);
-    expect(error.kind).toBe('cannot-connect');
-  });
+    it.each<[string, Handler, Timeouts, string, RegExp]>([
+      ['a silent server', () => undefined, QUICK, 'cannot-connect', /No reply within 0.4 s/],
+      ['a dropped connection', (req) => req.socket.destroy(), ROOMY, 'cannot-connect', /Connection failed/],
+      ['a body that stalls', stall, QUICK, 'bad-data', /paused for more than 0.3 s/],
+    ])('gives up on %s instead of waiting for ever', async (_name, answer, limits, kind, message) => {
+      handler = answer;
+      const started = Date.now();
+      const result = await fetchText(`${base}/x`, undefined, limits, transport);
+      expect(result).toMatchObject({ kind, description: expect.stringMatching(message) });
+      expect(Date.now() - started).toBeLessThan(5_000);
+    });
 
-  it('fails on a refused connection', async () => {
-    const error = await failure(client.post('http://127.0.0.1:9/x', {}));
-    expect(error.kind).toBe('cannot-connect');
-    expect(error.replyLost).toBe(true);
-  });
-});
+    it("stops when the caller's signal aborts", async () => {
+      handler = () => undefined;
+      const leaving = new AbortController();
+      setTimeout(() => leaving.abort(), 50);
+      const result = await fetchText(`${base}/x`, leaving.signal, ROOMY, transport);
+      expect(result.kind).toBe('cannot-connect');
+    });
 
-describe('fetchText', () => {
-  const stall: Handler = (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.write('[1,');
-  };
-
-  it.each<[string, Handler, Timeouts, string, RegExp]>([
-    ['a silent server', () => undefined, QUICK, 'cannot-connect', /No reply within 0.4 s/],
-    ['a dropped connection', (req) => req.socket.destroy(), ROOMY, 'cannot-connect', /Connection failed/],
-    ['a body that stalls', stall, QUICK, 'bad-data', /paused for more than 0.3 s/],
-  ])('gives up on %s instead of waiting for ever', async (_name, answer, limits, kind, message) => {
-    handler = answer;
-    const started = Date.now();
-    const result = await fetchText(`${base}/x`, undefined, limits);
-    expect(result).toMatchObject({ kind, description: expect.stringMatching(message) });
-    expect(Date.now() - started).toBeLessThan(5_000);
-  });
-
-  it("stops when the caller's signal aborts", async () => {
-    handler = () => undefined;
-    const leaving = new AbortController();
-    setTimeout(() => leaving.abort(), 50);
-    const result = await fetchText(`${base}/x`, leaving.signal, ROOMY);
-    expect(result.kind).toBe('cannot-connect');
-  });
-
-  it('reads a whole reply by its charset', async () => {
-    handler = reply(200, 'ok', 'text/plain; charset=utf-8');
-    expect(await fetchText(`${base}/x`, undefined, ROOMY)).toEqual({ kind: 'ok', status: 200, text: 'ok' });
+    it('reads a whole reply by its charset', async () => {
+      handler = reply(200, 'ok', 'text/plain; charset=utf-8');
+      expect(await fetchText(`${base}/x`, undefined, ROOMY, transport)).toEqual({
+        kind: 'ok',
+        status: 200,
+        text: 'ok',
+      });
+    });
   });
 });
