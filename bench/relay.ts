@@ -265,7 +265,7 @@ async function stopRelay(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function measure(
+export async function measure(
   root: string,
   sandboxPort: number,
   env: Record<string, string>,

@@ -8,7 +8,7 @@ import { expoExport, sizeExports, writeBlankProject } from './exports';
 import { measureRelay, printRelay } from './relay';
 import { measureServerList, type ServerListFigures } from './serverList';
 import {
-  captureSignedInPage,
+  capturePages,
   coldStart,
   type ColdStart,
   median,
@@ -90,12 +90,18 @@ async function main(): Promise<void> {
       appStarts.push(await coldStart(browser, `${appUrl}/`, '[aria-label="Log In"]'));
       blankStarts.push(await coldStart(browser, `http://127.0.0.1:${port + 2}/`, '[data-testid="blank"]'));
     }
+    // The same page drawn with no framework: the floor of drawing it in this browser, cold (a
+    // fresh page) and fair (after the login page's own markup, as the app draws it). The app's
+    // and the references' runs take turns, so that a slow spell of the machine meets them all.
+    const drawn = await capturePages(browser, `${appUrl}/`);
     const signIns: SignInTiming[] = [];
-    for (let i = 0; i < RUNS; i++) signIns.push(await signInTiming(browser, `${appUrl}/`));
-    // The same page drawn with no framework: the floor of drawing it in this browser.
-    const drawn = await captureSignedInPage(browser, `${appUrl}/`);
     const references: ReferenceTiming[] = [];
-    for (let i = 0; i < RUNS; i++) references.push(await signInReference(browser, `${appUrl}/`, drawn));
+    const fairReferences: ReferenceTiming[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      signIns.push(await signInTiming(browser, `${appUrl}/`));
+      references.push(await signInReference(browser, `${appUrl}/`, drawn.signedIn));
+      fairReferences.push(await signInReference(browser, `${appUrl}/`, drawn.signedIn, drawn.login));
+    }
     const serverListRuns: ServerListFigures[] = [];
     for (let i = 0; i < RUNS; i++) serverListRuns.push(await measureServerList(browser));
     const listFigures = medians(serverListRuns);
@@ -127,6 +133,7 @@ async function main(): Promise<void> {
     coldStartFigures.ratio = Number(ratio(coldStartFigures.appMedianMs, coldStartFigures.blankMedianMs));
     const signInApp = spread(signIns.map((s) => s.appMs));
     const reference = spread(references.map((r) => r.ms));
+    const fairReference = spread(fairReferences.map((r) => r.ms));
     const phase = (pick: (s: SignInTiming) => number) => spread(signIns.map(pick));
     const signInFigures = {
       runs: RUNS,
@@ -139,6 +146,10 @@ async function main(): Promise<void> {
       referenceMedianMs: reference.median,
       reference,
       referenceRatio: Number(ratio(signInApp.median, reference.median)),
+      // The same, drawn after the login page's captured markup and rules: its fonts already in use.
+      fairReferenceMedianMs: fairReference.median,
+      fairReference,
+      fairReferenceRatio: Number(ratio(signInApp.median, fairReference.median)),
       // Where the app's time goes: before its request, from the reply to the page in place (the
       // framework's work), and from there to the frame, beside the reference's own last phase.
       phases: {
@@ -146,6 +157,7 @@ async function main(): Promise<void> {
         replyToPage: phase((s) => s.replyToPageMs),
         pageToFrame: phase((s) => s.pageToFrameMs),
         referencePageToFrame: spread(references.map((r) => r.pageToFrameMs)),
+        fairReferencePageToFrame: spread(fairReferences.map((r) => r.pageToFrameMs)),
       },
     };
 
@@ -174,6 +186,7 @@ async function main(): Promise<void> {
     msRow('navigation to interactive (reference: blank)', coldStartFigures.app, coldStartFigures.blank);
     console.log(`Sign-in to the greeting's first frame (median of ${RUNS}, 4x CPU throttling):`);
     msRow("app's own time (ref: the page drawn, no framework)", signInFigures.app, signInFigures.reference);
+    msRow('  (fair ref: drawn after the login page)', signInFigures.app, signInFigures.fairReference);
     console.log(`  the portal's reply (subtracted)               ${signInFigures.portalMedianMs} ms`);
     const { phases } = signInFigures;
     console.log(
@@ -183,6 +196,7 @@ async function main(): Promise<void> {
       `  reply to the page in place                    ${phases.replyToPage.median} ms (${range(phases.replyToPage)})`,
     );
     msRow('  page in place to its frame', phases.pageToFrame, phases.referencePageToFrame);
+    msRow('  page in place to its frame (fair ref)', phases.pageToFrame, phases.fairReferencePageToFrame);
     console.log(`10,000-server list (median of ${RUNS}, 4x CPU throttling):`);
     const part = (key: keyof ServerListFigures) => ({
       median: serverList[key],

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { frameDrawnAfter, markAt, traced } from './trace';
 import { phoneContext } from '../e2e/browser';
 
 export const RUNS = 7;
@@ -76,30 +77,25 @@ export const TYPING_MS = 3000;
 /**
  * `beforeRequestMs`: the tap to the client-info request going out; `replyToPageMs`: the end of its
  * reply to the greeting's mutation (the page built and put in place); `pageToFrameMs`: from there
- * to the first frame drawn with it (style, layout, paint).
+ * to the end of the first frame drawn with it (style, layout, paint), as the page's trace shows it.
  */
 export type SignInPhases = { beforeRequestMs: number; replyToPageMs: number; pageToFrameMs: number };
 export type SignInTiming = { totalMs: number; portalMs: number; appMs: number } & SignInPhases;
 /** The reference's time, and the same last phase of it (its tap to the mutation is the rest). */
 export type ReferenceTiming = { ms: number; pageToFrameMs: number };
 
-// Marks the tap (pointer down) and the first frame drawn with the greeting in it: the greeting's
-// mutation, then the next frame, then the task after it (the frame has been laid out and painted).
+// Marks the tap (pointer down) and the greeting's mutation, and resolves `greeted` once a frame
+// has been drawn after it. The trace gives the frame's own end; the marks place it in the page.
 function markTapAndGreeting(): void {
-  const w = window as unknown as {
-    tappedAt?: number;
-    greetedAt?: Promise<number>;
-    greetedHtml?: string;
-    mutatedAt?: number;
-  };
-  document.addEventListener('pointerdown', () => (w.tappedAt ??= performance.now()), true);
-  w.greetedAt = new Promise((done) => {
+  const w = window as unknown as { greeted?: Promise<void>; greetedHtml?: string };
+  document.addEventListener('pointerdown', () => performance.mark('tap'), true);
+  w.greeted = new Promise((done) => {
     const observer = new MutationObserver(() => {
       if (!document.body.textContent?.includes('Welcome Back!')) return;
       observer.disconnect();
-      w.mutatedAt = performance.now();
+      performance.mark('greeting');
       w.greetedHtml = document.getElementById('root')?.innerHTML;
-      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+      requestAnimationFrame(() => setTimeout(done, 100));
     });
     const watch = () => observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     if (document.body) watch();
@@ -107,9 +103,24 @@ function markTapAndGreeting(): void {
   });
 }
 
+/** Clicks `target`, traced until a frame has been drawn with the greeting: the tap, the greeting and the frame's end. */
+async function tapToGreeting(
+  browser: Browser,
+  page: Page,
+  tap: () => Promise<void>,
+): Promise<{ tapAt: number; greetingAt: number; frameAt: number }> {
+  const [, trace] = await traced(browser, page, async () => {
+    await tap();
+    await page.evaluate(() => (window as unknown as { greeted: Promise<void> }).greeted);
+  });
+  const greetingAt = markAt(trace, 'greeting');
+  return { tapAt: markAt(trace, 'tap'), greetingAt, frameAt: frameDrawnAfter(trace, greetingAt) };
+}
+
 /**
- * From the "Log In" tap (pointer down) to the first frame drawn with the greeting, less the
- * client-info request's own time as the browser saw it (request start to the end of the reply).
+ * From the "Log In" tap (pointer down) to the end of the first frame drawn with the greeting,
+ * less the client-info request's own time as the browser saw it (request start to the end of
+ * the reply).
  */
 export async function signInTiming(browser: Browser, url: string): Promise<SignInTiming> {
   const page = await throttledPage(browser);
@@ -121,71 +132,93 @@ export async function signInTiming(browser: Browser, url: string): Promise<SignI
   // A customer takes seconds to type: the tap comes once the page has had that long (when the
   // rest of the app has been fetched and built in the background).
   await page.waitForTimeout(TYPING_MS);
-  await page.evaluate(() => delete (window as unknown as { tappedAt?: number }).tappedAt);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  const timing = await page.evaluate(async () => {
-    const w = window as unknown as { tappedAt: number; greetedAt: Promise<number>; mutatedAt: number };
-    const greetedAt = await w.greetedAt;
-    const request = performance
+  const { tapAt, greetingAt, frameAt } = await tapToGreeting(browser, page, () =>
+    page.getByRole('button', { name: 'Log In' }).click(),
+  );
+  const request = await page.evaluate(() => {
+    const entry = performance
       .getEntriesByType('resource')
       .find((e) => e.name.includes('/client-info') && !e.name.includes('action=')) as PerformanceResourceTiming;
-    return {
-      totalMs: greetedAt - w.tappedAt,
-      portalMs: request.responseEnd - request.startTime,
-      beforeRequestMs: request.startTime - w.tappedAt,
-      replyToPageMs: w.mutatedAt - request.responseEnd,
-      pageToFrameMs: greetedAt - w.mutatedAt,
-    };
+    return { startTime: entry.startTime, responseEnd: entry.responseEnd };
   });
   await page.context().close();
-  return { ...timing, appMs: timing.totalMs - timing.portalMs };
+  const totalMs = frameAt - tapAt;
+  const portalMs = request.responseEnd - request.startTime;
+  return {
+    totalMs,
+    portalMs,
+    appMs: totalMs - portalMs,
+    beforeRequestMs: request.startTime - tapAt,
+    replyToPageMs: greetingAt - request.responseEnd,
+    pageToFrameMs: frameAt - greetingAt,
+  };
 }
 
-/** The signed-in page as the browser drew it at the greeting: its markup and every style rule. */
+/** A page as the browser drew it: its markup and every style rule. */
 export type DrawnPage = { html: string; css: string };
 
-export async function captureSignedInPage(browser: Browser, url: string): Promise<DrawnPage> {
+function drawnNow(): DrawnPage {
+  const css = [...document.styleSheets]
+    .flatMap((sheet) => {
+      try {
+        return [...sheet.cssRules].map((rule) => rule.cssText);
+      } catch {
+        return [];
+      }
+    })
+    .join('\n');
+  return { html: document.getElementById('root')?.innerHTML ?? '', css };
+}
+
+/** The login page with its fields filled, and the signed-in page at the greeting, as drawn. */
+export async function capturePages(browser: Browser, url: string): Promise<{ login: DrawnPage; signedIn: DrawnPage }> {
   const page = await (await phoneContext(browser)).newPage();
   await page.addInitScript(markTapAndGreeting);
   await page.goto(url);
   await page.getByPlaceholder('Enter Client ID').fill('TC1001');
   await page.getByPlaceholder('Enter Password').fill('demo1234');
+  await page.waitForTimeout(TYPING_MS);
+  const login = await page.evaluate(drawnNow);
   await page.getByRole('button', { name: 'Log In' }).click();
-  const drawn = await page.evaluate(async () => {
-    const w = window as unknown as { greetedAt: Promise<number>; greetedHtml: string };
-    await w.greetedAt;
-    const css = [...document.styleSheets]
-      .flatMap((sheet) => {
-        try {
-          return [...sheet.cssRules].map((rule) => rule.cssText);
-        } catch {
-          return [];
-        }
-      })
-      .join('\n');
-    return { html: w.greetedHtml, css };
-  });
+  await page.evaluate(() => (window as unknown as { greeted: Promise<void> }).greeted);
+  // The markup as it was at the greeting, the rules as they are now (they only grow).
+  const signedIn = {
+    ...(await page.evaluate(drawnNow)),
+    html: await page.evaluate(() => (window as unknown as { greetedHtml: string }).greetedHtml),
+  };
   await page.context().close();
-  return drawn;
+  return { login, signedIn };
 }
 
 /**
- * The floor of drawing that page in this browser: a page with no framework that, on a tap, puts
- * the same markup and styles in place in one go; timed from the tap to its first frame, as the
- * app's sign-in is (same origin, so the same fonts load).
+ * The floor of drawing the signed-in page in this browser: a page with no framework that, on a
+ * tap, puts the same markup in place in one go (its styles are there from the start); timed as
+ * the app's sign-in is (same origin, so the same fonts load). Cold: the page shows a bare button
+ * first, so the tap's frame pays for the first use of every font. Fair (`login` given): it shows
+ * the login page's own markup first, as the app does, and the tap is on its "Log In".
  */
-export async function signInReference(browser: Browser, url: string, drawn: DrawnPage): Promise<ReferenceTiming> {
+export async function signInReference(
+  browser: Browser,
+  url: string,
+  drawn: DrawnPage,
+  login?: DrawnPage,
+): Promise<ReferenceTiming> {
   const page = await throttledPage(browser);
   const address = new URL('/__bench/sign-in-reference', url).href;
+  const first = login
+    ? login.html
+    : '<button id="go" style="margin: 200px auto; height: 52px; width: 200px">Log In</button>';
+  const css = `${login?.css ?? ''}\n${drawn.css}`;
   const body = `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body { height: 100%; margin: 0; } body { overflow: hidden; } #root { display: flex; height: 100%; flex: 1; }</style>
 <style id="drawn"></style></head>
-<body><div id="root"><button id="go" style="margin: 200px auto; height: 52px; width: 200px">Log In</button></div>
+<body><div id="root">${first}</div>
 <template id="page">${drawn.html}</template>
 <script>
-document.getElementById('drawn').textContent = ${JSON.stringify(drawn.css).replace(/</g, '\\u003c')};
-document.getElementById('go').addEventListener('click', () => {
+document.getElementById('drawn').textContent = ${JSON.stringify(css).replace(/</g, '\\u003c')};
+document.addEventListener('click', (event) => {
+  if (!event.target.closest('#go, [aria-label="Log In"]')) return;
   document.getElementById('root').innerHTML = document.getElementById('page').innerHTML;
 });
 </script></body></html>`;
@@ -193,13 +226,8 @@ document.getElementById('go').addEventListener('click', () => {
   await page.addInitScript(markTapAndGreeting);
   await page.goto(address);
   await page.waitForTimeout(500);
-  await page.evaluate(() => delete (window as unknown as { tappedAt?: number }).tappedAt);
-  await page.locator('#go').click();
-  const timing = await page.evaluate(async () => {
-    const w = window as unknown as { tappedAt: number; greetedAt: Promise<number>; mutatedAt: number };
-    const greetedAt = await w.greetedAt;
-    return { ms: greetedAt - w.tappedAt, pageToFrameMs: greetedAt - w.mutatedAt };
-  });
+  const target = login ? page.locator('[aria-label="Log In"]').first() : page.locator('#go');
+  const { tapAt, greetingAt, frameAt } = await tapToGreeting(browser, page, () => target.click());
   await page.context().close();
-  return timing;
+  return { ms: frameAt - tapAt, pageToFrameMs: frameAt - greetingAt };
 }

@@ -4,7 +4,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LOGIN_TEXT, LoginScreen } from '@/screen/loginScreen';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
+import { whenIdle } from '@/utils/whenIdle';
 import { AppColumn } from '@/widgets/appColumn';
+import { FontWarmUp } from '@/widgets/fontWarmUp';
 import { NoticeArea } from '@/widgets/noticeArea';
 import { PageBoundary } from '@/widgets/pageBoundary';
 
@@ -19,16 +21,6 @@ function loadFrame(): Promise<Frame> {
     throw error;
   });
   return frameModule;
-}
-
-// Once the login page has been drawn and the browser has nothing else to do.
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(run, 200);
-  return () => clearTimeout(timer);
 }
 
 /**
@@ -75,6 +67,7 @@ export function MyApp() {
         {signedIn ? null : (
           <PageBoundary>
             <LoginScreen onSignedIn={() => void onSignedIn()} />
+            <FontWarmUp />
           </PageBoundary>
         )}
         <NoticeArea />

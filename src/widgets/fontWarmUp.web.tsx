@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { fontSize, materialFont, weight } from '@/theme';
+import { whenIdle } from '@/utils/whenIdle';
+
+// A browser sets up each face, size and weight at its first use, in the frame that first draws
+// it: the signed-in page's first frame would pay for all of its type at once. While the login
+// page waits, one unseen line of each is laid out, so that frame finds them ready.
+const LINES = [undefined, materialFont].flatMap((fontFamily) =>
+  Object.values(fontSize).flatMap((size) =>
+    Object.values(weight).map((fontWeight) => ({ fontFamily, fontSize: size, fontWeight })),
+  ),
+);
+// Latin, figures, the taka sign and Bengali (customers' names), whose face is another.
+const SAMPLE = 'Balance TK 1,234.50 ৳ কখগ';
+
+export function FontWarmUp() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => whenIdle(() => setShown(true)), []);
+  if (!shown) return null;
+  return (
+    <View style={styles.unseen} aria-hidden pointerEvents="none">
+      {LINES.map((style, i) => (
+        <Text key={i} style={style} numberOfLines={1}>
+          {SAMPLE}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  unseen: { position: 'absolute', top: 0, left: 0, width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});
