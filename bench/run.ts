@@ -203,14 +203,14 @@ async function main(): Promise<void> {
       min: serverList.min[key],
       max: serverList.max[key],
     });
-    msRow('longest task while loading (ref: parse in place)', part('longestTaskMs'), part('parseOnInterfaceThreadMs'));
+    msRow('longest task while loading, traced (ref: parse)', part('longestTaskMs'), part('parseOnInterfaceThreadMs'));
     msRow(
       'longest frame gap while loading (less a frame)',
       part('longestFrameGapMs'),
       part('parseOnInterfaceThreadMs'),
     );
     console.log(
-      `  longest task while the tab page is built      ${serverList.openPageLongestTaskMs} ms (${range(part('openPageLongestTaskMs'))})`,
+      `  longest task from the tab tap to the request  ${serverList.tabTapLongestTaskMs} ms (${range(part('tabTapLongestTaskMs'))})`,
     );
     console.log(
       `  time to the first card                        ${serverList.firstCardMs} ms (${range(part('firstCardMs'))})`,

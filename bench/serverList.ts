@@ -1,13 +1,17 @@
 import type { Browser } from 'playwright-core';
 
+import { longestTask, markAt, traced } from './trace';
 import { openApp, sandbox, signIn } from '../e2e/browser';
 
 export type ServerListFigures = {
   servers: number;
-  /** From the list's read starting (its worker made, or its request sent) to the first card. */
+  /**
+   * The longest task of the page's thread that began after the list's read started (its worker
+   * made, or its request sent), until a second after the first card. From a trace, as the next.
+   */
   longestTaskMs: number;
-  /** From the tab tap to the list request: building the page itself. */
-  openPageLongestTaskMs: number;
+  /** The longest task from the tab tap to the list request: the tap's handling and the page's first frame. */
+  tabTapLongestTaskMs: number;
   firstCardMs: number;
   mountedCards: number;
   mountedCardsAfterScroll: number;
@@ -18,6 +22,9 @@ export type ServerListFigures = {
    */
   longestFrameGapMs: number;
 };
+
+// How long a finger rests on the screen in a tap.
+const TAP_HOLD_MS = 60;
 
 function bigList(count: number): string {
   const items = [];
@@ -38,9 +45,14 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
   const body = bigList(count);
   const page = await openApp(browser);
   await page.addInitScript(() => {
-    const w = window as unknown as { longTasks: { start: number; duration: number }[]; listRequestAt: number };
-    w.longTasks = [];
+    const w = window as unknown as { listRequestAt: number };
     w.listRequestAt = Infinity;
+    const requested = () => {
+      if (w.listRequestAt !== Infinity) return;
+      w.listRequestAt = performance.now();
+      performance.mark('list-request');
+    };
+    document.addEventListener('pointerdown', () => performance.mark('tap'), true);
     // Each frame's time, to find the longest stretch without one.
     const frames: number[] = [];
     (w as unknown as { frames: number[] }).frames = frames;
@@ -53,20 +65,16 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
     // page's own fetch): either marks the start of the load.
     const send = window.fetch.bind(window);
     window.fetch = (input, init) => {
-      if (String(input instanceof Request ? input.url : input).includes('/app/servers.php'))
-        w.listRequestAt = Math.min(w.listRequestAt, performance.now());
+      if (String(input instanceof Request ? input.url : input).includes('/app/servers.php')) requested();
       return send(input, init);
     };
     const NativeWorker = window.Worker;
     window.Worker = class extends NativeWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
-        w.listRequestAt = Math.min(w.listRequestAt, performance.now());
+        requested();
         super(url, options);
       }
     };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
   });
   await page.reload();
   await signIn(page, 'TC1001', 'demo1234');
@@ -80,31 +88,34 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
   // and text queries run in the page's thread, and under throttling they are long tasks themselves.
   const tab = await page.getByRole('tab', { name: 'Entertainment' }).boundingBox();
   if (!tab) throw new Error('The Entertainment tab is not in view.');
-  const started = await page.evaluate(() => performance.now());
-  await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height / 2);
-  await page.waitForSelector('[aria-label="Server 1"]', { timeout: 60_000 });
-  const shown = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(1000);
-  const { tasks, requestAt, gap } = await page.evaluate(
+  await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
+  await page.waitForTimeout(300);
+  // Traced from the tap until a second after the first card: every task's length, where the
+  // long-task API would see only those over 50 ms.
+  const [{ started, shown }, trace] = await traced(browser, page, async () => {
+    const started = await page.evaluate(() => performance.now());
+    // A finger's tap: down, held a moment, up. (A click with no pause hands the page every event
+    // of the tap in one task, which no finger can.)
+    await page.mouse.down();
+    await page.waitForTimeout(TAP_HOLD_MS);
+    await page.mouse.up();
+    await page.waitForSelector('[aria-label="Server 1"]', { timeout: 60_000 });
+    const shown = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(1000);
+    return { started, shown };
+  });
+  const tapAt = markAt(trace, 'tap');
+  const requestAt = markAt(trace, 'list-request');
+  const gap = await page.evaluate(
     ([from, until]) => {
-      const w = window as unknown as {
-        longTasks: { start: number; duration: number }[];
-        listRequestAt: number;
-        frames: number[];
-      };
-      const frames = w.frames.filter((f) => f >= w.listRequestAt && f <= until + 1000);
+      const { frames } = window as unknown as { frames: number[] };
+      const loading = frames.filter((f) => f >= from && f <= until + 1000);
       let longest = 0;
-      for (let i = 1; i < frames.length; i++) longest = Math.max(longest, frames[i]! - frames[i - 1]!);
-      return {
-        tasks: w.longTasks.filter((t) => t.start >= from),
-        requestAt: w.listRequestAt,
-        gap: Math.max(0, longest - 1000 / 60),
-      };
+      for (let i = 1; i < loading.length; i++) longest = Math.max(longest, loading[i]! - loading[i - 1]!);
+      return Math.max(0, longest - 1000 / 60);
     },
-    [started, shown] as const,
+    [requestAt, shown] as const,
   );
-  const loading = tasks.filter((t) => t.start >= requestAt);
-  const opening = tasks.filter((t) => t.start < requestAt);
   const cards = page.getByTestId('servers-movie').getByRole('link');
   const mountedCards = await cards.count();
   await page.mouse.move(195, 500);
@@ -128,8 +139,8 @@ export async function measureServerList(browser: Browser, count = 10_000): Promi
 
   return {
     servers: count,
-    longestTaskMs: Math.round(Math.max(0, ...loading.map((t) => t.duration))),
-    openPageLongestTaskMs: Math.round(Math.max(0, ...opening.map((t) => t.duration))),
+    longestTaskMs: Math.round(longestTask(trace, requestAt, shown + 1000, { starting: true })),
+    tabTapLongestTaskMs: Math.round(longestTask(trace, tapAt, requestAt)),
     firstCardMs: Math.round(shown - started),
     mountedCards,
     mountedCardsAfterScroll,

@@ -71,9 +71,10 @@ export function markAt(trace: PageTrace, name: string): number {
   return at;
 }
 
-/** The longest task that began in [from, to). */
-export function longestTask(trace: PageTrace, from: number, to = Infinity): number {
-  return Math.max(0, ...trace.tasks.filter((t) => t.start >= from && t.start < to).map((t) => t.end - t.start));
+/** The longest task that ran at any time in [from, to]; `starting`: only those that began in it. */
+export function longestTask(trace: PageTrace, from: number, to = Infinity, { starting = false } = {}): number {
+  const within = trace.tasks.filter((t) => (starting ? t.start >= from : t.end > from) && t.start <= to);
+  return Math.max(0, ...within.map((t) => t.end - t.start));
 }
 
 /** The end of the first task after `from` that drew a frame: when the frame's main-thread work was done. */

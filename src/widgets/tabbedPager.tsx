@@ -1,19 +1,21 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { Icon, type IconName } from '@/widgets/icon';
 import type { PageViewHandle } from '@/widgets/pageView';
 
 /**
- * A page view driven by a row of tabs: a press selects its tab at once and moves the pages to it
- * (`select`), and a swipe that lands on another page selects that page's tab (`pageChanged`, the
+ * A page view driven by a row of tabs: a press starts the pages' move to its tab and selects the
+ * tab in a transition (`select`), and a swipe that lands on another page selects that page's tab (`pageChanged`, the
  * page view's `onPageChanged`).
  */
 export function useTabbedPager() {
   const [selected, setSelected] = useState(0);
   const pager = useRef<PageViewHandle>(null);
+  // The bar's redraw waits in the same transition as the page it opens: the tap's own task only
+  // starts the move, and the frame after it comes at once.
   const select = useCallback((index: number) => {
-    setSelected(index);
+    startTransition(() => setSelected(index));
     pager.current?.animateTo(index);
   }, []);
   return { selected, pager, select, pageChanged: setSelected };
