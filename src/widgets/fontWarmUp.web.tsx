@@ -22,7 +22,7 @@ export function FontWarmUp() {
   return (
     <View style={styles.unseen} aria-hidden pointerEvents="none">
       {LINES.map((style, i) => (
-        <Text key={i} style={style} numberOfLines={1}>
+        <Text key={i} style={style}>
           {SAMPLE}
         </Text>
       ))}
@@ -31,5 +31,6 @@ export function FontWarmUp() {
 }
 
 const styles = StyleSheet.create({
-  unseen: { position: 'absolute', top: 0, left: 0, width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  // Whole lines (nothing cut or wrapped), left of the page where no scroll reaches.
+  unseen: { position: 'absolute', top: 0, right: '100%', opacity: 0 },
 });
