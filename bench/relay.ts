@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
+import { Client } from 'pg';
 
 import { readDirectSettings } from '../config/settings';
 import { startSandbox } from '../e2e/sandboxProcess';
@@ -44,6 +45,8 @@ export type RelayFigures = {
   cpuMsPerPayment: number;
   /** The relay's own time per payment with one payment at a time: no wait for its thread. */
   relayOwnUnloadedP50Ms: number;
+  /** PostgreSQL: the statements the database ran during the load (each a round trip), per payment. */
+  statementsPerPayment?: number;
 };
 
 /** The reference: the calls a relay makes for one payment, made directly against the sandbox. */
@@ -303,6 +306,7 @@ export async function measure(
     }
     const unloaded: Sample[] = [];
     await load(urls[0]!, 1, UNLOADED_S, unloaded, new Map());
+    const statements = env.RELAY_DATABASE_URL ? await statementCounter(env.RELAY_DATABASE_URL) : undefined;
     const samples: Sample[] = [];
     const finished = new Map<string, number>();
     const cpuBefore = children.map((child) => cpuMs(child.pid!));
@@ -311,6 +315,7 @@ export async function measure(
     );
     const cpu = children.reduce((sum, child, i) => sum + cpuMs(child.pid!) - cpuBefore[i]!, 0);
     const lags = await reportLags(sandboxPort, finished);
+    const ran = await statements?.();
     const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
     const at = (key: keyof Sample, p: number, from = samples) =>
       round(
@@ -337,11 +342,27 @@ export async function measure(
       reportsMissing: lags.missing,
       cpuMsPerPayment: samples.length === 0 ? 0 : round(cpu / samples.length),
       relayOwnUnloadedP50Ms: at('own', 50, unloaded),
+      ...(ran === undefined || samples.length === 0 ? {} : { statementsPerPayment: round(ran / samples.length) }),
     };
   } finally {
     await Promise.all(children.map(stopRelay));
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Counts the statements run in the database from now on (pg_stat_statements); less this counter's own. */
+async function statementCounter(url: string): Promise<() => Promise<number>> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await client.query('SELECT pg_stat_statements_reset()');
+  return async () => {
+    const { rows } = await client.query<{ calls: string }>(
+      'SELECT sum(calls) AS calls FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())',
+    );
+    await client.end();
+    return Math.max(0, Number(rows[0]?.calls ?? 0) - 1);
+  };
 }
 
 /** How long after each finish its report reached the portal, once the backlog is gone (at most 10 s after the load). */
@@ -392,7 +413,7 @@ export async function measureRelay(root: string): Promise<RelayBench> {
     const standIn = await direct(base, STAND_IN_CONNECTIONS);
     const sqlite = await measure(root, port, {}, 1, reference);
     if (!havePostgres) return { direct: reference, standIn, sqlite };
-    const postgres = await startPostgres({ durable: true });
+    const postgres = await startPostgres({ durable: true, statementStats: true });
     try {
       const run = async (relays: number) =>
         measure(root, port, { RELAY_DATABASE_URL: await postgres.database(`relay_${relays}`) }, relays, reference);
@@ -436,7 +457,9 @@ export function printRelay({ direct: d, standIn, postgresScaling, postgresFsync,
     if (!f) continue;
     console.log(
       `  ${`${name}, ${f.relays} relay(s)`.padEnd(36)} ${String(f.paymentsPerSecond).padStart(5)} payments/s  ` +
-        `CPU ${f.cpuMsPerPayment} ms per payment; own time unloaded p50 ${f.relayOwnUnloadedP50Ms} ms; ` +
+        `CPU ${f.cpuMsPerPayment} ms per payment; ` +
+        (f.statementsPerPayment === undefined ? '' : `${f.statementsPerPayment} statements per payment; `) +
+        `own time unloaded p50 ${f.relayOwnUnloadedP50Ms} ms; ` +
         `whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms; added to the reference p50 ${f.addedP50Ms} ms, ` +
         `p99 ${f.addedP99Ms} ms; own time under load p50 ${f.relayOwnP50Ms} ms, p99 ${f.relayOwnP99Ms} ms; ` +
         `report lag p50 ${f.reportLagP50Ms} ms, p99 ${f.reportLagP99Ms} ms ` +

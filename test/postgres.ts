@@ -52,9 +52,11 @@ export type Postgres = {
 
 /**
  * `durable`: every commit flushed to disk (fsync on, as a provider runs it), for load figures; the
- * tests' cluster skips the flushes.
+ * tests' cluster skips the flushes. `statementStats`: pg_stat_statements loaded, to count them.
  */
-export async function startPostgres(options: { maxConnections?: number; durable?: boolean } = {}): Promise<Postgres> {
+export async function startPostgres(
+  options: { maxConnections?: number; durable?: boolean; statementStats?: boolean } = {},
+): Promise<Postgres> {
   const bin = postgresBin()!;
   const dir = mkdtempSync(join(tmpdir(), 'talmerin-pg-'));
   const data = join(dir, 'data');
@@ -69,6 +71,7 @@ export async function startPostgres(options: { maxConnections?: number; durable?
   const port = await freePort();
   const limits = options.maxConnections ? ` -c max_connections=${options.maxConnections}` : '';
   const fsync = options.durable ? 'on' : 'off';
+  const stats = options.statementStats ? ' -c shared_preload_libraries=pg_stat_statements' : '';
   const start = () =>
     run('pg_ctl', [
       '-D',
@@ -77,7 +80,7 @@ export async function startPostgres(options: { maxConnections?: number; durable?
       '-l',
       join(dir, 'log'),
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${fsync}${limits}`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${fsync}${limits}${stats}`,
       'start',
     ]);
   start();
