@@ -66,13 +66,16 @@ const UNLOADED_S = 3;
 // The stand-in's ceiling: the same direct calls with this many connections.
 const STAND_IN_CONNECTIONS = 64;
 
-const START = JSON.stringify({
-  clientId: 'TC1001',
-  password: 'demo1234',
-  amount: '800.0',
-  payerReference: 'TC1001',
-  merchantInvoiceNumber: 'QZINV1',
-});
+// Each payment is a customer's of its own (the sandbox's load customers), as each comes from an
+// address of its own: the per-customer counters are not what is measured.
+const start = (n: number) =>
+  JSON.stringify({
+    clientId: `LOAD${n}`,
+    password: 'demo1234',
+    amount: '800.0',
+    payerReference: `LOAD${n}`,
+    merchantInvoiceNumber: 'QZINV1',
+  });
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
@@ -123,7 +126,7 @@ function load(
           context.begun = performance.now();
           return {
             ...request,
-            body: START,
+            body: start(n),
             headers: { 'content-type': 'application/json', 'x-forwarded-for': context.from },
           };
         },

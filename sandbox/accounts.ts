@@ -104,6 +104,12 @@ export function clientRecord(account: DemoAccount, now = new Date()): Record<str
   };
 }
 
+// Load runs sign in as many customers, LOAD1, LOAD2, …: each is the first demo customer under
+// its own id, so that no two of a run's payments share a customer.
+const LOAD_ID = /^LOAD\d{1,7}$/;
+
 export function findAccount(clientId: string): DemoAccount | undefined {
-  return accounts.find((a) => a.clientId === clientId);
+  const demo = accounts.find((a) => a.clientId === clientId);
+  if (demo || !LOAD_ID.test(clientId)) return demo;
+  return { ...accounts[0]!, clientId, replyId: clientId, note: 'a load run customer' };
 }
