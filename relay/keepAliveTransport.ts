@@ -1,9 +1,10 @@
 import { Agent, errors, request } from 'undici';
 
 import {
-  mayRequest,
+  guardRequest,
   ReplyTooLargeError,
   TimedFetchError,
+  WATCHDOG_TEXT,
   type ReplyHeaders,
   type TimedReply,
   type Timeouts,
@@ -12,9 +13,8 @@ import {
 
 // The relay's outside calls go through undici's own client, made for servers: connections to
 // the gateway and the portal are kept alive and reused, and a request costs a fraction of
-// fetch's. The rules are the app's (plain http only to the hosts named, the wait for the reply's
-// head, every pause in its body, the whole request's deadline, the size cap), and so are the
-// failures: TimedFetchErrors with the same texts.
+// fetch's. The rules and the failures are the app's (`guardRequest`); undici's own watchdogs
+// time the reply's head and every pause in its body.
 
 function replyHeaders(raw: Record<string, string | string[] | undefined>): ReplyHeaders {
   const text = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(', ') : value);
@@ -26,47 +26,19 @@ function replyHeaders(raw: Record<string, string | string[] | undefined>): Reply
   };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+// undici's watchdogs, in the app's words.
+function watchdogFailure(error: unknown, timeouts: Timeouts): TimedFetchError | undefined {
+  if (error instanceof errors.HeadersTimeoutError) return new TimedFetchError('timeout', WATCHDOG_TEXT.head(timeouts));
+  if (error instanceof errors.BodyTimeoutError) return new TimedFetchError('timeout', WATCHDOG_TEXT.gap(timeouts));
+  return undefined;
 }
 
 /** A transport over one keep-alive agent; `close` ends its connections. */
 export function keepAliveTransport(): { transport: Transport; close(): Promise<void> } {
   const agent = new Agent({ keepAliveTimeout: 4_000, keepAliveMaxTimeout: 60_000 });
 
-  const transport: Transport = async (url, init, timeouts: Timeouts): Promise<TimedReply> => {
-    if (!mayRequest(url, timeouts.plainHttpHosts)) {
-      throw new TimedFetchError('no-reply', 'Plain HTTP is not allowed to this host');
-    }
-    const controller = new AbortController();
-    let abortReason = '';
-    const deadlineMs = timeouts.deadlineMs ?? Infinity;
-    const deadline = Number.isFinite(deadlineMs)
-      ? setTimeout(() => {
-          abortReason = `The request took longer than ${deadlineMs / 1000} s`;
-          controller.abort();
-        }, deadlineMs)
-      : undefined;
-    deadline?.unref();
-    const callerSignal = init.signal;
-    if (callerSignal?.aborted) controller.abort();
-    callerSignal?.addEventListener('abort', () => controller.abort(), { once: true });
-    const done = () => clearTimeout(deadline);
-    // The watchdogs' failures, in the app's words.
-    const failed = (error: unknown, during: 'head' | 'body'): TimedFetchError => {
-      if (abortReason) return new TimedFetchError('timeout', abortReason);
-      if (error instanceof errors.HeadersTimeoutError) {
-        return new TimedFetchError('timeout', `No reply within ${timeouts.headersMs / 1000} s`);
-      }
-      if (error instanceof errors.BodyTimeoutError) {
-        return new TimedFetchError('timeout', `The reply paused for more than ${timeouts.bodyGapMs / 1000} s`);
-      }
-      if (error instanceof ReplyTooLargeError) return new TimedFetchError('broken', error.message);
-      return during === 'head'
-        ? new TimedFetchError('no-reply', `Connection failed: ${describe(error)}`)
-        : new TimedFetchError('broken', `The reply broke off: ${describe(error)}`);
-    };
-
+  const transport: Transport = async (url, init, timeouts): Promise<TimedReply> => {
+    const guard = guardRequest(url, init, timeouts);
     let reply: Awaited<ReturnType<typeof request>>;
     try {
       reply = await request(url, {
@@ -74,13 +46,13 @@ export function keepAliveTransport(): { transport: Transport; close(): Promise<v
         method: (init.method ?? 'GET') as 'GET',
         headers: init.headers,
         body: init.body,
-        signal: controller.signal,
+        signal: guard.signal,
         headersTimeout: timeouts.headersMs,
         bodyTimeout: timeouts.bodyGapMs,
       });
     } catch (error) {
-      done();
-      throw failed(error, 'head');
+      guard.done();
+      throw watchdogFailure(error, timeouts) ?? guard.headFailure(error);
     }
     const { body } = reply;
     const maxBytes = timeouts.maxBytes ?? Infinity;
@@ -100,13 +72,13 @@ export function keepAliveTransport(): { transport: Transport; close(): Promise<v
           return Buffer.concat(chunks, size);
         } catch (error) {
           body.destroy();
-          throw failed(error, 'body');
+          throw watchdogFailure(error, timeouts) ?? guard.bodyFailure(error);
         } finally {
-          done();
+          guard.done();
         }
       },
       discard() {
-        done();
+        guard.done();
         // A short body is read off, so that its connection serves the next request.
         body.dump({ limit: 64 * 1024 }).catch(() => undefined);
       },

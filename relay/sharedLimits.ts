@@ -34,17 +34,17 @@ export class SharedCounter {
   }
 }
 
-/** Which of the counters' keys are at their limit now, in one read of the store. */
-export async function atLimit(
+/** Those of `counted` (each a counter and its key) that are at their limit now, in one read of the store. */
+export async function atLimit<T extends { counter: SharedCounter; key: string }>(
   store: RelayStore,
   now: () => number,
-  counted: readonly (readonly [SharedCounter, string])[],
-): Promise<boolean[]> {
+  counted: readonly T[],
+): Promise<T[]> {
   const windows = await store.peek(
-    counted.map(([counter, key]) => counter.keyOf(key)),
+    counted.map(({ counter, key }) => counter.keyOf(key)),
     now(),
   );
-  return counted.map(([counter], i) => counter.blockedBy(windows[i]) > 0);
+  return counted.filter(({ counter }, i) => counter.blockedBy(windows[i]) > 0);
 }
 
 /**

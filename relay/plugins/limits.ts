@@ -122,13 +122,13 @@ export default fp(
         const id = clientKey(body.clientId);
         const address = addressKey(req.ip);
         const pair = `${address} ${id}`;
-        const lines = [`pair:${pair}`, `address:${address}`, `client:${id}`];
-        const locked = await atLimit(store, now, [
-          [failedPairs, pair],
-          [failedAddresses, address],
-          [failedClients, id],
-        ]);
-        const slowed = lines.filter((_, i) => locked[i]);
+        const slowed = (
+          await atLimit(store, now, [
+            { counter: failedPairs, key: pair, line: `pair:${pair}` },
+            { counter: failedAddresses, key: address, line: `address:${address}` },
+            { counter: failedClients, key: id, line: `client:${id}` },
+          ])
+        ).map(({ line }) => line);
         if (slowed.length > 0 && !(await slowLine.wait(slowed))) {
           tooMany(reply, Math.ceil(longestWaitMs / 1000));
         }

@@ -89,18 +89,15 @@ export class ReplyTooLargeError extends Error {
   }
 }
 
-async function readAll(
-  response: Response,
-  gapMs: number,
-  maxBytes: number,
-  abort: (reason: string) => void,
-): Promise<Uint8Array> {
+async function readAll(response: Response, timeouts: Timeouts, abort: (reason: string) => void): Promise<Uint8Array> {
+  const gapMs = timeouts.bodyGapMs;
+  const maxBytes = timeouts.maxBytes ?? Infinity;
   const declared = Number(response.headers.get?.('content-length') ?? NaN);
   if (declared > maxBytes) throw new ReplyTooLargeError(maxBytes);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     clearTimeout(timer);
-    timer = watchdog(() => abort(`The reply paused for more than ${gapMs / 1000} s`), gapMs);
+    timer = watchdog(() => abort(WATCHDOG_TEXT.gap(timeouts)), gapMs);
   };
   arm();
   try {
@@ -155,15 +152,19 @@ export type TimedRequest = {
  */
 export type Transport = (url: string, init: TimedRequest, timeouts: Timeouts) => Promise<TimedReply>;
 
+/** The watchdogs' texts, the same from every transport. */
+export const WATCHDOG_TEXT = {
+  head: (t: Timeouts) => `No reply within ${t.headersMs / 1000} s`,
+  gap: (t: Timeouts) => `The reply paused for more than ${t.bodyGapMs / 1000} s`,
+  deadline: (ms: number) => `The request took longer than ${ms / 1000} s`,
+};
+
 /**
- * fetch under the watchdog. The caller's `signal` (a page that has left) aborts it too; its
- * failures then come out as `no-reply` or `broken` and are the caller's to ignore.
+ * What every transport does around a request: the plain-HTTP check before it goes out, one
+ * signal that the caller's signal and the whole request's deadline abort, and the failures in
+ * the same words. `done` once the request is over; `abort` with the reason a watchdog gave up.
  */
-export async function timedFetch(
-  url: string,
-  init: TimedRequest,
-  timeouts: Timeouts = DEFAULT_TIMEOUTS,
-): Promise<TimedReply> {
+export function guardRequest(url: string, init: TimedRequest, timeouts: Timeouts) {
   if (!mayRequest(url, timeouts.plainHttpHosts))
     throw new TimedFetchError('no-reply', 'Plain HTTP is not allowed to this host');
   const controller = new AbortController();
@@ -175,23 +176,53 @@ export async function timedFetch(
   const callerSignal = init.signal;
   if (callerSignal?.aborted) controller.abort();
   callerSignal?.addEventListener('abort', () => controller.abort(), { once: true });
-
-  const headersTimer = watchdog(() => abort(`No reply within ${timeouts.headersMs / 1000} s`), timeouts.headersMs);
   const deadlineMs = timeouts.deadlineMs ?? Infinity;
   const deadline = Number.isFinite(deadlineMs)
-    ? watchdog(() => abort(`The request took longer than ${deadlineMs / 1000} s`), deadlineMs)
+    ? watchdog(() => abort(WATCHDOG_TEXT.deadline(deadlineMs)), deadlineMs)
     : undefined;
-  const done = () => clearTimeout(deadline);
+  return {
+    signal: controller.signal,
+    abort,
+    /** Stops the request with no failure of its own (a body dropped unread). */
+    cancel: () => controller.abort(),
+    done: () => clearTimeout(deadline),
+    /** A failure before the reply's head. */
+    headFailure: (error: unknown) =>
+      abortReason
+        ? new TimedFetchError('timeout', abortReason)
+        : new TimedFetchError('no-reply', `Connection failed: ${describe(error)}`),
+    /** A failure while the body was read; a body over the cap is dropped. */
+    bodyFailure: (error: unknown) => {
+      if (error instanceof ReplyTooLargeError) {
+        controller.abort();
+        return new TimedFetchError('broken', error.message);
+      }
+      if (abortReason) return new TimedFetchError('timeout', abortReason);
+      return new TimedFetchError('broken', `The reply broke off: ${describe(error)}`);
+    },
+  };
+}
+
+/**
+ * fetch under the watchdog. The caller's `signal` (a page that has left) aborts it too; its
+ * failures then come out as `no-reply` or `broken` and are the caller's to ignore.
+ */
+export async function timedFetch(
+  url: string,
+  init: TimedRequest,
+  timeouts: Timeouts = DEFAULT_TIMEOUTS,
+): Promise<TimedReply> {
+  const guard = guardRequest(url, init, timeouts);
+  const headersTimer = watchdog(() => guard.abort(WATCHDOG_TEXT.head(timeouts)), timeouts.headersMs);
   let response: Response;
   try {
     // no-store: neither the request (the client-info URL holds the password) nor the customer's
     // record may land in an HTTP disk cache (OkHttp's on Android, the URL session's on iOS).
-    response = await fetch(url, { ...init, cache: 'no-store', signal: controller.signal });
+    response = await fetch(url, { ...init, cache: 'no-store', signal: guard.signal });
   } catch (error) {
-    done();
-    if (abortReason) throw new TimedFetchError('timeout', abortReason);
+    guard.done();
     // fetch rejects with a TypeError for every socket-level failure; its text never holds the URL.
-    throw new TimedFetchError('no-reply', `Connection failed: ${describe(error)}`);
+    throw guard.headFailure(error);
   } finally {
     clearTimeout(headersTimer);
   }
@@ -200,21 +231,16 @@ export async function timedFetch(
     headers: response.headers,
     async read() {
       try {
-        return await readAll(response, timeouts.bodyGapMs, timeouts.maxBytes ?? Infinity, abort);
+        return await readAll(response, timeouts, guard.abort);
       } catch (error) {
-        if (error instanceof ReplyTooLargeError) {
-          controller.abort();
-          throw new TimedFetchError('broken', error.message);
-        }
-        if (abortReason) throw new TimedFetchError('timeout', abortReason);
-        throw new TimedFetchError('broken', `The reply broke off: ${describe(error)}`);
+        throw guard.bodyFailure(error);
       } finally {
-        done();
+        guard.done();
       }
     },
     discard: () => {
-      done();
-      controller.abort();
+      guard.done();
+      guard.cancel();
     },
   };
 }
