@@ -1,4 +1,11 @@
-import { completes, EXECUTE_WINDOW_MS, notYetAuthorised, type GatewayCheckout } from '@/api/gatewayCheckout';
+import {
+  completes,
+  EXECUTE_WINDOW_MS,
+  MAX_EXECUTES,
+  notExecuted,
+  notYetAuthorised,
+  type GatewayCheckout,
+} from '@/api/gatewayCheckout';
 import type { StoredReport } from '@/api/paymentReport';
 import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
@@ -153,11 +160,18 @@ export class Payments {
     }
   }
 
-  // The execute itself, with the lease held.
+  // The execute, with the lease held. Once an execute has ended with no clear answer, the
+  // gateway's status decides first whether another may go out (`check`).
   private async executeHeld(payment: KeptPayment): Promise<Outcome> {
+    const { now, timings } = this.o;
+    if (now() - payment.createdAt > timings.executeWindowMs) return this.check(payment);
+    if (payment.state === 'execute-sent' && payment.unclearExecutes > 0) return this.check(payment);
+    return this.sendExecute(payment);
+  }
+
+  private async sendExecute(payment: KeptPayment): Promise<Outcome> {
     const { store, gateway, now, timings } = this.o;
     const { paymentID } = payment;
-    if (now() - payment.createdAt > timings.executeWindowMs) return this.check(payment);
     // A claim to execute has marked it already.
     if (payment.state === 'started') await store.executeSent(paymentID);
     this.fault('after-execute-sent');
@@ -180,7 +194,8 @@ export class Payments {
         this.o.log.info({ paymentID, failure: error.message }, 'Payment failed at execute');
         return { kind: 'failed', message: error.message };
       }
-      await this.later(payment, { step: 'execute', failure: (error as Error).message });
+      // Open: the gateway may have executed it. Counted, so that the next holder asks its status first.
+      await this.later(payment, { step: 'execute', failure: (error as Error).message }, undefined, true);
       return { kind: 'pending' };
     }
     this.fault('after-execute');
@@ -224,9 +239,9 @@ export class Payments {
    * Settles an open payment, with the lease held. While the gateway's window is open, a started
    * one (which nobody finished) is executed: the gateway refuses it while the customer has not
    * authorised it, and it stays open, or completes it. Otherwise the gateway's status decides:
-   * completed there is recorded; an execute that may have gone out is sent again while the
-   * window is open (the gateway executes a payment once, and says so); past the window it is
-   * abandoned.
+   * completed there is recorded; shown not executed, within the window, the execute is sent
+   * again, unless `MAX_EXECUTES` have ended unclear already; past the window it is abandoned.
+   * A status that cannot be read, or that does not speak of this payment, leaves it open.
    */
   private async check(payment: KeptPayment): Promise<Outcome> {
     const { store, gateway, now, timings } = this.o;
@@ -240,14 +255,22 @@ export class Payments {
       return { kind: 'pending' };
     }
     if (completes(status, payment.paymentID, payment.amount)) return this.record(payment, status);
+    if (open && !notExecuted(status, payment.paymentID)) {
+      await this.later(payment, { step: 'status', failure: `the status answered ${status.statusCode || 'nothing'}` });
+      return { kind: 'pending' };
+    }
     if (!open) {
       await store.abandon(payment.paymentID);
       this.o.settled?.('abandoned');
       this.o.log.info({ paymentID: payment.paymentID }, "Payment abandoned: not completed within the gateway's window");
       return { kind: 'abandoned' };
     }
-    // Execute-sent, within the window: sent again, under the lease already held.
-    return this.executeHeld({ ...payment, state: 'execute-sent' });
+    // Shown not executed, within the window: sent again, under the lease already held.
+    if (payment.unclearExecutes >= MAX_EXECUTES) {
+      await this.later(payment);
+      return { kind: 'pending' };
+    }
+    return this.sendExecute({ ...payment, state: 'execute-sent' });
   }
 
   /** One round: every open payment that is due is checked, each under its own lease. */
@@ -267,10 +290,11 @@ export class Payments {
     payment: KeptPayment,
     failed?: { step: string; failure: string },
     heldUntil?: number,
+    unclearExecute = false,
   ): Promise<void> {
     const checks = payment.checks + 1;
     const wait = checkDelay(this.o.timings.checkDelayMs, checks);
-    await this.o.store.release(payment.paymentID, this.o.now() + wait, checks, heldUntil);
+    await this.o.store.release(payment.paymentID, this.o.now() + wait, checks, heldUntil, unclearExecute);
     if (failed) {
       this.o.log.warn(
         {

@@ -33,6 +33,8 @@ export type KeptPayment = StartedPayment & {
   failure?: string;
   /** Status checks the reconciler has made. */
   checks: number;
+  /** Executes that went out and ended with no clear answer (a lost reply, no readable status behind it). */
+  unclearExecutes: number;
 };
 
 export type CountedWindow = { count: number; endsAt: number };
@@ -74,9 +76,16 @@ export interface RelayStore {
   abandon(paymentID: string): Promise<void>;
   /**
    * Gives up a lease without an outcome; the payment is looked at again from `nextCheckAt`. With
-   * `heldUntil`, nobody takes it before then (a pause after the gateway's refusal).
+   * `heldUntil`, nobody takes it before then (a pause after the gateway's refusal). With
+   * `unclearExecute`, one more execute is counted as sent with no clear answer.
    */
-  release(paymentID: string, nextCheckAt: number, checks: number, heldUntil?: number): Promise<void>;
+  release(
+    paymentID: string,
+    nextCheckAt: number,
+    checks: number,
+    heldUntil?: number,
+    unclearExecute?: boolean,
+  ): Promise<void>;
   /**
    * Open, unleased payments due for a check at `now`: every execute-sent one, and the started
    * ones created before `startedBefore`.

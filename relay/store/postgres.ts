@@ -38,6 +38,7 @@ const MIGRATIONS = [
    CREATE INDEX reports_due ON reports (next_attempt_at) WHERE accepted_at IS NULL;`,
   `ALTER TABLE reports ADD COLUMN queued_at BIGINT NOT NULL DEFAULT 0;`,
   `CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at BIGINT NOT NULL);`,
+  `ALTER TABLE payments ADD COLUMN unclear_executes INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** The number of schema steps the code knows; readiness needs the database at this version. */
@@ -298,13 +299,18 @@ export class PostgresStore implements RelayStore {
     ]);
   }
 
-  async release(paymentID: string, nextCheckAt: number, checks: number, heldUntil?: number): Promise<void> {
-    await this.query('UPDATE payments SET lease_until = $1, next_check_at = $2, checks = $3 WHERE payment_id = $4', [
-      heldUntil ?? null,
-      nextCheckAt,
-      checks,
-      paymentID,
-    ]);
+  async release(
+    paymentID: string,
+    nextCheckAt: number,
+    checks: number,
+    heldUntil?: number,
+    unclearExecute = false,
+  ): Promise<void> {
+    await this.query(
+      `UPDATE payments SET lease_until = $1, next_check_at = $2, checks = $3, unclear_executes = unclear_executes + $4
+       WHERE payment_id = $5`,
+      [heldUntil ?? null, nextCheckAt, checks, unclearExecute ? 1 : 0, paymentID],
+    );
   }
 
   async duePayments(now: number, startedBefore: number, limit: number): Promise<KeptPayment[]> {

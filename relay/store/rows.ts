@@ -14,6 +14,7 @@ export type PaymentRow = {
   return_url: string;
   failure: string | null;
   checks: number;
+  unclear_executes: number;
 };
 
 export function keptPayment(row: PaymentRow): KeptPayment {
@@ -26,6 +27,7 @@ export function keptPayment(row: PaymentRow): KeptPayment {
     returnURL: row.return_url,
     state: row.state,
     checks: row.checks,
+    unclearExecutes: row.unclear_executes,
     ...(row.result === null ? {} : { result: JSON.parse(row.result) as StoredReport }),
     ...(row.failure === null ? {} : { failure: row.failure }),
   };

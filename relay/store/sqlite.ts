@@ -39,6 +39,7 @@ const MIGRATIONS = [
    CREATE INDEX payments_open ON payments (next_check_at) WHERE state IN ('started', 'execute-sent');`,
   `ALTER TABLE reports ADD COLUMN queued_at INTEGER NOT NULL DEFAULT 0;`,
   `CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at INTEGER NOT NULL);`,
+  `ALTER TABLE payments ADD COLUMN unclear_executes INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** The shared SQL's positional parameters ($1, $2, …) as SQLite's named ones, in `names`' order. */
@@ -149,10 +150,18 @@ export class SqliteStore implements RelayStore {
       .run(paymentID);
   }
 
-  async release(paymentID: string, nextCheckAt: number, checks: number, heldUntil?: number): Promise<void> {
+  async release(
+    paymentID: string,
+    nextCheckAt: number,
+    checks: number,
+    heldUntil?: number,
+    unclearExecute = false,
+  ): Promise<void> {
     this.db
-      .prepare('UPDATE payments SET lease_until = ?, next_check_at = ?, checks = ? WHERE payment_id = ?')
-      .run(heldUntil ?? null, nextCheckAt, checks, paymentID);
+      .prepare(
+        'UPDATE payments SET lease_until = ?, next_check_at = ?, checks = ?, unclear_executes = unclear_executes + ? WHERE payment_id = ?',
+      )
+      .run(heldUntil ?? null, nextCheckAt, checks, unclearExecute ? 1 : 0, paymentID);
   }
 
   async duePayments(now: number, startedBefore: number, limit: number): Promise<KeptPayment[]> {

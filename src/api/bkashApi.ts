@@ -1,7 +1,7 @@
 import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
 import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
-import { EXECUTE_WINDOW_MS, GatewayCheckout, outcomeUnknown, refuse } from '@/api/gatewayCheckout';
+import { EXECUTE_WINDOW_MS, GatewayCheckout, outcomeUnknown, PaymentOpen, refuse } from '@/api/gatewayCheckout';
 import { reportBody, reportLabel, type StoredReport } from '@/api/paymentReport';
 import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
 import { deviceReportStore, reportQueue, type DeviceReportStore, type QueuedReport } from '@/api/reportQueue';
@@ -134,8 +134,9 @@ export class BkashApi {
       checkoutCallbackUrl() ?? needed(config.CHECKOUT_CALLBACK_URL),
     );
     const pending = await this.keepPending(created.paymentID, amountSent);
+    const execution = this.gateway.execution(created.paymentID, amountSent);
     return this.settleAfterCheckout(opener, pending, await this.checkoutKept(opener, created, pending), async () => {
-      const executed = PaymentResponse.fromExecute(await this.gateway.executePayment(created.paymentID, amountSent));
+      const executed = PaymentResponse.fromExecute(await execution());
       // Its report is kept before the payment is let go, so that neither is lost in between.
       await this.queueReport(executed);
       return executed;
@@ -216,8 +217,10 @@ export class BkashApi {
    * refused (`refused` runs, then the refusal goes on to the page). While it is open (a lost
    * answer, a 5xx, a 429, the relay still at work on it) the page shows that it is confirming and
    * the app asks again, for as long as the relay's lease; still open then, the payment stays kept
-   * and the page is told so (`PaymentUnconfirmed`). Finish, cancel and execute may each be asked
-   * again: the relay and the gateway execute a payment once, and say what became of it.
+   * and the page is told so (`PaymentUnconfirmed`). Finish and cancel may each be asked again:
+   * the relay executes a payment once and says what became of it. In direct mode the gateway's
+   * status is asked again, and the execute is sent again only after a status that shows it not
+   * executed (`GatewayCheckout.execution`).
    */
   private async untilKnown(
     opener: PaymentOpener,
@@ -335,8 +338,12 @@ export class BkashApi {
     try {
       payment = PaymentResponse.fromExecute(await this.gateway.executePayment(pending.paymentID, pending.amount));
     } catch (error) {
-      if (!(error instanceof PaymentException)) throw error;
-      return now - pending.createdAt > EXECUTE_WINDOW_MS ? null : undefined;
+      const windowPassed = now - pending.createdAt > EXECUTE_WINDOW_MS;
+      // Refused, or shown not executed by its status: nothing can complete it once the window has passed.
+      if (error instanceof PaymentException || (error instanceof PaymentOpen && error.notExecuted)) {
+        return windowPassed ? null : undefined;
+      }
+      throw error;
     }
     await this.queueReport(payment);
     return payment;

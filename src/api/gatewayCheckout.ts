@@ -77,6 +77,29 @@ export function completes(reply: ExecutePaymentResponse, paymentID: string, amou
   );
 }
 
+/** Whether a status reply says this payment is known to the gateway and has not been executed. */
+export function notExecuted(status: ExecutePaymentResponse, paymentID: string): boolean {
+  return status.statusCode === '0000' && status.paymentID === paymentID && status.transactionStatus !== 'Completed';
+}
+
+/**
+ * The payment's outcome is not known: the gateway may have executed it, and nothing it answered
+ * says whether. The payment stays kept and is asked again. `notExecuted`: the gateway's status
+ * says it has not been executed, so the execute may be sent again.
+ */
+export class PaymentOpen extends Error {
+  constructor(
+    message: string,
+    readonly notExecuted: boolean,
+  ) {
+    super(message);
+    this.name = 'PaymentOpen';
+  }
+}
+
+/** How many executes one checkout sends at most: the first, and again after a status that shows none went through. */
+export const MAX_EXECUTES = 3;
+
 // A clock that only moves forward: a clock set back or ahead neither keeps a dead token nor drops
 // a live one.
 const monotonicNow = () => globalThis.performance?.now?.() ?? Date.now();
@@ -174,9 +197,12 @@ export class GatewayCheckout {
   }
 
   /**
-   * Executes once. Every unclear outcome (no reply, an unreadable one, a 5xx, a refusal that says
-   * the payment is done or must be queried, a success that does not match the payment) is settled
-   * by one status query: completed for this payment goes on as a success with the status's values.
+   * Sends the execute once and reads what became of it. Completed for this payment goes on as a
+   * success; a refusal that cannot mean "done" is definite. Every unclear outcome (no reply, an
+   * unreadable one, a 5xx, a refusal that says the payment is done or must be queried, a success
+   * that does not match the payment) is settled by one status query: completed for this payment
+   * goes on with the status's values; anything else leaves the payment open (`PaymentOpen`), to be
+   * asked again, except a success reply that the status confirms as not executed.
    */
   async executePayment(paymentID: string, amount: string): Promise<ExecutePaymentResponse> {
     let executed: ExecutePaymentResponse;
@@ -185,21 +211,13 @@ export class GatewayCheckout {
       executed = ExecutePaymentResponse.fromJson(replyObject(data));
     } catch (error) {
       if (!outcomeUnknown(error)) throw error;
-      return this.settle(paymentID, amount, 'Execute gave no readable reply', () => {
-        throw error;
-      });
+      return this.settle(paymentID, amount, `Execute gave no readable reply (${(error as Error).message})`);
     }
     if (completes(executed, paymentID, amount)) return executed;
     if (executed.statusCode === '0000') {
-      return this.settle(paymentID, amount, 'Execute answered for another payment or state', () =>
-        this.refuse('Payment Failed'),
-      );
+      return this.settle(paymentID, amount, 'Execute answered for another payment or state', 'Payment Failed');
     }
-    if (saysQuery(executed)) {
-      return this.settle(paymentID, amount, `Execute answered ${executed.statusCode}`, () =>
-        this.refuse(executed.statusMessage),
-      );
-    }
+    if (saysQuery(executed)) return this.settle(paymentID, amount, `Execute answered ${executed.statusCode}`);
     return this.refuse(executed.statusMessage, executed.statusCode);
   }
 
@@ -209,16 +227,58 @@ export class GatewayCheckout {
     return ExecutePaymentResponse.fromJson(replyObject(data));
   }
 
-  /** The payment's state at the gateway: completed for this payment, or the execute's own failure. */
+  /**
+   * The payment's outcome by its status alone: completed for this payment, or `PaymentOpen`
+   * (`notExecuted` when the status says it has not been executed).
+   */
+  async confirmPayment(paymentID: string, amount: string): Promise<ExecutePaymentResponse> {
+    let status: ExecutePaymentResponse;
+    try {
+      status = await this.paymentStatus(paymentID);
+    } catch (error) {
+      throw new PaymentOpen(`The payment status could not be read: ${(error as Error).message}`, false);
+    }
+    if (completes(status, paymentID, amount)) return status;
+    if (notExecuted(status, paymentID)) throw new PaymentOpen('The gateway has not executed the payment', true);
+    throw new PaymentOpen(`The payment status answered ${status.statusCode || 'nothing readable'}`, false);
+  }
+
+  /**
+   * One payment's execute, asked again for as long as its outcome is open: the execute goes out
+   * first; after an open outcome the status is asked, and the execute is sent again only after a
+   * status that says the payment has not been executed, at most `MAX_EXECUTES` times in all.
+   */
+  execution(paymentID: string, amount: string): () => Promise<ExecutePaymentResponse> {
+    let executes = 0;
+    let mayExecute = true;
+    return async () => {
+      try {
+        if (mayExecute && executes < MAX_EXECUTES) {
+          executes++;
+          return await this.executePayment(paymentID, amount);
+        }
+        return await this.confirmPayment(paymentID, amount);
+      } catch (error) {
+        mayExecute = error instanceof PaymentOpen && error.notExecuted;
+        throw error;
+      }
+    };
+  }
+
+  // An unclear execute, settled by one status query. `refusal`: the execute's own reply was a
+  // success for something else, and a status that shows the payment not executed confirms it.
   private async settle(
     paymentID: string,
     amount: string,
     why: string,
-    otherwise: () => never,
+    refusal?: string,
   ): Promise<ExecutePaymentResponse> {
     this.logger.info(`${why}; asking the gateway for the payment status`);
-    const status = await this.paymentStatus(paymentID).catch(() => undefined);
-    if (status && completes(status, paymentID, amount)) return status;
-    return otherwise();
+    try {
+      return await this.confirmPayment(paymentID, amount);
+    } catch (error) {
+      if (refusal !== undefined && error instanceof PaymentOpen && error.notExecuted) this.refuse(refusal);
+      throw error;
+    }
   }
 }

@@ -160,7 +160,6 @@ describe('BkashApi.makePayment', () => {
   it.each<[string, Answer, Answer, string | RegExp | PaymentException]>([
     ['a 502 from a proxy, completed', { status: 502 }, { json: completed }, 'TRXS'],
     ['2062 already completed, completed', { json: done2062 }, { json: completed }, 'TRXS'],
-    ['2062, not completed', { json: done2062 }, { json: initiated }, new PaymentException(done2062.statusMessage)],
     ['2068 already completed, completed', { json: { statusCode: '2068' } }, { json: completed }, 'TRXS'],
     ['"Please Query the Payment", completed', { json: query }, { json: completed }, 'TRXS'],
     [
@@ -181,12 +180,6 @@ describe('BkashApi.makePayment', () => {
       { json: initiated },
       new PaymentException('Payment Failed'),
     ],
-    [
-      '"0000" still Initiated, status lost',
-      { json: initiated },
-      { fail: true },
-      new PaymentException('Payment Failed'),
-    ],
   ])('settles an execute reply of %s by one status query', async (_name, execute, status, outcome) => {
     const gateway = fakeGateway();
     gateway.queue('/execute', execute);
@@ -199,14 +192,20 @@ describe('BkashApi.makePayment', () => {
     expect(gateway.paths().filter((p) => p === '/payment/status')).toHaveLength(1);
   });
 
-  it.each<[string, Answer, Answer]>([
-    ['lost, the status not completed', { fail: true }, { json: initiated }],
-    ['a 504, the status not completed', { status: 504 }, { json: initiated }],
-    ['lost, the status for another payment', { fail: true }, { json: { ...completed, paymentID: 'P9' } }],
-    ['lost, the status lost too', { fail: true }, { fail: true }],
+  // An open outcome is asked again: by the status alone, unless the status showed the payment
+  // not executed, when the execute goes out again.
+  it.each<[string, Answer, Answer, number]>([
+    ['lost, the status not completed', { fail: true }, { json: initiated }, 2],
+    ['a 504, the status not completed', { status: 504 }, { json: initiated }, 2],
+    ['2062, the status not completed', { json: done2062 }, { json: initiated }, 2],
+    ['lost, the status for another payment', { fail: true }, { json: { ...completed, paymentID: 'P9' } }, 1],
+    ['lost, the status lost too', { fail: true }, { fail: true }, 1],
+    ['2062, the status a 503', { json: done2062 }, { status: 503 }, 1],
+    ['"Please Query", the status unreadable', { json: query }, { json: [1] }, 1],
+    ['"0000" still Initiated, the status lost', { json: initiated }, { fail: true }, 1],
   ])(
-    'confirms an execute whose outcome stays unclear (%s): executed again, it is paid',
-    async (_name, execute, status) => {
+    'confirms an execute whose outcome stays unclear (%s), then it is paid',
+    async (_name, execute, status, executes) => {
       jest.useFakeTimers({ doNotFake: ['performance'] });
       const gateway = fakeGateway();
       gateway.queue('/execute', execute, { json: done2062 });
@@ -216,9 +215,30 @@ describe('BkashApi.makePayment', () => {
       await jest.advanceTimersByTimeAsync(1_000);
       expect(checkout.confirming).toHaveBeenCalledTimes(1);
       expect((await attempt).trxId).toBe('TRXS');
-      expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(2);
+      expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(executes);
     },
   );
+
+  it('sends the execute at most three times, each after a status that shows it not executed', async () => {
+    jest.useFakeTimers({ doNotFake: ['performance'] });
+    const gateway = fakeGateway();
+    gateway.queue('/execute', ...Array.from({ length: 20 }, () => ({ fail: true })));
+    gateway.queue('/payment/status', ...Array.from({ length: 20 }, () => ({ json: initiated })));
+    const attempt = bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i').catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(61_000);
+    expect(await attempt).toBeInstanceOf(PaymentUnconfirmed);
+    const calls = gateway.paths().filter((p) => p === '/execute' || p === '/payment/status');
+    expect(calls.slice(0, 6)).toEqual([
+      '/execute',
+      '/payment/status',
+      '/execute',
+      '/payment/status',
+      '/execute',
+      '/payment/status',
+    ]);
+    expect(calls.filter((p) => p === '/execute')).toHaveLength(3);
+    expect(calls.slice(6).every((p) => p === '/payment/status')).toBe(true);
+  });
 
   it('keeps confirming for a minute, then says the payment is still being confirmed and keeps it', async () => {
     jest.useFakeTimers({ doNotFake: ['performance'] });
@@ -228,7 +248,9 @@ describe('BkashApi.makePayment', () => {
     gateway.queue('/payment/status', ...lost);
     const attempt = bkashApi.makePayment(opener(PaymentStatus.success), 10, 'r', 'i').catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(59_000);
-    const asked = gateway.paths().filter((p) => p === '/execute').length;
+    // One execute; then its status, again and again, on a back-off.
+    expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(1);
+    const asked = gateway.paths().filter((p) => p === '/payment/status').length;
     expect(asked).toBeGreaterThanOrEqual(5);
     expect(asked).toBeLessThanOrEqual(10);
     await jest.advanceTimersByTimeAsync(2_000);
@@ -370,10 +392,10 @@ describe('payment reports', () => {
         json: { statusCode: '0000', paymentID, trxID: '', amount: '500.0', transactionStatus: 'Completed' },
       });
       gateway.queue('/payment/status', {
-        json: { statusCode: '0000', paymentID, trxID: '', amount: '500.0', transactionStatus: 'Completed' },
+        json: { statusCode: '0000', paymentID, trxID: '', amount: '500.0', transactionStatus: 'Initiated' },
       });
     }
-    // Without a trxID the execute does not match; the status says the same: not completed.
+    // Without a trxID the execute does not match; the status says it was not executed.
     await expect(paid()).rejects.toEqual(new PaymentException('Payment Failed'));
     const a = {
       amount: '5.0',

@@ -129,7 +129,7 @@ describe('BkashPaymentScreen', () => {
 
   it('says it is confirming a payment whose execute went unanswered, then that it is paid', async () => {
     const { gateway, user } = await openBillPayment();
-    gateway.queue('/execute', { fail: true }, { json: { statusCode: '2062', statusMessage: 'Already completed' } });
+    gateway.queue('/execute', { fail: true });
     gateway.queue('/payment/status', { fail: true });
     await user.press(screen.getByText('Bill Pay With Bkash'));
     await screen.findByText('bKash Payment');
@@ -138,7 +138,8 @@ describe('BkashPaymentScreen', () => {
     expect(screen.getByLabelText('Paying')).toBeTruthy();
     await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`), { timeout: 3_000 });
     expect(screen.queryByText(PAY_TEXT.confirming)).toBeNull();
-    expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(2);
+    // The status, not a second execute, settles it.
+    expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(1);
   });
 
   it('starts one payment for presses that come before the page redraws, and a new one after it ended', async () => {
