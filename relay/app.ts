@@ -45,6 +45,11 @@ export type RelayOptions = {
 };
 
 const BODY_LIMIT = 8 * 1024;
+/**
+ * The longest a request may be held: its body's arrival, and a finish's wait for another holder
+ * and its bounded calls to the gateway all fit within it. A drain ends within its grace and this.
+ */
+export const LONGEST_REQUEST_MS = 30_000;
 // How long a client is asked to wait while the store cannot be reached.
 const STORE_RETRY_AFTER_S = 5;
 
@@ -55,7 +60,7 @@ export type Relay = {
   reconciler: FastifyInstance['reconciler'];
   payments: FastifyInstance['payments'];
   metrics: FastifyInstance['metrics'];
-  /** Stops taking starts, says it is not ready and stops its loops, before the relay is closed. */
+  /** Says it is not ready, before the relay is closed; it serves what reaches it meanwhile. */
   drain(): void;
 };
 
@@ -79,7 +84,10 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     bodyLimit: BODY_LIMIT,
     // Input is taken as sent or refused: no type coercion, no silently dropped fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    requestTimeout: 30_000,
+    requestTimeout: LONGEST_REQUEST_MS,
+    // A request on a kept-alive connection as the drain closes the server is served, not answered
+    // with Fastify's own 503 (which has no Retry-After); its answer closes the connection.
+    return503OnClosing: false,
     // The client's address is the one the trusted proxies (by address) saw; a client that reaches
     // the relay from elsewhere is taken at its socket's address, whatever headers it sends.
     trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
@@ -166,10 +174,6 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     metrics: app.metrics,
     drain: () => {
       app.lifecycle.draining = true;
-      // No new work from the loops: what they have under way ends, what they took and did not
-      // begin is handed back.
-      void app.reconciler.stop();
-      void app.reporter.stop();
     },
   };
 }

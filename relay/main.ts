@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 
 import { publicUrl } from './addresses';
-import { buildRelay, type RelayOptions } from './app';
+import { buildRelay, LONGEST_REQUEST_MS, type RelayOptions } from './app';
 import { check, migrate, storeLabel } from './commands';
 import { logLine } from './logLine';
 import { relaySettings } from './settings';
@@ -20,10 +20,6 @@ function testOptions(): Pick<RelayOptions, 'timings' | 'fault'> {
     ...(point ? { fault: (at) => at === point && process.kill(process.pid, 'SIGKILL') } : {}),
   };
 }
-
-// How long a drain may take before the relay exits regardless: a finish waits at most 20 s for
-// the gateway, and a process manager kills after 30 s by default.
-const DRAIN_MS = 25_000;
 
 // A failure nothing handled ends the process (its state is unknown), said first as one JSON line.
 for (const event of ['unhandledRejection', 'uncaughtException'] as const) {
@@ -70,25 +66,26 @@ async function serve(): Promise<void> {
     }
   }
 
-  // A drain: readiness says not ready and new payments are refused (503) at once, while the relay
-  // still listens for RELAY_DRAIN_GRACE_SECONDS, so that a load balancer takes it out; then it
-  // stops listening, the finishes and returns under way end, the reconciler and reporter stop
-  // (handing back the reports they took and did not send), and the store closes. A second signal
-  // (process managers and npm can send two) changes nothing; the relay exits within DRAIN_MS
-  // whatever happens.
+  // A drain: for RELAY_DRAIN_GRACE_SECONDS readiness says not ready, so that a load balancer takes
+  // the relay out, while every request that still reaches it is served as ever (new payments
+  // included; each answer closes its connection). Then it stops listening, serves what it holds,
+  // stops the reconciler and reporter (handing back the reports they took and did not send),
+  // closes the store and exits 0. A second signal (process managers and npm can send two) changes
+  // nothing; only a drain past the grace and the longest request ends with exit 1.
   const graceMs = config.drainGraceMs;
   let draining = false;
   const stop = (signal: string) => {
     if (draining) return logLine(30, 'Signalled again: the drain is under way', { signal });
     draining = true;
-    logLine(30, 'Draining', { signal });
+    logLine(30, 'Draining', { signal, graceS: graceMs / 1000 });
     setTimeout(() => {
-      logLine(50, 'The drain took too long; exiting');
+      logLine(50, 'The drain took longer than its grace and the longest request; exiting');
       process.exit(1);
-    }, DRAIN_MS).unref();
+    }, graceMs + LONGEST_REQUEST_MS).unref();
     relay.drain();
     void new Promise((r) => setTimeout(r, graceMs))
       .then(() => {
+        logLine(30, 'The grace is over: no new connections; ending the requests under way');
         metrics?.close();
         return app.close();
       })

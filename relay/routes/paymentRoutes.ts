@@ -70,10 +70,6 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.post('/v1/payments', { schema: { body: StartSchema, response: answers(StartedSchema) } }, async (req, reply) => {
-    if (app.lifecycle.draining) {
-      void reply.header('retry-after', '5');
-      throw new Refusal(503, 'unavailable', 'The relay is restarting; please try again');
-    }
     await limits.start(req, reply);
     const body = req.body;
     // The app's own way back, where the relay sends the customer once the gateway has returned:
