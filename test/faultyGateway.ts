@@ -93,8 +93,8 @@ export function faultyGateway(plan: readonly PlannedFault[]) {
   const refusedExecutes: string[] = [];
   const executes: string[] = [];
   let faultsOn = true;
-  /** The app died at a call: nothing it waits for ever settles. */
-  let died = false;
+  /** Deaths at a call: nothing the dead process waits for ever settles. */
+  let deaths = 0;
 
   function portal(body: Record<string, unknown>, answered: boolean) {
     const trxId = String(body.trxId ?? '');
@@ -149,7 +149,7 @@ export function faultyGateway(plan: readonly PlannedFault[]) {
           signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
         });
       default:
-        died = true;
+        deaths++;
         return new Promise<never>(() => undefined);
     }
   }
@@ -162,7 +162,8 @@ export function faultyGateway(plan: readonly PlannedFault[]) {
     refusedExecutes,
     /** The paymentID of every execute that reached the gateway. */
     executes,
-    died: () => died,
+    died: () => deaths > 0,
+    deaths: () => deaths,
     /** From now on every call is answered as the plan would not have it: the network is healthy. */
     heal: () => (faultsOn = false),
     state: (paymentID: string) => gateway.paymentStates().find((p) => p.paymentID === paymentID),

@@ -115,12 +115,14 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         req.log.info({ paymentID: payment.paymentID, trxID: outcome.result.trxId }, 'Payment finished');
         return { payment: outcome.result };
       case 'failed':
-      case 'refused':
         throw new Refusal(422, 'payment-refused', outcome.message);
       case 'abandoned':
         throw new Refusal(422, 'payment-refused', 'Payment Failed');
+      case 'refused':
       case 'pending':
-        // Still open (another holder is at work, or the gateway could not be asked): the app asks again.
+        // Still open (another holder is at work, the gateway could not be asked, or it would not
+        // execute yet while the customer's authorisation is on its way, and the reconciler tries
+        // again): the app asks again.
         void reply.header('retry-after', '2');
         throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
     }
