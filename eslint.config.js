@@ -12,6 +12,8 @@ module.exports = defineConfig([
       '.expo/*',
       'node_modules/*',
       'bench/out/*',
+      '.stryker-tmp/*',
+      'reports/*',
       'tsconfig.check.web.json',
     ],
   },

@@ -1,6 +1,9 @@
 // Every test runs in a zone with daylight-saving changes, so date code cannot lean on UTC.
 process.env.TZ = 'America/New_York';
 
+// Stryker's copies of the project (npm run mutate) are not the project's modules or tests.
+const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/'];
+
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };
 
 /** @type {import('jest').Config} */
@@ -15,6 +18,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/out/', '\\.integration\\.test\\.ts$'],
       moduleNameMapper,
+      modulePathIgnorePatterns,
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@material/material-color-utilities))',
       ],
@@ -25,6 +29,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,plugins,config}/**/*.integration.test.ts'],
       moduleNameMapper: { ...moduleNameMapper, '^expo-constants$': '<rootDir>/test/expoConstants.js' },
+      modulePathIgnorePatterns,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
@@ -33,6 +38,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/relay/**/*.integration.test.ts'],
       moduleNameMapper,
+      modulePathIgnorePatterns,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

@@ -1,0 +1,29 @@
+import { createRequire } from 'node:module';
+
+import { mutationRun } from './shared.mjs';
+
+const require = createRequire(import.meta.url);
+
+// The app's money path: the checkout chain, the kept payments and the reports to the portal.
+export default mutationRun(
+  'app',
+  'app',
+  [
+    'src/api/bkashApi.ts',
+    'src/api/checkoutRelay.ts',
+    'src/api/gatewayCheckout.ts',
+    'src/api/keptList.ts',
+    'src/api/lastPayment.ts',
+    'src/api/paymentReport.ts',
+    'src/api/pendingPayments.ts',
+    'src/api/reportQueue.ts',
+    'src/api/reportSender.ts',
+  ],
+  {
+    // Named here: Stryker wraps the environment for its per-test coverage, and the preset's would be lost.
+    testEnvironment: require('jest-expo/jest-preset').testEnvironment,
+    // The payment code's own tests and the bill page's; the other pages reach it only in passing,
+    // and each of them would run again for every mutant they reach.
+    testMatch: ['<rootDir>/src/api/__tests__/*.test.ts', '<rootDir>/src/screen/__tests__/billPayment.test.tsx'],
+  },
+);
