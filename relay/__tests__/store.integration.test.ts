@@ -190,6 +190,128 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.turn('line', 2_000, 60_000, 8_000)).toBe(60_000);
   });
 
+  it.each<[string, (s: RelayStore, id: string) => Promise<unknown>, (id: string) => Record<string, unknown>]>([
+    [
+      'fail',
+      (s, id) => s.fail(id, 'Insufficient Balance'),
+      () => ({ state: 'failed', failure: 'Insufficient Balance' }),
+    ],
+    ['abandon', (s, id) => s.abandon(id), () => ({ state: 'abandoned' })],
+    [
+      'complete',
+      (s, id) => s.complete(id, result(`T-${id}`, id)),
+      (id) => ({ state: 'completed', result: result(`T-${id}`, id) }),
+    ],
+  ])('ends an open payment with %s, that one only, and lets nobody claim it after', async (_name, end, ended) => {
+    for (const id of ['STARTED', 'SENT', 'OTHER']) await store.addPayment(started(id));
+    await store.executeSent('SENT');
+    await store.claim('SENT', 1_000, 60_000);
+    for (const id of ['STARTED', 'SENT']) {
+      await end(store, id);
+      expect(await store.payment(id)).toMatchObject(ended(id));
+      expect(await store.claim(id, 2_000, 1_000)).toBeUndefined();
+    }
+    expect(await store.payment('OTHER')).toMatchObject({ state: 'started' });
+    expect(await store.payment('OTHER')).not.toHaveProperty('failure');
+    expect(await store.openPayments()).toEqual({ started: 1, 'execute-sent': 0 });
+  });
+
+  it('moves execute-sent and back only between those two states', async () => {
+    await store.addPayment(started('P1'));
+    await store.executeRefused('P1');
+    expect(await store.payment('P1')).toMatchObject({ state: 'started' });
+    await store.executeSent('P1');
+    expect(await store.openPayments()).toEqual({ started: 0, 'execute-sent': 1 });
+    await store.fail('P1', 'refused');
+    await store.executeRefused('P1');
+    await store.executeSent('P1');
+    expect(await store.payment('P1')).toMatchObject({ state: 'failed' });
+  });
+
+  it('renews a running lease only, and a release may hold the payment until a given time', async () => {
+    await store.addPayment(started('P1'));
+    const other = await second();
+    await store.claim('P1', 1_000, 1_000); // held until 2 000
+    await store.renew('P1', 1_500, 1_000); // until 2 500
+    expect(await other.claim('P1', 2_499, 1_000)).toBeUndefined();
+    expect(await other.claim('P1', 2_500, 1_000)).toBeDefined(); // held until 3 500
+    // A lease that ran out is not renewed by its late holder.
+    await store.renew('P1', 3_500, 10_000);
+    expect(await store.claim('P1', 3_500, 1_000)).toBeDefined();
+    // Released with a hold: nobody takes it before then.
+    await store.release('P1', 4_000, 2, 9_000);
+    expect(await other.claim('P1', 8_999, 1_000)).toBeUndefined();
+    expect(await store.duePayments(8_999, 10_000, 10)).toEqual([]);
+    expect(await other.claim('P1', 9_000, 1_000)).toMatchObject({ checks: 2 });
+    // Released without one: free at once.
+    await other.release('P1', 4_000, 3);
+    expect(await store.claim('P1', 9_001, 1_000)).toMatchObject({ checks: 3 });
+  });
+
+  it('lists due payments from the earliest check, up to the limit, each due from its next check on', async () => {
+    for (const [id, nextCheckAt] of [
+      ['C', 3_000],
+      ['A', 1_000],
+      ['B', 2_000],
+      ['LATER', 5_001],
+    ] as const) {
+      await store.addPayment(started(id, 500));
+      await store.release(id, nextCheckAt, 1);
+    }
+    await store.addPayment(started('GRACE', 4_000));
+    const ids = async (now: number, startedBefore: number, limit: number) =>
+      (await store.duePayments(now, startedBefore, limit)).map((p) => p.paymentID);
+    expect(await ids(5_000, 4_000, 10)).toEqual(['GRACE', 'A', 'B', 'C']);
+    expect(await ids(5_000, 3_999, 2)).toEqual(['A', 'B']);
+    expect(await ids(5_001, 3_999, 10)).toEqual(['A', 'B', 'C', 'LATER']);
+  });
+
+  it('says when the next report is due, none once every report is accepted, and how many wait since when', async () => {
+    expect(await store.nextReportDue()).toBeUndefined();
+    expect(await store.reportBacklog()).toEqual({ pending: 0 });
+    for (const [id, queuedAt] of [
+      ['A', 7_000],
+      ['B', 5_000],
+    ] as const) {
+      await store.addPayment(started(id));
+      await store.complete(id, result(`T${id}`, id), queuedAt);
+    }
+    expect(await store.reportBacklog()).toEqual({ pending: 2, oldestAt: 5_000 });
+    await store.reportFailed('TA', 1, 40_000);
+    await store.reportFailed('TB', 2, 30_000);
+    expect(await store.nextReportDue()).toBe(30_000);
+    const taken = await store.takeDueReports(30_000, 60_000, 10);
+    expect(taken).toEqual([{ report: result('TB', 'B'), attempts: 2, queuedAt: 5_000 }]);
+    expect(await store.nextReportDue()).toBe(40_000);
+    await store.reportAccepted('TA', 41_000);
+    await store.reportAccepted('TB', 41_000);
+    expect(await store.nextReportDue()).toBeUndefined();
+    expect(await store.reportBacklog()).toEqual({ pending: 0 });
+    expect(await store.reportDone('TB')).toBe(true);
+    expect(await store.reportDone('T-unknown')).toBe(false);
+  });
+
+  it('takes due reports oldest first, up to the limit, and hands back taken ones to be due at once', async () => {
+    for (const id of ['A', 'B', 'C', 'D']) {
+      await store.addPayment(started(id));
+      await store.complete(id, result(`T${id}`, id));
+    }
+    for (const [trxId, at] of [
+      ['TA', 400],
+      ['TB', 100],
+      ['TC', 300],
+      ['TD', 200],
+    ] as const)
+      await store.reportFailed(trxId, 1, at);
+    const taken = (await store.takeDueReports(1_000, 60_000, 3)).map((d) => d.report.trxId);
+    expect(taken.sort()).toEqual(['TB', 'TC', 'TD']);
+    expect(await store.takeDueReports(1_000, 60_000, 10)).toMatchObject([{ report: { trxId: 'TA' } }]);
+    await store.reportAccepted('TD', 1_000);
+    await store.releaseReports(['TB', 'TD', 'TC']);
+    expect((await store.takeDueReports(1, 60_000, 10)).map((d) => d.report.trxId).sort()).toEqual(['TB', 'TC']);
+    expect(await store.reportDone('TD')).toBe(true);
+  });
+
   it('is ready once its schema is in place, also when two relays open it at once', async () => {
     const [a, b] = await Promise.all([second(), second()]);
     expect(await Promise.all([store.ready(), a.ready(), b.ready()])).toEqual([true, true, true]);

@@ -1,0 +1,383 @@
+import { reportBody, reportKey, reportLabel, retryDelay, type StoredReport } from '@/api/paymentReport';
+import { ReportSender, type DueReport, type ReportStore } from '@/api/reportSender';
+
+// The sender of kept reports over a store kept in memory, on a frozen clock: what the portal
+// receives, when, and what the store keeps.
+
+const report = (trxId: string, paymentId = `P-${trxId}`): StoredReport => ({
+  amount: '500.0',
+  trxId,
+  paymentId,
+  payerReference: 'TC1001',
+  customerMsisdn: '01712345678',
+  merchantInvoiceNumber: 'QZINV1',
+  paymentExecuteTime: '2026-12-20T10:00:00:000 GMT+0600',
+});
+
+type Kept = { report: StoredReport; attempts: number; nextAttemptAt: number; taken: boolean };
+
+/** A store as the device's and the relay's behave: a taken report is the taker's until settled. */
+function memoryStore(reports: StoredReport[], dueAt = 0) {
+  const kept = new Map<string, Kept>(
+    reports.map((r) => [reportKey(r), { report: r, attempts: 0, nextAttemptAt: dueAt, taken: false }]),
+  );
+  const released: string[][] = [];
+  const store: Required<ReportStore> & { failing?: Error } = {
+    async takeDue(now, limit) {
+      if (store.failing) throw store.failing;
+      const due: DueReport[] = [];
+      for (const k of kept.values()) {
+        if (due.length >= limit) break;
+        if (k.taken || k.nextAttemptAt > now) continue;
+        k.taken = true;
+        due.push({ report: k.report, attempts: k.attempts });
+      }
+      return due;
+    },
+    async accepted(r) {
+      kept.delete(reportKey(r));
+    },
+    async failed(r, attempts, nextAttemptAt) {
+      const k = kept.get(reportKey(r));
+      if (!k) return false;
+      Object.assign(k, { attempts, nextAttemptAt, taken: false });
+      return true;
+    },
+    async nextDue() {
+      if (store.failing) throw store.failing;
+      const times = [...kept.values()].filter((k) => !k.taken).map((k) => k.nextAttemptAt);
+      return times.length === 0 ? undefined : Math.min(...times);
+    },
+    async release(rs) {
+      released.push(rs.map(reportKey));
+      for (const r of rs) kept.get(reportKey(r))!.taken = false;
+    },
+  };
+  return { store, kept, released };
+}
+
+/** A portal that accepts, or refuses the trxIds in `refusing`; `hold` keeps each send open until released. */
+function portal() {
+  const sent: string[] = [];
+  const refusing = new Set<string>();
+  let open = 0;
+  let mostAtOnce = 0;
+  let held: (() => void)[] | undefined;
+  return {
+    sent,
+    refusing,
+    mostAtOnce: () => mostAtOnce,
+    hold: () => (held = []),
+    releaseHeld: () => held?.splice(0).forEach((done) => done()),
+    async send(r: StoredReport) {
+      sent.push(reportKey(r));
+      open++;
+      mostAtOnce = Math.max(mostAtOnce, open);
+      if (held) await new Promise<void>((done) => held!.push(done));
+      await Promise.resolve();
+      open--;
+      if (refusing.has(r.trxId)) throw new Error(`refused ${r.trxId}`);
+    },
+  };
+}
+
+let clock: number;
+const T0 = Date.UTC(2026, 11, 20, 4);
+
+function sender(store: ReportStore, send: (r: StoredReport) => Promise<void>, extra = {}) {
+  const told = { accepted: jest.fn(), failed: jest.fn(), storeFailed: jest.fn() };
+  const s = new ReportSender({ store, send, told, now: () => clock, ...extra });
+  return { sender: s, told };
+}
+
+// Moves the clock and the timers together.
+async function wait(ms: number) {
+  clock += ms;
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  clock = T0;
+});
+afterEach(() => jest.useRealTimers());
+
+describe('retryDelay', () => {
+  it.each<[number, number]>([
+    [0, 30_000],
+    [1, 30_000],
+    [2, 60_000],
+    [3, 120_000],
+    [7, 1_920_000],
+    [8, 3_600_000],
+    [30, 3_600_000],
+  ])('waits before attempt %i + 1: %i ms', (attempts, ms) => {
+    expect(retryDelay(attempts)).toBe(ms);
+  });
+
+  it('takes its own first wait and longest one', () => {
+    expect([1, 2, 3, 4, 5].map((a) => retryDelay(a, 5_000, 60_000))).toEqual([5_000, 10_000, 20_000, 40_000, 60_000]);
+  });
+});
+
+describe('a report', () => {
+  it.each<[string, StoredReport, string, string]>([
+    ['with a trxId', report('T1', 'P1'), 'T1', 'trxId T1'],
+    ['without one', report('', 'P1'), 'paymentId:P1', 'paymentId P1'],
+  ])('%s is known by its key and named in the log', (_name, r, key, label) => {
+    expect(reportKey(r)).toBe(key);
+    expect(reportLabel(r)).toBe(label);
+  });
+
+  it("carries the payment's fields, the company and the merchant's wallet to the portal", () => {
+    expect(reportBody(report('T1', 'P1'), '41', '01700000000')).toEqual({
+      id_company: 41,
+      credit_short_code: '01700000000',
+      amount: '500.0',
+      trxId: 'T1',
+      paymentId: 'P1',
+      payerReference: 'TC1001',
+      customerMsisdn: '01712345678',
+      merchantInvoiceNumber: 'QZINV1',
+      paymentExecuteTime: '2026-12-20T10:00:00:000 GMT+0600',
+    });
+  });
+});
+
+describe('ReportSender', () => {
+  it('sends what is due, lets go what the portal accepted, and backs off a refused one on its own', async () => {
+    const { store, kept } = memoryStore([report('T1'), report('T2')]);
+    const to = portal();
+    to.refusing.add('T1');
+    const { sender: s, told } = sender(store, to.send);
+    await s.run();
+    expect(to.sent).toEqual(['T1', 'T2']);
+    expect([...kept.keys()]).toEqual(['T1']);
+    expect(kept.get('T1')).toMatchObject({ attempts: 1, nextAttemptAt: T0 + 30_000 });
+    expect(told.accepted).toHaveBeenCalledWith(report('T2'), { report: report('T2'), attempts: 0 });
+    expect(told.failed).toHaveBeenCalledWith(report('T1'), new Error('refused T1'), {
+      attempts: 1,
+      waitMs: 30_000,
+      kept: true,
+    });
+    await s.stop();
+  });
+
+  it('sends a refused report again when its back-off is over, each wait longer, until accepted', async () => {
+    const { store, kept } = memoryStore([report('T1')]);
+    const to = portal();
+    to.refusing.add('T1');
+    const { sender: s } = sender(store, to.send);
+    await s.run();
+    const attemptsAt: number[] = [];
+    for (const [waitMs, attempts] of [
+      [30_000, 2],
+      [60_000, 3],
+      [120_000, 4],
+    ] as const) {
+      await wait(waitMs - 1);
+      expect(to.sent).toHaveLength(attempts - 1);
+      await wait(1);
+      expect(to.sent).toHaveLength(attempts);
+      attemptsAt.push(clock - T0);
+    }
+    expect(attemptsAt).toEqual([30_000, 90_000, 210_000]);
+    to.refusing.clear();
+    await wait(240_000);
+    expect(to.sent).toEqual(['T1', 'T1', 'T1', 'T1', 'T1']);
+    expect(kept.size).toBe(0);
+    // Nothing kept: nothing more is sent.
+    await wait(3_600_000);
+    expect(to.sent).toHaveLength(5);
+    await s.stop();
+  });
+
+  it('waits for a report due later, and with `everything` sends it at once', async () => {
+    const { store } = memoryStore([report('T1')], T0 + 90_000);
+    const to = portal();
+    const { sender: s } = sender(store, to.send);
+    await s.run();
+    expect(to.sent).toEqual([]);
+    await wait(89_999);
+    expect(to.sent).toEqual([]);
+    await wait(1);
+    expect(to.sent).toEqual(['T1']);
+
+    const later = memoryStore([report('T2')], T0 + 10 * 86_400_000);
+    const other = sender(later.store, to.send).sender;
+    await other.run(true);
+    expect(to.sent).toEqual(['T1', 'T2']);
+    await s.stop();
+    await other.stop();
+  });
+
+  it('looks again, at the latest, when a timer can wait no longer (about 24.8 days)', async () => {
+    const { store } = memoryStore([report('T1')], T0 + 40 * 86_400_000);
+    const nextDue = jest.spyOn(store, 'nextDue');
+    const { sender: s } = sender(store, portal().send);
+    await s.run();
+    const looked = nextDue.mock.calls.length;
+    await wait(2 ** 31 - 2);
+    expect(nextDue.mock.calls.length).toBe(looked);
+    await wait(1);
+    expect(nextDue.mock.calls.length).toBe(looked + 1);
+    await s.stop();
+  });
+
+  it.each<[string, number, number, number]>([
+    // count, concurrency, most sends at once, takes of the store
+    ['one at a time by default', 45, 1, 3],
+    ['four at once, batches of twenty', 45, 4, 3],
+    ['eight at once, batches of 32', 70, 8, 3],
+  ])('sends every due report, %s, each once', async (_name, count, concurrency, takes) => {
+    const reports = Array.from({ length: count }, (_, i) => report(`T${i}`));
+    const { store, kept } = memoryStore(reports);
+    const takeDue = jest.spyOn(store, 'takeDue');
+    const to = portal();
+    const options = concurrency === 1 ? {} : { concurrency };
+    const { sender: s } = sender(store, to.send, options);
+    await s.run();
+    expect([...to.sent].sort()).toEqual(reports.map(reportKey).sort());
+    expect(kept.size).toBe(0);
+    expect(to.mostAtOnce()).toBe(concurrency);
+    expect(takeDue.mock.calls.map(([, limit]) => limit)).toEqual(Array(takes).fill(Math.max(20, concurrency * 4)));
+    await s.stop();
+  });
+
+  it('takes every kept report in one go for `everything`', async () => {
+    const { store } = memoryStore(Array.from({ length: 25 }, (_, i) => report(`T${i}`)));
+    const takeDue = jest.spyOn(store, 'takeDue');
+    const to = portal();
+    const { sender: s } = sender(store, to.send);
+    await s.run(true);
+    expect(takeDue.mock.calls).toEqual([[Infinity, Infinity]]);
+    expect(to.sent).toHaveLength(25);
+    await s.stop();
+  });
+
+  it('runs once more when asked while it runs, sending what became due meanwhile', async () => {
+    const { store, kept } = memoryStore([report('T1')]);
+    const to = portal();
+    to.hold();
+    const { sender: s } = sender(store, to.send);
+    const first = s.run();
+    await jest.advanceTimersByTimeAsync(0);
+    kept.set('T2', { report: report('T2'), attempts: 0, nextAttemptAt: 0, taken: false });
+    const second = s.run();
+    to.releaseHeld();
+    await jest.advanceTimersByTimeAsync(0);
+    to.releaseHeld();
+    await Promise.all([first, second]);
+    expect(to.sent).toEqual(['T1', 'T2']);
+    await s.stop();
+  });
+
+  it('stopped mid-batch, hands back every report it took and did not attempt, and sends no more', async () => {
+    const { store, kept, released } = memoryStore([report('T1'), report('T2'), report('T3'), report('T4')]);
+    const to = portal();
+    to.hold();
+    const { sender: s } = sender(store, to.send);
+    const running = s.run();
+    await jest.advanceTimersByTimeAsync(0);
+    const stopped = s.stop();
+    to.releaseHeld();
+    await Promise.all([running, stopped]);
+    expect(to.sent).toEqual(['T1']);
+    expect(released).toEqual([['T2', 'T3', 'T4']]);
+    expect([...kept.values()].map((k) => [reportKey(k.report), k.taken])).toEqual([
+      ['T2', false],
+      ['T3', false],
+      ['T4', false],
+    ]);
+    await wait(3_600_000);
+    expect(to.sent).toEqual(['T1']);
+  });
+
+  it('hands back nothing when it stops after its last attempt', async () => {
+    const { store, released } = memoryStore([report('T1')]);
+    const to = portal();
+    to.hold();
+    const { sender: s } = sender(store, to.send);
+    const running = s.run();
+    await jest.advanceTimersByTimeAsync(0);
+    const stopped = s.stop();
+    to.releaseHeld();
+    await Promise.all([running, stopped]);
+    expect(released).toEqual([]);
+  });
+
+  it('never rejects when the store fails, and looks again after a back-off that doubles up to a minute', async () => {
+    const { store, kept } = memoryStore([report('T1')]);
+    store.failing = new Error('the database is gone');
+    const takeDue = jest.spyOn(store, 'takeDue');
+    const to = portal();
+    const { sender: s, told } = sender(store, to.send);
+    await expect(s.run()).resolves.toBeUndefined();
+    const waits = [5_000, 10_000, 20_000, 40_000, 60_000, 60_000];
+    for (const ms of waits) {
+      const looks = takeDue.mock.calls.length;
+      await wait(ms - 1);
+      expect(takeDue.mock.calls.length).toBe(looks);
+      await wait(1);
+      expect(takeDue.mock.calls.length).toBe(looks + 1);
+    }
+    expect(told.storeFailed.mock.calls.map(([error, next]) => [error.message, next.waitMs])).toEqual(
+      [...waits, 60_000].map((ms) => ['the database is gone', ms]),
+    );
+    // The store is back: the report goes, and the sender is back to waiting for reports.
+    store.failing = undefined;
+    await wait(60_000);
+    expect(to.sent).toEqual(['T1']);
+    expect(kept.size).toBe(0);
+    const looks = takeDue.mock.calls.length;
+    await wait(3_600_000);
+    expect(takeDue.mock.calls.length).toBe(looks);
+    await s.stop();
+  });
+
+  it('backs off when only the look for the next report fails', async () => {
+    const { store } = memoryStore([report('T1')], T0 + 3_600_000);
+    const nextDue = jest.spyOn(store, 'nextDue').mockRejectedValueOnce(new Error('timed out'));
+    const to = portal();
+    const { sender: s, told } = sender(store, to.send);
+    await s.run();
+    expect(told.storeFailed).toHaveBeenCalledWith(new Error('timed out'), { waitMs: 5_000 });
+    await wait(5_000);
+    expect(nextDue).toHaveBeenCalledTimes(2);
+    await wait(3_600_000);
+    expect(to.sent).toEqual(['T1']);
+    await s.stop();
+  });
+
+  it('counts a refused report the store no longer keeps as not kept', async () => {
+    const { store, kept } = memoryStore([report('T1')]);
+    const { sender: s, told } = sender(store, async () => {
+      kept.delete('T1');
+      throw new Error('refused');
+    });
+    await s.run();
+    expect(told.failed).toHaveBeenCalledWith(
+      report('T1'),
+      new Error('refused'),
+      expect.objectContaining({ kept: false }),
+    );
+    await s.stop();
+  });
+
+  it("attempts one report for its caller, with the caller's count of attempts and its own back-off", async () => {
+    const { store, kept } = memoryStore([report('T1')]);
+    const to = portal();
+    to.refusing.add('T1');
+    const delay = jest.fn((attempts: number) => attempts * 1_000);
+    const { sender: s } = sender(store, to.send, { delay });
+    expect(await s.attempt({ report: report('T1'), attempts: 4 })).toBe(false);
+    expect(delay).toHaveBeenCalledWith(5);
+    expect(kept.get('T1')).toMatchObject({ attempts: 5, nextAttemptAt: T0 + 5_000 });
+    // The back-off it set is waited out by the sender's own timer.
+    to.refusing.clear();
+    await wait(5_000);
+    expect(to.sent).toEqual(['T1', 'T1']);
+    expect(await s.attempt({ report: report('T9'), attempts: 0 })).toBe(true);
+    await s.stop();
+  });
+});
