@@ -248,6 +248,18 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.claim('P1', 9_001, 1_000)).toMatchObject({ checks: 3 });
   });
 
+  it('counts the executes that ended unclear, one per release that says so, kept across a reopen', async () => {
+    await store.addPayment(started('P1'));
+    await store.addPayment(started('P2'));
+    expect(await store.payment('P1')).toMatchObject({ unclearExecutes: 0 });
+    await store.release('P1', 1_000, 1, undefined, true);
+    await store.release('P1', 2_000, 2);
+    await store.release('P1', 3_000, 3, 4_000, true);
+    expect(await store.payment('P1')).toMatchObject({ unclearExecutes: 2, checks: 3 });
+    expect(await store.payment('P2')).toMatchObject({ unclearExecutes: 0 });
+    expect(await (await second()).payment('P1')).toMatchObject({ unclearExecutes: 2 });
+  });
+
   it('lists due payments from the earliest check, up to the limit, each due from its next check on', async () => {
     for (const [id, nextCheckAt] of [
       ['C', 3_000],
