@@ -22,8 +22,8 @@ export default mutationRun(
   {
     // Named here: Stryker wraps the environment for its per-test coverage, and the preset's would be lost.
     testEnvironment: require('jest-expo/jest-preset').testEnvironment,
-    // The payment code's own tests and the bill page's; the other pages reach it only in passing,
-    // and each of them would run again for every mutant they reach.
-    testMatch: ['<rootDir>/src/api/__tests__/*.test.ts', '<rootDir>/src/screen/__tests__/billPayment.test.tsx'],
+    // The payment code's own tests: the pages reach it through the same calls, and each of their
+    // tests would run again for every mutant it reaches (the bill page's alone tripled the run).
+    testMatch: ['<rootDir>/src/api/__tests__/*.test.ts'],
   },
 );
