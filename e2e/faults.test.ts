@@ -289,6 +289,7 @@ describe('the fault table', () => {
       await assertSettled(page, PAID);
       await sandbox('gateway', { forgetTokens: true }); // a restarted gateway
       await page.getByText('Bill Pay With Bkash').click();
+      await page.getByRole('button', { name: 'Pay again' }).click(); // the same bill, paid a moment ago
       await completeCheckout(page);
       for (let i = 0; i < 50 && (await reports()).length < 2; i++) await page.waitForTimeout(100);
       assert.equal((await reports()).length, 2);

@@ -101,6 +101,83 @@ describe('bill payment', () => {
     await page.context().close();
   });
 
+  for (const [name, viewport, deviceScaleFactor] of [
+    ['320 wide', { width: 320, height: 640 }, 1],
+    ['200 % zoom', { width: 195, height: 422 }, 2],
+  ] as const) {
+    it(`shows the receipt of a payment in view and clear of the success notice, at ${name}`, async () => {
+      const page = await openApp(browser(), { viewport, deviceScaleFactor });
+      await openBillPayment(page);
+      await page.getByText('Bill Pay With Bkash').click();
+      await completeCheckout(page);
+      const notice = page.getByText(/^\(Payment Successful\) trxId: \w+$/);
+      await notice.waitFor();
+      const card = page.getByTestId('last-payment');
+      await card.waitFor();
+      await page.waitForTimeout(400); // the notice's fade
+      const boxes = {
+        card: (await card.boundingBox())!,
+        copy: (await card.getByRole('button', { name: 'Copy trxID' }).boundingBox())!,
+      };
+      const shown = (await notice.boundingBox())!;
+      for (const [what, box] of Object.entries(boxes)) {
+        assert.ok(
+          box.y >= 0 && box.y + box.height <= viewport.height,
+          `the ${what} is in view: ${JSON.stringify(box)}`,
+        );
+        assert.ok(box.y + box.height <= shown.y || box.y >= shown.y + shown.height, `the notice covers the ${what}`);
+      }
+      await page.context().close();
+    });
+  }
+
+  it('asks before paying again what was paid: "Cancel" pays nothing, "Pay again" pays once more', async () => {
+    const page = await openApp(browser());
+    await openBillPayment(page);
+    const invoice = await page.getByLabel('Invoice Number').inputValue();
+    await page.getByText('Bill Pay With Bkash').click();
+    await completeCheckout(page);
+    const notice = page.getByText(/^\(Payment Successful\) trxId: \w+$/);
+    await notice.waitFor();
+    const trxId = (await notice.textContent())!.replace('(Payment Successful) trxId: ', '');
+    const creates = async () => (await gatewayPaths()).filter((p) => p === '/create').length;
+
+    await page.getByText('Bill Pay With Bkash').click();
+    const question = page.getByRole('alert').filter({ hasText: 'Pay again?' });
+    await question.waitFor();
+    assert.match(
+      (await question.textContent())!,
+      new RegExp(`^You paid TK 800\\.00 at \\d{2}:\\d{2} \\(trxID ${trxId}\\)\\. Pay again\\?$`),
+    );
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Bill Pay With Bkash').waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(page.context().pages().length, 1, 'no checkout window');
+    assert.equal(await creates(), 1);
+
+    // The same amount under another invoice number, in the same paid period, is asked too.
+    await page.getByLabel('Invoice Number').fill('QZINV-OTHER');
+    await page.getByText('Bill Pay With Bkash').click();
+    await question.waitFor();
+    await page.getByLabel('Invoice Number').fill(invoice);
+    await page.getByText('Bill Pay With Bkash').click();
+    await page.getByRole('button', { name: 'Pay again' }).click();
+    await completeCheckout(page);
+    await page
+      .getByText(/^\(Payment Successful\) trxId: \w+$/)
+      .filter({ hasNotText: trxId })
+      .waitFor();
+    assert.equal(await creates(), 2);
+    const paid = (await recorded()).filter((r) => r.service === 'gateway' && r.path.endsWith('/create'));
+    assert.equal(paid.length, 2);
+    assert.equal((await gatewayPayments()).filter((p) => p.status === 'Completed').length, 2);
+    assert.deepEqual(
+      (await reports()).map((r) => r.body.merchantInvoiceNumber),
+      [invoice, invoice],
+    );
+    await page.context().close();
+  });
+
   it('cancels with the close button of the checkout page, the back arrow or by closing the window', async () => {
     const page = await openApp(browser());
     await openBillPayment(page);

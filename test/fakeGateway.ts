@@ -8,7 +8,7 @@ export type Answer = {
   /** answered once this settles */ hold?: Promise<unknown>;
 };
 
-// Executed and status replies name the amount of the last payment created.
+// Executed and status replies name the amount (and execute the invoice number) of the last payment created.
 
 /** A scripted gateway and portal: each path answers from its queue, or with a default success. */
 export function fakeGateway(portal: (url: string) => unknown = () => ({ live_status: null })) {
@@ -16,6 +16,7 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
   const queued = new Map<string, Answer[]>();
   let tokens = 0;
   let amount = '';
+  let invoice = '';
   const token = () => ({
     statusCode: '0000',
     id_token: `t${++tokens}`,
@@ -34,7 +35,14 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
       failureCallbackURL: 'https://cb.example/?s=failure',
       cancelledCallbackURL: 'https://cb.example/?s=cancel',
     }),
-    '/execute': () => ({ statusCode: '0000', paymentID: 'P1', trxID: 'TRX1', amount, transactionStatus: 'Completed' }),
+    '/execute': () => ({
+      statusCode: '0000',
+      paymentID: 'P1',
+      trxID: 'TRX1',
+      amount,
+      merchantInvoiceNumber: invoice,
+      transactionStatus: 'Completed',
+    }),
     '/payment/status': () => ({
       statusCode: '0000',
       paymentID: 'P1',
@@ -54,7 +62,7 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
       const path = url.replace(/^.*\/tokenized\/checkout/, '').replace(/^https?:\/\/[^/]+/, '');
       const body = JSON.parse(init.body) as Record<string, unknown>;
       sent.push({ path, body, headers: init.headers });
-      if (path === '/create') amount = String(body.amount);
+      if (path === '/create') [amount, invoice] = [String(body.amount), String(body.merchantInvoiceNumber)];
       const answer = queued.get(path)?.shift() ?? {};
       await answer.hold;
       if (answer.fail) throw new TypeError('Network request failed');

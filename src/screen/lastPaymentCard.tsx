@@ -21,10 +21,11 @@ function amountShown(amount: string): string {
 }
 
 /**
- * The signed-in customer's last payment, read from the device at each visit: once a visit finds
- * the portal's history listing it, it goes.
+ * The signed-in customer's last payment, read from the device as the bill page opens and again
+ * whenever one is kept; a visit that opens with one asks the portal's history once whether it is
+ * booked. Call it once a page, so that the visit is the page's.
  */
-function useLastPayment(): LastPayment | null {
+export function useLastPayment(): LastPayment | null {
   const [shown, setShown] = useState<LastPayment | null>(null);
   useEffect(() => {
     const visit = new AbortController();
@@ -41,7 +42,8 @@ function useLastPayment(): LastPayment | null {
     void read().then((kept) => {
       if (visit.signal.aborted) return;
       setShown(kept);
-      if (kept && clientId !== null) void lastPayments.dropIfBooked(clientId, kept, visit.signal).catch(() => false);
+      if (kept && !kept.booked && clientId !== null)
+        void lastPayments.markIfBooked(clientId, kept, visit.signal).catch(() => false);
     });
     return () => {
       visit.abort();
@@ -62,10 +64,12 @@ function Line({ label, value }: { label: string; value: string }) {
   );
 }
 
-/** The bill page's proof of the last payment: its trxID, amount and time, to copy or share. */
-export function LastPaymentCard() {
-  const payment = useLastPayment();
-  if (!payment) return null;
+/**
+ * The bill page's proof of the last payment: its trxID, amount and time, to copy or share; shown
+ * until the portal books it. `above`: over the form, just paid.
+ */
+export function LastPaymentCard({ payment, above }: { payment: LastPayment; above?: boolean }) {
+  if (payment.booked) return null;
   const amount = amountShown(payment.amount);
   const paidAt = gatewayTimeText(payment.paidAt);
 
@@ -80,7 +84,12 @@ export function LastPaymentCard() {
     }).catch((error: unknown) => log.debug(`Not shared: ${String(error)}`));
 
   return (
-    <View style={styles.card} role="region" aria-label={LAST_PAYMENT_TEXT.title} testID="last-payment">
+    <View
+      style={[styles.card, above ? styles.above : styles.below]}
+      role="region"
+      aria-label={LAST_PAYMENT_TEXT.title}
+      testID="last-payment"
+    >
       <Text style={styles.title} role="heading" aria-level={2}>
         {LAST_PAYMENT_TEXT.title}
       </Text>
@@ -97,7 +106,6 @@ export function LastPaymentCard() {
 
 const styles = StyleSheet.create({
   card: {
-    marginTop: spacing.xxl,
     padding: spacing.l,
     borderRadius: radius.m,
     borderWidth: 1,
@@ -105,6 +113,8 @@ const styles = StyleSheet.create({
     backgroundColor: colours.surfaceVariant,
     gap: spacing.s,
   },
+  above: { marginBottom: spacing.xl },
+  below: { marginTop: spacing.xxl },
   title: { fontSize: fontSize.title, fontWeight: weight.bold, color: palette.text },
   line: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.m },
   label: { minWidth: 64, fontSize: fontSize.body, color: palette.quietText },

@@ -101,3 +101,16 @@ export function gatewayTimeText(text: string): string {
   if (!m || !month) return text;
   return `${Number(m[3])} ${month} ${m[1]} ${m[4]}:${m[5]}${m[6] ? ` ${m[6]}` : ''}`;
 }
+
+/**
+ * When the gateway's time was, for a sentence: "at 10:42" on the device's today, else "on 7 Aug
+ * 2019 at 10:42" (the gateway's own clock time); any other text as "at" and the text.
+ */
+export function paidAtText(text: string, now: Date = new Date()): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text.trim());
+  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  if (!m || !month) return `at ${text}`;
+  const [year, day] = [Number(m[1]), Number(m[3])];
+  const today = now.getFullYear() === year && now.getMonth() === Number(m[2]) - 1 && now.getDate() === day;
+  return `${today ? '' : `on ${day} ${month} ${year} `}at ${m[4]}:${m[5]}`;
+}

@@ -189,6 +189,52 @@ describe('BkashPaymentScreen', () => {
     expect(await BkashApi.shared().pendingReports()).toEqual([expect.objectContaining({ trxId: 'TRX1' })]);
   });
 
+  it.each<[string, ((typeAmount: (t: string) => Promise<void>) => Promise<void>) | null]>([
+    ['the same texts', null],
+    [
+      'the same amount with another invoice number, in the same paid period',
+      async () => {
+        fireEvent.changeText(screen.getByLabelText('Invoice Number'), 'QZINV2');
+      },
+    ],
+    ['the same invoice number with another amount', (typeAmount) => typeAmount('1300')],
+  ])('asks before paying again what was paid: %s', async (_name, change) => {
+    const { gateway, user, typeAmount } = await openBillPayment();
+    const creates = () => gateway.paths().filter((p) => p === '/create').length;
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    await navigateTo('https://cb.example/?s=success');
+    await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`));
+    await change?.(typeAmount);
+    await user.press(await screen.findByText('Bill Pay With Bkash'));
+    const question = await screen.findByText(/^You paid TK 1,200\.00 (at|on) .*\(trxID TRX1\)\. Pay again\?$/);
+    expect(question).toBeTruthy();
+    expect(screen.queryByText('bKash Payment')).toBeNull();
+    await user.press(screen.getByText(PAY_TEXT.cancel));
+    expect(screen.queryByText(/Pay again\?$/)).toBeNull();
+    expect(creates()).toBe(1);
+    const invoice = screen.getByLabelText('Invoice Number').props.value;
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await user.press(await screen.findByText(PAY_TEXT.payAgain));
+    await screen.findByText('bKash Payment');
+    expect(creates()).toBe(2);
+    expect(gateway.sent.at(-1)!.body.merchantInvoiceNumber).toBe(invoice);
+  });
+
+  it('asks nothing before a payment of another amount and invoice number', async () => {
+    const { gateway, user, typeAmount } = await openBillPayment();
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    await navigateTo('https://cb.example/?s=success');
+    await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`));
+    fireEvent.changeText(screen.getByLabelText('Invoice Number'), 'QZINV2');
+    await typeAmount('600');
+    await user.press(screen.getByText('Bill Pay With Bkash'));
+    await screen.findByText('bKash Payment');
+    expect(screen.queryByText(/Pay again\?$/)).toBeNull();
+    expect(gateway.paths().filter((p) => p === '/create')).toHaveLength(2);
+  });
+
   it('shows "Payment Failed" over the page below when the customer left while the payment was created', async () => {
     const { gateway, user } = await openBillPayment();
     let release: () => void = () => undefined;

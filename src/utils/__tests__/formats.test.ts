@@ -6,6 +6,7 @@ import {
   daysBetween,
   endDateText,
   gatewayTimeText,
+  paidAtText,
   parseIsoDateTime,
   parsePortalDateTime,
 } from '@/utils/formats';
@@ -160,5 +161,18 @@ describe('gatewayTimeText', () => {
     ['yesterday', 'yesterday'],
   ])('%s reads %s', (text, shown) => {
     expect(gatewayTimeText(text)).toBe(shown);
+  });
+});
+
+describe('paidAtText', () => {
+  const now = at(2026, 12, 21, 23, 50);
+  it.each([
+    ['2026-12-21T10:42:07:120 GMT+0600', 'at 10:42'],
+    ['2026-12-20T23:59:00:000 GMT+0600', 'on 20 Dec 2026 at 23:59'],
+    ['2025-12-21T10:42:00', 'on 21 Dec 2025 at 10:42'],
+    ['2026-13-21T10:42:00', 'at 2026-13-21T10:42:00'],
+    ['soon', 'at soon'],
+  ])('%s reads %s', (text, shown) => {
+    expect(paidAtText(text, now)).toBe(shown);
   });
 });
