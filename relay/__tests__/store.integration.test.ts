@@ -157,6 +157,25 @@ describe.each(kinds)('the %s store', (kind) => {
     ]);
   });
 
+  it('wakes the reports on a back-off, the soonest due first, never one a sender holds or the portal accepted', async () => {
+    for (const id of ['A', 'B', 'C', 'D']) {
+      await store.addPayment(started(id));
+      await store.complete(id, result(`T${id}`, id));
+    }
+    // Taken at 1 s (leased to 61 s); TA and TB refused, due at 10 and 20 minutes; TC accepted;
+    // TD still held by its sender.
+    expect(await store.takeDueReports(1_000, 60_000, 10)).toHaveLength(4);
+    await store.reportFailed('TA', 3, 600_000);
+    await store.reportFailed('TB', 4, 1_200_000);
+    await store.reportAccepted('TC', 2_000);
+    const due = async (now: number) => (await store.takeDueReports(now, 60_000, 10)).map((r) => r.report.trxId).sort();
+    await store.wakeReports(2_000, 121_000, 1);
+    expect(await due(2_000)).toEqual(['TA']);
+    await store.wakeReports(3_000, 123_000, Infinity);
+    expect(await due(3_000)).toEqual(['TB']);
+    expect(await store.reportDone('TC')).toBe(true);
+  });
+
   it('counts limits in windows that every relay on the store shares', async () => {
     const other = await second();
     const counts = await Promise.all(

@@ -5,8 +5,12 @@ import { ReportSender, type ReportStore } from '@/api/reportSender';
 
 import type { RelayStore } from '../store';
 
+// While every kept report waits on a long back-off, one is tried this often, so that the backlog
+// goes within about this long of the portal's return.
+const PROBE_EVERY_MS = 60_000;
+
 /** The relay's store as the report sender's: a report taken is leased there, so that one relay of several sends it. */
-function storeReports(store: RelayStore, leaseMs: number): ReportStore {
+export function storeReports(store: RelayStore, leaseMs: number): ReportStore {
   return {
     takeDue: (now, limit) => store.takeDueReports(now, leaseMs, limit),
     accepted: (report, at) => store.reportAccepted(report.trxId, at),
@@ -16,6 +20,8 @@ function storeReports(store: RelayStore, leaseMs: number): ReportStore {
     },
     nextDue: () => store.nextReportDue(),
     release: (reports) => store.releaseReports(reports.map((r) => r.trxId)),
+    // Twice the lease: a report another relay took (even on a clock a little ahead) is not woken.
+    wake: (now, limit) => store.wakeReports(now, now + 2 * leaseMs, limit),
   };
 }
 
@@ -28,6 +34,7 @@ export default fp<{ delay?: (attempts: number) => number }>(
       now: app.now,
       delay,
       concurrency: app.config.reportConcurrency,
+      probeEveryMs: PROBE_EVERY_MS,
       async send(report) {
         await outside.client.post(
           `${settings.PORTAL_BASE_URL}/api/isp-bkash-checkout-success`,

@@ -100,6 +100,11 @@ export interface RelayStore {
   /** Hands back reports taken and not sent: due at once, for any sender. */
   releaseReports(trxIds: string[]): Promise<void>;
   reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void>;
+  /**
+   * Makes due at `now` the reports not accepted and due later than `backedOffFrom` (waiting on a
+   * back-off, beyond any sender's lease), at most `limit` of them, the soonest due first.
+   */
+  wakeReports(now: number, backedOffFrom: number, limit: number): Promise<void>;
   /** When the next kept report is due, if one is. */
   nextReportDue(): Promise<number | undefined>;
   /** Whether the portal has accepted the report of `trxId`. */

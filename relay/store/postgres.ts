@@ -5,7 +5,7 @@ import type { DueReport } from '@/api/reportSender';
 
 import { StoreUnavailable, type CountedWindow, type KeptPayment, type RelayStore, type StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import { CLAIM_SQL, HIT_SQL, OPEN, turnSql } from './sql';
+import { CLAIM_SQL, HIT_SQL, OPEN, turnSql, WAKE_SQL } from './sql';
 
 // The store in PostgreSQL, for several relays at once: every decision (who holds a payment, which
 // report goes out) is a conditional update or a row lock here, never a relay's memory.
@@ -352,6 +352,10 @@ export class PostgresStore implements RelayStore {
       nextAttemptAt,
       trxId,
     ]);
+  }
+
+  async wakeReports(now: number, backedOffFrom: number, limit: number): Promise<void> {
+    await this.query(WAKE_SQL, [now, backedOffFrom, Number.isFinite(limit) ? limit : null]);
   }
 
   async nextReportDue(): Promise<number | undefined> {

@@ -33,3 +33,13 @@ export const CLAIM_SQL = `UPDATE payments SET lease_until = $1,
     state = CASE WHEN state = 'started' AND created_at >= $4 THEN 'execute-sent' ELSE state END
   WHERE payment_id = $2 AND ${OPEN} AND (lease_until IS NULL OR lease_until <= $3)
   RETURNING *`;
+
+/**
+ * Reports waiting on their back-off made due ($1 now, $2 due later than this, $3 at most this
+ * many, NULL or -1 for all): a sender's lease ends sooner than $2, so a report another relay is
+ * sending is never among them (the outer conditions are checked again on a row just changed).
+ */
+export const WAKE_SQL = `UPDATE reports SET next_attempt_at = $1
+  WHERE trx_id IN (SELECT trx_id FROM reports WHERE accepted_at IS NULL AND next_attempt_at > $2
+                   ORDER BY next_attempt_at LIMIT $3)
+    AND accepted_at IS NULL AND next_attempt_at > $2`;

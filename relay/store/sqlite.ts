@@ -8,7 +8,7 @@ import type { DueReport } from '@/api/reportSender';
 
 import type { CountedWindow, KeptPayment, RelayStore, StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import { CLAIM_SQL, HIT_SQL, OPEN, turnSql } from './sql';
+import { CLAIM_SQL, HIT_SQL, OPEN, turnSql, WAKE_SQL } from './sql';
 
 // Each step brings a store from the version before it to its own; `user_version` says which
 // steps a file has had. A file of an earlier relay (no version) takes them all.
@@ -206,6 +206,12 @@ export class SqliteStore implements RelayStore {
     this.db
       .prepare('UPDATE reports SET attempts = ?, next_attempt_at = ? WHERE trx_id = ?')
       .run(attempts, nextAttemptAt, trxId);
+  }
+
+  async wakeReports(now: number, backedOffFrom: number, limit: number): Promise<void> {
+    this.db
+      .prepare(named(WAKE_SQL, ['now', 'from', 'limit']))
+      .run({ now, from: backedOffFrom, limit: Number.isFinite(limit) ? limit : -1 });
   }
 
   async nextReportDue(): Promise<number | undefined> {

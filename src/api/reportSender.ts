@@ -20,6 +20,12 @@ export interface ReportStore {
   nextDue(): Promise<number | undefined>;
   /** Hands back reports taken and not attempted (the sender stopped), for any sender to take at once. */
   release?(reports: StoredReport[]): Promise<void>;
+  /**
+   * Makes due at `now` the reports waiting on their back-off (at most `limit`, the soonest due
+   * first), never one another sender holds. Where a store has it, the portal's return after
+   * refusing makes the whole backlog due at once, and while reports wait the sender probes it.
+   */
+  wake?(now: number, limit: number): Promise<void>;
 }
 
 export type ReportSenderOptions = {
@@ -38,6 +44,8 @@ export type ReportSenderOptions = {
   delay?: (attempts: number) => number;
   /** Reports sent at once; one by default. */
   concurrency?: number;
+  /** With a store that wakes reports: while the next is due later than this, one is tried this often. */
+  probeEveryMs?: number;
 };
 
 const BATCH = 20;
@@ -54,6 +62,8 @@ export class ReportSender {
   private stopped = false;
   /** Store failures in a row: while there are any, the sender looks again after a back-off. */
   private storeFailures = 0;
+  /** The portal refused this sender's last attempt: its next acceptance wakes the backlog. */
+  private refused = false;
   private readonly now: () => number;
   private readonly delay: (attempts: number) => number;
 
@@ -97,6 +107,7 @@ export class ReportSender {
     try {
       await send(report);
     } catch (error) {
+      this.refused = true;
       const waitMs = this.delay(attempts + 1);
       const kept = await store.failed(report, attempts + 1, this.now() + waitMs);
       told.failed(report, error as Error, { attempts: attempts + 1, waitMs, kept });
@@ -105,6 +116,13 @@ export class ReportSender {
     }
     await store.accepted(report, this.now());
     told.accepted(report, due);
+    // The portal is back: the reports it refused meanwhile are due now, not at their back-off's
+    // end, with the sender's concurrency as the only brake.
+    if (store.wake && (this.refused || attempts > 0)) {
+      this.refused = false;
+      await store.wake(this.now(), Infinity);
+      void this.run();
+    }
     return true;
   }
 
@@ -139,6 +157,18 @@ export class ReportSender {
     }
   }
 
+  // One report woken and tried: the portal's answer to it says whether the backlog may go.
+  private async probe(): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await this.options.store.wake?.(this.now(), 1);
+    } catch (error) {
+      this.storeFailed(error as Error);
+      return void this.schedule();
+    }
+    return this.run();
+  }
+
   private storeFailed(error: Error): void {
     this.storeFailures++;
     this.options.told.storeFailed?.(error, { waitMs: this.storeRetryMs() });
@@ -164,9 +194,12 @@ export class ReportSender {
     if (this.storeFailures > 0) due = this.now() + this.storeRetryMs();
     if (due === undefined) return;
     // setTimeout holds at most about 24.8 days; a later report is looked at again by then.
-    const wait = Math.min(Math.max(0, due - this.now()), 2 ** 31 - 1);
+    let wait = Math.min(Math.max(0, due - this.now()), 2 ** 31 - 1);
+    const { store, probeEveryMs } = this.options;
+    const probe = store.wake && probeEveryMs !== undefined && this.storeFailures === 0 && wait > probeEveryMs;
+    if (probe) wait = probeEveryMs;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.run(), wait);
+    this.timer = setTimeout(() => void (probe ? this.probe() : this.run()), wait);
     // Node (the relay, tests, tools) may exit while it waits.
     (this.timer as { unref?: () => void }).unref?.();
   }
