@@ -242,6 +242,14 @@ const RELAY_RULES = {
     sample: false,
     releaseDefault: true,
   },
+  // The key that signs the device tokens the relay gives an app after a customer check passed
+  // (a proved device skips the line that guessers of its client id fill). A secret of its own,
+  // never the gateway's: anyone who has it could make tokens for any client id.
+  RELAY_DEVICE_TOKEN_KEY: {
+    fallback: () => 'sandbox-device-token-key-not-a-secret-0001',
+    check: /^\S{32,512}$/,
+    hint: 'a random secret of at least 32 characters (such as `openssl rand -base64 32`)',
+  },
   // Behind a load balancer: the proxies whose X-Forwarded-For is believed, by address. A client
   // that reaches the relay from anywhere else is taken at its own address.
   RELAY_TRUSTED_PROXIES: {

@@ -6,6 +6,7 @@ export type Answer = {
   json?: unknown;
   fail?: boolean;
   /** answered once this settles */ hold?: Promise<unknown>;
+  /** headers of the answer beside its JSON content type, by lower-case name */ headers?: Record<string, string>;
 };
 
 // Executed and status replies name the amount (and execute the invoice number) of the last payment created.
@@ -67,9 +68,10 @@ export function fakeGateway(portal: (url: string) => unknown = () => ({ live_sta
       await answer.hold;
       if (answer.fail) throw new TypeError('Network request failed');
       const bytes = new TextEncoder().encode(JSON.stringify(answer.json ?? defaults[path]!()));
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...answer.headers };
       return {
         status: answer.status ?? 200,
-        headers: { get: () => 'application/json' },
+        headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
         arrayBuffer: async () => bytes.buffer,
       };
     },

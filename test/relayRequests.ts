@@ -1,6 +1,7 @@
-import type { RelayStart } from '../src/api/relaySchemas';
+import type { RelayStart, RelayStartedReply } from '../src/api/relaySchemas';
 
-// What the relay's tests send it: the demo customer's start, and a JSON POST read back as JSON.
+// What the relay's tests send it: the demo customer's start, and a JSON POST read back as JSON;
+// and what the app's tests have a relay answer a start with.
 
 export const START: RelayStart = {
   clientId: 'TC1001',
@@ -8,6 +9,15 @@ export const START: RelayStart = {
   amount: '800.0',
   payerReference: 'TC1001',
   merchantInvoiceNumber: 'QZINV1',
+};
+
+export const STARTED: RelayStartedReply = {
+  paymentID: 'P1',
+  ticket: 't',
+  bkashURL: 'https://pay.example/c',
+  successCallbackURL: 'https://cb.example/?s=success',
+  failureCallbackURL: 'https://cb.example/?s=failure',
+  cancelledCallbackURL: 'https://cb.example/?s=cancel',
 };
 
 /** POSTs `body` (as JSON, or a text sent as it is); the answer's status, JSON body and Retry-After. */

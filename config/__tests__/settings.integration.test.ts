@@ -179,6 +179,7 @@ describe('relay mode', () => {
       PORTAL_BASE_URL: 'http://10.0.0.5:8080',
       RELAY_STORE_PATH: '/var/lib/relay.sqlite',
       RELAY_PUBLIC_URL: 'https://pay.talmerin.example',
+      RELAY_DEVICE_TOKEN_KEY: 'a-release-device-token-key-of-40-chars0',
     };
     const relay = readRelaySettings(env);
     expect(relay.PORTAL_BASE_URL).toBe('http://10.0.0.5:8080');
@@ -264,6 +265,7 @@ describe('relay mode', () => {
       PORTAL_BASE_URL: 'http://10.0.0.5:8080',
       RELAY_STORE_PATH: '/var/lib/relay.sqlite',
       RELAY_PUBLIC_URL: 'https://pay.talmerin.example',
+      RELAY_DEVICE_TOKEN_KEY: 'a-release-device-token-key-of-40-chars0',
       ...extra,
     };
     if (problem === undefined) expect(() => readRelaySettings(env)).not.toThrow();

@@ -3,11 +3,16 @@ import { postJson, START } from '@test/relayRequests';
 import { startSandboxServer, type SandboxServer } from '@test/sandboxServer';
 
 import { readRelaySettings } from '../../config/settings';
+import type { RecordedRequest } from '../../sandbox/server';
 import { buildRelay, type Relay } from '../app';
+import { deviceTokens } from '../deviceTokens';
+import type { RelayStore } from '../store';
 import { PostgresStore } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
 
 // Two relays on one PostgreSQL database, as behind a load balancer: every payment executed once
-// and reported once, whichever relay each request reaches.
+// and reported once, whichever relay each request reaches; their limits shared, against guessers
+// of a client id's password as on one relay with SQLite.
 
 jest.setTimeout(60_000);
 
@@ -16,7 +21,7 @@ let postgres: Postgres | undefined;
 let sandbox: SandboxServer;
 let base: string;
 let port: number;
-let relays: (Relay & { store: PostgresStore; url: string })[] = [];
+let relays: (Relay & { store: RelayStore; url: string })[] = [];
 
 beforeAll(async () => {
   if (runPostgres) postgres = await startPostgres();
@@ -38,10 +43,13 @@ afterEach(async () => {
 const hook = (name: string, body?: unknown) => sandbox.hook(name, body);
 
 const SLOW_TURN_MS = 300;
+let databases = 0;
 
-async function twoRelays(database: string): Promise<void> {
+type Stores = 'sqlite' | 'postgres, two relays';
+
+/** Two relays on a new database, or one on SQLite. */
+async function openRelays(stores: Stores, database: string): Promise<void> {
   await hook('reset', {});
-  const url = await postgres!.database(database);
   // The test's requests all come from this machine: each payment is given an address of its own.
   const settings = readRelaySettings({
     SANDBOX_PORT: String(port),
@@ -49,12 +57,16 @@ async function twoRelays(database: string): Promise<void> {
     RELAY_STARTS_PER_CLIENT: '1000',
     RELAY_TRUSTED_PROXIES: '127.0.0.1',
   });
-  const stores = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
-  for (const store of stores) {
+  const url = stores === 'sqlite' ? undefined : await postgres!.database(database);
+  const opened = url
+    ? await Promise.all([PostgresStore.open(url), PostgresStore.open(url)])
+    : [new SqliteStore(':memory:')];
+  for (const store of opened) {
     const built = await buildRelay({ settings, store, timings: { slowCheckMs: SLOW_TURN_MS } });
     relays.push({ ...built, store, url: await built.app.listen({ host: '127.0.0.1', port: 0 }) });
   }
 }
+const twoRelays = (database: string) => openRelays('postgres, two relays', database);
 
 const post = (relay: number, path: string, body: unknown, from: string) =>
   postJson(`${relays[relay]!.url}${path}`, body, { 'x-forwarded-for': from });
@@ -62,6 +74,144 @@ const post = (relay: number, path: string, body: unknown, from: string) =>
 const recorded = async () => (await (await hook('requests')).json()) as { path: string }[];
 const reports = async () => (await (await hook('reports')).json()) as { body: { trxId: string }; repeat: boolean }[];
 
+let sent = 0;
+// Each request goes to the next relay, as a load balancer would spread them.
+const start = (body: Record<string, unknown>, from: string) =>
+  postJson(`${relays[sent++ % relays.length]!.url}/v1/payments`, body, { 'x-forwarded-for': from });
+const guess = (from: string) => start({ ...START, password: 'wrong' }, from);
+const OWNER = '203.0.113.20';
+
+const portalChecks = async () =>
+  ((await (await hook('requests')).json()) as RecordedRequest[]).filter(
+    (r) => r.service === 'portal' && r.query.client_id === START.clientId,
+  ).length;
+
+const rows: [Stores, number, 'one address' | 'many addresses'][] = [];
+for (const stores of ['sqlite', 'postgres, two relays'] as const) {
+  if (stores !== 'sqlite' && !havePostgres) continue;
+  for (const perTurn of [2, 5])
+    for (const from of ['one address', 'many addresses'] as const) rows.push([stores, perTurn, from]);
+}
+
+describe.each(rows)('on %s, %i guesses a turn from %s', (stores, perTurn, from) => {
+  // Twenty failures put the id in its line; then the guessers keep it full while the owner pays.
+  async function underAttack(owner: (token: string | undefined) => Promise<void>, token: boolean) {
+    await openRelays(stores, `guessers_${++databases}`);
+    let deviceToken: string | undefined;
+    if (token) {
+      const proved = await start(START, OWNER);
+      expect(proved.status).toBe(200);
+      deviceToken = proved.body.deviceToken as string;
+      expect(deviceToken).toMatch(/^[\w-]+\.[0-9a-z]+\.[\w-]+$/);
+    }
+    for (let i = 0; i < 20; i++) expect((await guess(`198.51.100.${i + 1}`)).status).toBe(403);
+    const address = (i: number) => (from === 'one address' ? '192.0.2.7' : `192.0.2.${(i % 250) + 1}`);
+    let guesses = 0;
+    const flights: Promise<unknown>[] = [];
+    const attacker = setInterval(() => flights.push(guess(address(guesses++))), SLOW_TURN_MS / perTurn);
+    const checksBefore = await portalChecks();
+    const began = Date.now();
+    try {
+      await new Promise((r) => setTimeout(r, LONGEST_WAIT_MS)); // the line is full by now
+      await owner(deviceToken);
+    } finally {
+      clearInterval(attacker);
+      await Promise.all(flights);
+    }
+    // Whatever the guessers send, the id's line lets one check through a turn (and the owner's).
+    const turns = (Date.now() - began + LONGEST_WAIT_MS) / SLOW_TURN_MS;
+    expect((await portalChecks()) - checksBefore).toBeLessThanOrEqual(turns + 4 + 2);
+  }
+
+  it('a proved device pays at once, every time', async () => {
+    await underAttack(async (deviceToken) => {
+      for (let i = 0; i < 4; i++) {
+        const began = Date.now();
+        const answer = await start({ ...START, deviceToken }, OWNER);
+        expect([answer.status, answer.body.error]).toEqual([200, undefined]);
+        expect(Date.now() - began).toBeLessThan(SLOW_TURN_MS);
+        // Each start gives a fresh token, which the next one carries.
+        deviceToken = answer.body.deviceToken as string;
+        await new Promise((r) => setTimeout(r, SLOW_TURN_MS / 2));
+      }
+    }, true);
+  });
+
+  it('a device not yet proved is answered within its wait, refused for now with the wait to keep', async () => {
+    await underAttack(async () => {
+      for (let i = 0; i < 2; i++) {
+        const began = Date.now();
+        const answer = await start(START, OWNER);
+        expect(Date.now() - began).toBeLessThan(LONGEST_WAIT_MS + SLOW_TURN_MS);
+        if (answer.status !== 200) {
+          expect([answer.status, answer.retryAfter]).toEqual([429, String(Math.ceil(LONGEST_WAIT_MS / 1000))]);
+        }
+      }
+    }, false);
+  });
+});
+
+describe('device tokens', () => {
+  const KEY = 'a-test-key-of-thirty-two-characters-or-more';
+  let clock = 1_000_000_000_000;
+  const tokens = deviceTokens(KEY, () => clock);
+  const token = tokens.issue('tc1001');
+
+  it.each<[string, () => string | undefined]>([
+    ['another client id', () => tokens.read(token, 'tc1002')],
+    ['another key', () => deviceTokens(`${KEY}x`, () => clock).read(token, 'tc1001')],
+    [
+      'a changed time',
+      () =>
+        tokens.read(
+          token.replace(/\.([0-9a-z]+)\./, (_m, t: string) => `.${t}0.`),
+          'tc1001',
+        ),
+    ],
+    ['a changed id', () => tokens.read(`A${token.slice(1)}`, 'tc1001')],
+    ['a cut signature', () => tokens.read(token.slice(0, -2), 'tc1001')],
+    ['a part too many', () => tokens.read(`${token}.x`, 'tc1001')],
+    ['older than its lifetime', () => deviceTokens(KEY, () => clock + 181 * 86_400_000).read(token, 'tc1001')],
+  ])('are not believed with %s', (_case, read) => {
+    expect(tokens.read(token, 'tc1001')).toMatch(/^[\w-]{22}$/);
+    expect(read()).toBeUndefined();
+  });
+
+  it('are believed for their own client id within their lifetime', () => {
+    clock += 179 * 86_400_000;
+    expect(tokens.read(token, 'tc1001')).toBe(token.split('.')[0]);
+    expect(tokens.issue('tc1001')).not.toBe(token);
+  });
+
+  it("a proved device's five failures put it back in the line; a token for another id never took it out", async () => {
+    await openRelays('sqlite', '');
+    const proved = await start(START, OWNER);
+    const deviceToken = proved.body.deviceToken as string;
+    const other = (await start({ ...START, clientId: 'TC1002' }, OWNER)).body.deviceToken as string;
+    for (let i = 0; i < 20; i++) await guess(`198.51.100.${i + 1}`);
+    const timed = async (body: Record<string, unknown>) => {
+      const began = Date.now();
+      const answer = await start(body, OWNER);
+      return { status: answer.status, ms: Date.now() - began };
+    };
+    // Behind a guess that has just taken the line's turn: in the line, a turn later; proved, at once.
+    const behindAGuess = async (body: Record<string, unknown>) => {
+      await guess('192.0.2.200');
+      return timed(body);
+    };
+    expect((await behindAGuess({ ...START, deviceToken: other })).ms).toBeGreaterThanOrEqual(SLOW_TURN_MS / 2);
+    for (let i = 0; i < 5; i++) {
+      const failed = await behindAGuess({ ...START, password: 'wrong', deviceToken });
+      expect(failed.status).toBe(403);
+      expect(failed.ms).toBeLessThan(SLOW_TURN_MS / 2);
+    }
+    const lined = await behindAGuess({ ...START, deviceToken });
+    expect(lined.status).toBe(200);
+    expect(lined.ms).toBeGreaterThanOrEqual(SLOW_TURN_MS / 2);
+  });
+});
+
+// Last: it stops the database.
 (havePostgres ? describe : describe.skip)('two relays on one database', () => {
   it('pay 100 payments whose start and finish reach alternating relays, each executed and reported once', async () => {
     await twoRelays('two_relays');
@@ -132,3 +282,6 @@ const reports = async () => (await (await hook('reports')).json()) as { body: { 
     relays = [];
   });
 });
+
+// A slowed check waits at most four turns; its answer (a check or a 429) comes within that.
+const LONGEST_WAIT_MS = 4 * SLOW_TURN_MS;

@@ -134,7 +134,15 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       await openRelay();
       const started = await post('/v1/payments', START);
       expect(Object.keys(started.body).sort()).toEqual(
-        ['bkashURL', 'cancelledCallbackURL', 'failureCallbackURL', 'paymentID', 'successCallbackURL', 'ticket'].sort(),
+        [
+          'bkashURL',
+          'cancelledCallbackURL',
+          'deviceToken',
+          'failureCallbackURL',
+          'paymentID',
+          'successCallbackURL',
+          'ticket',
+        ].sort(),
       );
       expect(started.body.successCallbackURL).toMatch(/^https:\/\/callback\.talmerin\.invalid\/bkash\/\?paymentID=/);
       const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
@@ -606,16 +614,42 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
         method: 'POST',
         body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
       });
+      // After that refusal a return asks the payment's status, not an execute: the gateway's says
+      // "Initiated" until it is executed, so the app's finish executes it.
       const success = await back('success');
       expect(success.headers.get('location')).toBe(
         `${base}/checkout-return.html?paymentID=${paymentID}&status=success`,
       );
+      expect((await gatewayPaths()).slice(2)).toEqual(['/execute', '/payment/status']);
+      expect((await post(`/v1/payments/${paymentID}/outcome`, { ticket })).body).toEqual({ state: 'pending' });
+      const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
       const outcome = await post(`/v1/payments/${paymentID}/outcome`, { ticket });
       expect(outcome.body).toMatchObject({ state: 'completed', payment: { paymentId: paymentID } });
-      // The app's finish and a second return get the recorded payment; the gateway executed once.
-      expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).body.payment).toEqual(outcome.body.payment);
+      expect(finished.body.payment).toEqual(outcome.body.payment);
+      // A return of the completed payment gets the recorded payment; the gateway executed it once.
       await back('success');
       expect((await gatewayPaths()).filter((p) => p === '/execute')).toHaveLength(2);
+    });
+
+    it('spends none of the budget of returns with forged ones before the customer authorised', async () => {
+      await openRelay({ RELAY_TRUSTED_PROXIES: '127.0.0.1' });
+      const { paymentID, ticket } = (await post('/v1/payments', START)).body as { paymentID: string; ticket: string };
+      const forged = (i: number) =>
+        fetch(`${relay!.url}/v1/return?paymentID=${paymentID}&status=success`, {
+          redirect: 'manual',
+          headers: { 'x-forwarded-for': `192.0.2.${i + 1}` },
+        });
+      // One at a time from many addresses, within a minute: one execute, then status asks (at
+      // most twenty a minute), and none of them spends a return.
+      for (let i = 0; i < 25; i++) {
+        expect((await forged(i)).status).toBe(303);
+        clock += 1_000;
+      }
+      const paths = (await gatewayPaths()).slice(2);
+      expect(paths.filter((p) => p === '/execute')).toHaveLength(1);
+      expect(paths.filter((p) => p === '/payment/status')).toHaveLength(20);
+      expect(await relay!.store.peek([`returns-payment:${paymentID}`], clock)).toEqual([undefined]);
+      expect((await post(`/v1/payments/${paymentID}/outcome`, { ticket })).body).toEqual({ state: 'pending' });
     });
 
     it("waits at the gateway's return for another holder of the payment, then executes it", async () => {

@@ -8,6 +8,8 @@ import { fetchText } from '@/api/fetchText';
 import type { RelayStart } from '@/api/relaySchemas';
 
 import { addressKey } from '../addresses';
+import { deviceTokens } from '../deviceTokens';
+import type { Outcome } from '../paymentService';
 import { Refusal, tooMany } from '../refusal';
 import { atLimit, SharedCounter, SharedLine } from '../sharedLimits';
 import type { KeptPayment } from '../store';
@@ -20,15 +22,25 @@ const LOCK_MS = 15 * 60_000;
 const FAILURES_PER_PAIR = 5;
 const FAILURES_PER_ADDRESS = 20;
 const FAILURES_PER_CLIENT = 20;
+// Failed checks that carried one device's valid token: past them, the token is not believed and
+// the device waits in the lines as any other.
+const FAILURES_PER_DEVICE = 5;
 /** A slowed check waits at most this many turns (8 s of 2 s turns, within the app's wait for an answer); past it, 429. */
 const LONGEST_CHECK_WAIT_TURNS = 4;
 // Finish, status, outcome and cancel asks in a minute: the owner's own (its ticket matched) per
 // payment, and those that matched nothing per address.
 const ASKS_PER_PAYMENT = 30;
 const FAILED_ASKS_PER_ADDRESS = 120;
-// The gateway's success returns in a minute that may make the relay execute: per address, per payment.
+// The gateway's success returns in a minute that may make the relay execute: per address (every
+// return), per payment (only those that reached an execute the gateway did not refuse as not yet
+// authorised, so that a stranger who knows a paymentID cannot spend its owner's).
 const RETURNS_PER_ADDRESS = 60;
 const RETURNS_PER_PAYMENT = 10;
+// Once the gateway refused a return's execute as not yet authorised, the payment's next returns
+// ask its status instead, for as long as it may be executed; only a payment shown authorised or
+// completed there is executed. Its status is asked at most this often a minute.
+const RETURN_STATUS_ASKS_PER_PAYMENT = 20;
+const RETURN_AUTHORISED = new Set(['Authorized', 'Completed']);
 
 /** The hash under which a payment's ticket is kept; the ticket itself never is. */
 export const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
@@ -47,16 +59,25 @@ export type Limits = {
    * payment", counted against the address; nobody else's asks count against the owner.
    */
   ask(req: FastifyRequest, reply: FastifyReply, paymentID: string, ticket: string): Promise<KeptPayment>;
-  /** The customer's login checked with the portal, behind the lock-outs and the starts per customer. */
-  customer(req: FastifyRequest, reply: FastifyReply, body: RelayStart): Promise<void>;
-  /** Whether a success return of this payment may make the relay execute: per address and per payment. */
-  returnMayExecute(req: FastifyRequest, paymentID: string): Promise<boolean>;
+  /**
+   * The customer's login checked with the portal, behind the lock-outs and the starts per
+   * customer; passed, a new device token for its client id. A start with a valid token of the id
+   * whose own failures are below their limit skips the lock-outs' lines.
+   */
+  customer(req: FastifyRequest, reply: FastifyReply, body: RelayStart): Promise<string>;
+  /**
+   * A success return of this payment, within its limits: `execute` runs (the payment's outcome
+   * given) unless the address or the payment is past its returns, or an earlier return's execute
+   * was refused as not yet authorised and the gateway's status does not show it authorised now
+   * (then undefined: the payment is left to its finish and the reconciler).
+   */
+  returned(req: FastifyRequest, paymentID: string, execute: () => Promise<Outcome>): Promise<Outcome | undefined>;
 };
 
 /** Every limit counted in the store, so that every relay on it counts against the same numbers. */
 export default fp(
   async (app) => {
-    const { settings, config, store, now, metrics, outside, timings } = app;
+    const { settings, config, store, now, metrics, outside, timings, gateway } = app;
     const counter = (name: string, max: number, windowMs = 60_000) =>
       new SharedCounter(store, name, max, windowMs, now);
     const startsPerAddress = counter('starts-address', config.startsPerAddress);
@@ -64,6 +85,8 @@ export default fp(
     const failedAsks = counter('failed-asks', FAILED_ASKS_PER_ADDRESS);
     const returnsPerAddress = counter('returns-address', RETURNS_PER_ADDRESS);
     const returnsPerPayment = counter('returns-payment', RETURNS_PER_PAYMENT);
+    const returnStatusAsks = counter('return-status', RETURN_STATUS_ASKS_PER_PAYMENT);
+    const refusedReturns = counter('return-refused', 0, timings.executeWindowMs);
 
     // Only failed customer checks count against a client id, so nobody can use up a customer's
     // attempts, and a count past its limit only slows the checks behind it.
@@ -71,6 +94,8 @@ export default fp(
     const failedPairs = counter('failed-pair', FAILURES_PER_PAIR, LOCK_MS);
     const failedAddresses = counter('failed-address', FAILURES_PER_ADDRESS, LOCK_MS);
     const failedClients = counter('failed-client', FAILURES_PER_CLIENT, LOCK_MS);
+    const failedDevices = counter('failed-device', FAILURES_PER_DEVICE, LOCK_MS);
+    const devices = deviceTokens(settings.RELAY_DEVICE_TOKEN_KEY, now);
     const longestWaitMs = LONGEST_CHECK_WAIT_TURNS * timings.slowCheckMs;
     const slowLine = new SharedLine(store, timings.slowCheckMs, longestWaitMs, now);
     // A customer's own payments (checked logins) are limited by themselves alone.
@@ -122,13 +147,16 @@ export default fp(
         const id = clientKey(body.clientId);
         const address = addressKey(req.ip);
         const pair = `${address} ${id}`;
-        const slowed = (
-          await atLimit(store, now, [
-            { counter: failedPairs, key: pair, line: `pair:${pair}` },
-            { counter: failedAddresses, key: address, line: `address:${address}` },
-            { counter: failedClients, key: id, line: `client:${id}` },
-          ])
-        ).map(({ line }) => line);
+        const device = body.deviceToken === undefined ? undefined : devices.read(body.deviceToken, id);
+        const blocked = await atLimit(store, now, [
+          { counter: failedPairs, key: pair, line: `pair:${pair}` },
+          { counter: failedAddresses, key: address, line: `address:${address}` },
+          { counter: failedClients, key: id, line: `client:${id}` },
+          ...(device === undefined ? [] : [{ counter: failedDevices, key: device, line: '' }]),
+        ]);
+        // A proved device is not in the guessers' lines: only its own failures count against it.
+        const proved = device !== undefined && !blocked.some(({ counter }) => counter === failedDevices);
+        const slowed = proved ? [] : blocked.filter(({ counter }) => counter !== failedDevices).map(({ line }) => line);
         if (slowed.length > 0 && !(await slowLine.wait(slowed))) {
           tooMany(reply, Math.ceil(longestWaitMs / 1000));
         }
@@ -136,21 +164,36 @@ export default fp(
           await checkCustomer(body.clientId, body.password);
         } catch (error) {
           if (error instanceof Refusal && error.code === 'customer-refused') {
-            await Promise.all([failedPairs.add(pair), failedAddresses.add(address), failedClients.add(id)]);
+            await (proved
+              ? failedDevices.add(device)
+              : Promise.all([failedPairs.add(pair), failedAddresses.add(address), failedClients.add(id)]));
           }
           throw error;
         }
         // Counted and checked in one step, so that starts at once cannot each find room for one more.
         const starts = await startsPerClient.add(id);
         if (starts > 0) tooMany(reply, starts);
+        return devices.issue(id);
       },
 
-      async returnMayExecute(req, paymentID) {
-        const [byAddress, byPayment] = await Promise.all([
-          returnsPerAddress.add(addressKey(req.ip)),
-          returnsPerPayment.add(paymentID),
-        ]);
-        return byAddress === 0 && byPayment === 0;
+      async returned(req, paymentID, execute) {
+        // One after the other: a flood from one address costs the store one count a return.
+        if ((await returnsPerAddress.add(addressKey(req.ip))) > 0) return undefined;
+        const [spent, refused] = await store.peek(
+          [returnsPerPayment.keyOf(paymentID), refusedReturns.keyOf(paymentID)],
+          now(),
+        );
+        if (returnsPerPayment.blockedBy(spent) > 0) return undefined;
+        if (refused && refused.count > 0) {
+          if ((await returnStatusAsks.add(paymentID)) > 0) return undefined;
+          const status = await gateway.paymentStatus(paymentID).catch(() => undefined);
+          if (!status || status.statusCode !== '0000' || !RETURN_AUTHORISED.has(status.transactionStatus)) {
+            return undefined;
+          }
+        }
+        const outcome = await execute();
+        await (outcome.kind === 'refused' ? refusedReturns.add(paymentID) : returnsPerPayment.add(paymentID));
+        return outcome;
       },
     };
     app.decorate('limits', limits);

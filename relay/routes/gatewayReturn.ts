@@ -11,7 +11,8 @@ const RETURN_STATUSES = new Set(['success', 'failure', 'cancel']);
 /**
  * The gateway's return: the customer's browser or web view, sent here by the checkout page. It
  * is not trusted (anyone may call it): a success only makes the relay execute, which the
- * gateway settles, within limits per address and per payment; then the browser goes on to the
+ * gateway settles, within limits per address and per payment (which only the returns that the
+ * gateway did not refuse as not yet authorised spend); then the browser goes on to the
  * app's own address kept for the payment. A payment not kept here gets the same kind of answer,
  * a 303 to the app's own return address (whose page shows only what the device itself holds), so
  * the answer does not say whether a payment exists.
@@ -27,11 +28,14 @@ const gatewayReturn: FastifyPluginAsyncTypebox = async (app) => {
     const payment = wellFormed ? await app.store.payment(paymentID) : undefined;
     const told = RETURN_STATUSES.has(status) ? status : 'failure';
     if (payment && told === 'success') {
-      if (await app.limits.returnMayExecute(req, paymentID)) {
-        const outcome = await app.payments.executeWhenFree(paymentID);
+      const outcome = await app.limits.returned(req, paymentID, () => app.payments.executeWhenFree(paymentID));
+      if (outcome) {
         req.log.info({ paymentID, outcome: outcome.kind }, 'The gateway returned a payment as authorised');
       } else {
-        req.log.warn({ paymentID }, 'A success return past its limits: the payment is left to its finish');
+        req.log.warn(
+          { paymentID },
+          'A success return past its limits, or of a payment not yet authorised: the payment is left to its finish',
+        );
       }
     }
     return reply.redirect(appReturn(payment?.returnURL ?? unknownReturn, wellFormed ? paymentID : '', told), 303);

@@ -75,7 +75,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The app's own way back, where the relay sends the customer once the gateway has returned:
     // phones watch for the configured address, the web app gives its return page.
     const returnURL = body.callbackURL === undefined ? settings.CHECKOUT_CALLBACK_URL : webReturn(body.callbackURL);
-    await limits.customer(req, reply, body);
+    const deviceToken = await limits.customer(req, reply, body);
     const created = await gateway
       .createPayment(
         body.amount,
@@ -104,6 +104,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       successCallbackURL: back('success'),
       failureCallbackURL: back('failure'),
       cancelledCallbackURL: back('cancel'),
+      deviceToken,
     };
   });
 

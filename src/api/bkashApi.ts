@@ -22,6 +22,8 @@ export type PaymentOpener = {
   openCheckout(page: CheckoutPage): Promise<PaymentStatus | undefined>;
   /** The outcome was not clear at once and is being confirmed: the page says so while it waits. */
   confirming(): void;
+  /** The relay asked for a short wait before the payment can start: the page says so until `false`. */
+  waiting(waiting: boolean): void;
 };
 
 /** The text of a payment whose outcome is still open once the app has stopped asking. */
@@ -59,6 +61,19 @@ function outcomeOpen(error: unknown): boolean {
 
 const retryAfter = (error: unknown) =>
   error instanceof RelayRefusal || error instanceof HttpFailure ? (error.retryAfterMs ?? 0) : 0;
+
+// A start the relay refused for now with a Retry-After this short (a limit's 429, a drain's or an
+// unreachable store's 503) is sent once more after it; a longer one is told at once.
+const START_WAIT_MAX_MS = 15_000;
+
+/** The wait a refused start asked for, when it is worth waiting out; a start refused so created nothing. */
+function startWait(error: unknown): number | undefined {
+  const asked =
+    (error instanceof RelayRefusal && error.error === 'too-many-requests') ||
+    (error instanceof HttpFailure && error.status === 503);
+  const wait = asked ? retryAfter(error) : 0;
+  return wait > 0 && wait <= START_WAIT_MAX_MS ? wait : undefined;
+}
 
 const FORGET_AFTER_MS = 24 * 3_600_000;
 
@@ -154,14 +169,33 @@ export class BkashApi {
     if (clientId === null || password === null) refuse('Payment Failed');
     const relayUrl = needed(config.CHECKOUT_RELAY_URL);
     const relay = checkoutRelay(relayUrl);
-    const started = await relay.start({
+    const deviceToken = await session.readDeviceToken(clientId);
+    const request = {
       clientId,
       password,
       amount,
       payerReference,
       merchantInvoiceNumber: invoice,
       callbackURL: checkoutCallbackUrl(),
-    });
+      ...(deviceToken === undefined ? {} : { deviceToken }),
+    };
+    let started;
+    try {
+      started = await relay.start(request);
+    } catch (error) {
+      const wait = startWait(error);
+      if (wait === undefined) throw error;
+      log.info(`The relay asked for a wait of ${wait / 1000} s before the payment starts`);
+      opener.waiting(true);
+      await new Promise((r) => setTimeout(r, wait));
+      if (!opener.isOpen()) refuse('Payment Failed');
+      try {
+        started = await relay.start(request);
+      } finally {
+        opener.waiting(false);
+      }
+    }
+    if (started.deviceToken !== undefined) session.keepDeviceToken(clientId, started.deviceToken);
     const pending = await this.keepPending(started.paymentID, amount, { url: relayUrl, ticket: started.ticket });
     return this.settleAfterCheckout(opener, pending, await this.checkoutKept(opener, started, pending), () =>
       relay.finish(started.paymentID, started.ticket),

@@ -80,7 +80,8 @@ export function checkoutRelay(baseUrl: string) {
       const reply = await call(`${baseUrl}/v1/payments`, request);
       const started = textFields(reply, STARTED_FIELDS);
       if (STARTED_FIELDS.some((k) => started[k] === '')) throw new TypeError('The relay started no payment.');
-      return started;
+      const { deviceToken } = reply;
+      return typeof deviceToken === 'string' && deviceToken !== '' ? { ...started, deviceToken } : started;
     },
 
     /** Executes the payment once, or gives its recorded outcome; asked again, the same answer. */

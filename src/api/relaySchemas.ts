@@ -25,6 +25,8 @@ export const StartSchema = Type.Object(
     merchantInvoiceNumber: text(255, 1),
     /** The web's own way back from the checkout; phones take the relay's. */
     callbackURL: Type.Optional(text(2048, 1)),
+    /** The device token an earlier start of this customer's gave this device. */
+    deviceToken: Type.Optional(text(256, 1)),
   },
   { additionalProperties: false },
 );
@@ -52,7 +54,11 @@ const textObject = <K extends string>(names: readonly K[]) =>
 /** A completed payment, with the fields of its report. */
 export const PaymentSchema = textObject(PAYMENT_FIELDS);
 
-export const StartedSchema = textObject(STARTED_FIELDS);
+export const StartedSchema = Type.Object({
+  ...textObject(STARTED_FIELDS).properties,
+  /** The device's token for its client id, after the customer check passed: sent on its next starts. */
+  deviceToken: Type.Optional(Type.String()),
+});
 export type RelayStartedReply = Static<typeof StartedSchema>;
 
 export const FinishedSchema = Type.Object({ payment: PaymentSchema });

@@ -110,8 +110,9 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
     const bottom = top + height + spacing.l;
     if (shown > 0 && bottom > scrolled + shown) form.current?.scrollTo({ y: bottom - shown, animated: true });
   };
-  // While a payment runs: its spinner, and once its outcome was unclear, that it is being confirmed.
-  const [busy, setBusy] = useState<false | 'paying' | 'confirming'>(false);
+  // While a payment runs: its spinner, and once its outcome was unclear, that it is being confirmed
+  // (or, before it starts, that the relay asked for a wait).
+  const [busy, setBusy] = useState<false | 'paying' | 'confirming' | 'waiting'>(false);
   const open = useRef(true);
   // Set within the press itself: presses before the page redraws start no second payment.
   const paying = useRef(false);
@@ -135,6 +136,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
       return result;
     },
     confirming: () => open.current && setBusy('confirming'),
+    waiting: (waiting) => open.current && setBusy(waiting ? 'waiting' : 'paying'),
   };
 
   // A change of the form's texts drops the question: it was about the texts before.
@@ -205,9 +207,9 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
       {busy ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={colours.primary} aria-label="Paying" />
-          {busy === 'confirming' ? (
+          {busy === 'confirming' || busy === 'waiting' ? (
             <Text style={styles.confirming} role="status" aria-live="polite">
-              {PAY_TEXT.confirming}
+              {PAY_TEXT[busy]}
             </Text>
           ) : null}
         </View>

@@ -13,7 +13,7 @@ function opener(
   open = true,
 ): PaymentOpener & { opened: jest.Mock; confirming: jest.Mock } {
   const opened = jest.fn(async () => status);
-  return { isOpen: () => open, openCheckout: opened, opened, confirming: jest.fn() };
+  return { isOpen: () => open, openCheckout: opened, opened, confirming: jest.fn(), waiting: jest.fn() };
 }
 
 beforeEach(async () => {
@@ -459,6 +459,7 @@ describe('payments kept on the device until their outcome is known', () => {
           return status;
         },
         confirming: () => undefined,
+        waiting: () => undefined,
       };
       await bkashApi.makePayment(checkout, 500, 'r', 'i').catch(() => undefined);
       expect(seen).toEqual([expect.objectContaining({ paymentID: 'P1', amount: '500.0' })]);

@@ -3,6 +3,7 @@ import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
 import { PaymentException } from '@/utils/PaymentException';
 
 import { fakeGateway } from '@test/fakeGateway';
+import { STARTED } from '@test/relayRequests';
 
 // The app's side of the relay: which refusals become the customer's notice, with their codes.
 
@@ -13,14 +14,6 @@ const START = {
   amount: '800.0',
   payerReference: 'TC1001',
   merchantInvoiceNumber: 'INV',
-};
-const STARTED = {
-  paymentID: 'P1',
-  ticket: 't',
-  bkashURL: 'https://pay.example/c',
-  successCallbackURL: 'https://cb.example/?s=success',
-  failureCallbackURL: 'https://cb.example/?s=failure',
-  cancelledCallbackURL: 'https://cb.example/?s=cancel',
 };
 
 it.each<[string, number, Record<string, string>, string | undefined]>([
