@@ -23,7 +23,7 @@ export type PaymentOpener = {
   /** The outcome was not clear at once and is being confirmed: the page says so while it waits. */
   confirming(): void;
   /** The relay asked for a short wait before the payment can start: the page says so until `false`. */
-  waiting(waiting: boolean): void;
+  waiting?(waiting: boolean): void;
 };
 
 /** The text of a payment whose outcome is still open once the app has stopped asking. */
@@ -186,13 +186,13 @@ export class BkashApi {
       const wait = startWait(error);
       if (wait === undefined) throw error;
       log.info(`The relay asked for a wait of ${wait / 1000} s before the payment starts`);
-      opener.waiting(true);
+      opener.waiting?.(true);
       await new Promise((r) => setTimeout(r, wait));
       if (!opener.isOpen()) refuse('Payment Failed');
       try {
         started = await relay.start(request);
       } finally {
-        opener.waiting(false);
+        opener.waiting?.(false);
       }
     }
     if (started.deviceToken !== undefined) session.keepDeviceToken(clientId, started.deviceToken);
