@@ -26,6 +26,7 @@ export const PAY_TEXT = {
   success: '(Payment Successful) trxId: ',
   unknown: 'Something went wrong',
   confirming: 'Confirming your payment…',
+  waiting: 'Please wait…',
   payAgain: 'Pay again',
   cancel: 'Cancel',
 } as const;
