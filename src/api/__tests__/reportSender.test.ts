@@ -22,7 +22,7 @@ function memoryStore(reports: StoredReport[], dueAt = 0) {
     reports.map((r) => [reportKey(r), { report: r, attempts: 0, nextAttemptAt: dueAt, taken: false }]),
   );
   const released: string[][] = [];
-  const store: Required<ReportStore> & { failing?: Error } = {
+  const store: Required<Omit<ReportStore, 'wake'>> & { failing?: Error } = {
     async takeDue(now, limit) {
       if (store.failing) throw store.failing;
       const due: DueReport[] = [];
