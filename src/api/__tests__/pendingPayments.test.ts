@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PENDING_PAYMENTS_KEY, pendingPayments, type PendingPayment } from '@/api/pendingPayments';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
-import '@test/renderApp';
+import '@test/deviceServices';
 
 // The payments kept on the device until their outcome is known, as the device holds them.
 

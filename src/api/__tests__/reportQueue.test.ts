@@ -4,7 +4,7 @@ import type { StoredReport } from '@/api/paymentReport';
 import { deviceReportStore, reportQueue } from '@/api/reportQueue';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
-import '@test/renderApp';
+import '@test/deviceServices';
 
 // The reports the portal has not yet accepted, as the device keeps them, and the queue as the
 // report sender's store.

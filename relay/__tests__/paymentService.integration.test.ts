@@ -1,0 +1,262 @@
+import { PaymentOpen, type GatewayCheckout } from '@/api/gatewayCheckout';
+import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
+import { PaymentException } from '@/utils/PaymentException';
+
+import { DEFAULT_TIMINGS, Payments, type PaymentTimings } from '../paymentService';
+import { type RelayStore } from '../store';
+import { SqliteStore } from '../store/sqlite';
+
+// The relay's way from a started payment to its outcome, over a store in memory and a gateway
+// whose answers each test scripts, on a clock the test moves: what the gateway was asked, what
+// the store keeps, and what a finish is answered.
+
+const T0 = 10_000_000;
+const WINDOW = DEFAULT_TIMINGS.executeWindowMs;
+
+type Answer = ExecutePaymentResponse | Error | (() => Promise<ExecutePaymentResponse>);
+
+const reply = (over: Partial<ExecutePaymentResponse> = {}): ExecutePaymentResponse =>
+  ({
+    statusCode: '0000',
+    statusMessage: '',
+    paymentID: 'P1',
+    trxID: 'TRX1',
+    amount: '500.0',
+    transactionStatus: 'Completed',
+    payerReference: 'TC1001',
+    customerMsisdn: '01712345678',
+    merchantInvoiceNumber: 'QZINV1',
+    paymentExecuteTime: '2026-12-20T10:00:00:000 GMT+0600',
+    ...over,
+  }) as ExecutePaymentResponse;
+const initiated = reply({ trxID: '', transactionStatus: 'Initiated' });
+const notYetAuthorised = new PaymentException('Invalid Payment State', '2056');
+const lost = new PaymentOpen('Execute gave no readable reply', false);
+
+let clock: number;
+let store: RelayStore;
+let asked: string[];
+let told: { settled: string[]; reported: number; warned: unknown[] };
+
+function gatewayOf(executes: Answer[], statuses: Answer[] = []): GatewayCheckout {
+  const answer = async (queue: Answer[], call: string, paymentID: string) => {
+    asked.push(`${call} ${paymentID}`);
+    const next = queue.shift();
+    if (next === undefined) throw new Error(`no ${call} answer scripted`);
+    if (typeof next === 'function') return next();
+    if (next instanceof Error) throw next;
+    return next;
+  };
+  return {
+    executePayment: (paymentID: string) => answer(executes, 'execute', paymentID),
+    paymentStatus: (paymentID: string) => answer(statuses, 'status', paymentID),
+  } as unknown as GatewayCheckout;
+}
+
+function payments(gateway: GatewayCheckout, timings: Partial<PaymentTimings> = {}) {
+  return new Payments({
+    store,
+    gateway,
+    timings: { ...DEFAULT_TIMINGS, ...timings },
+    now: () => clock,
+    reported: () => told.reported++,
+    settled: (outcome) => told.settled.push(outcome),
+    log: { info: () => undefined, warn: (fields: unknown) => told.warned.push(fields), error: () => undefined },
+  });
+}
+
+async function started(paymentID = 'P1', createdAt = T0) {
+  await store.addPayment({
+    paymentID,
+    ticketHash: 'h',
+    clientId: 'TC1001',
+    amount: '500.0',
+    createdAt,
+    returnURL: 'https://app.example/checkout-return.html',
+  });
+}
+
+const state = async (paymentID = 'P1') => (await store.payment(paymentID))!;
+const reports = async () => (await store.takeDueReports(Infinity, 1, 10)).map((d) => d.report.trxId);
+
+beforeEach(() => {
+  clock = T0 + 60_000;
+  store = new SqliteStore(':memory:');
+  asked = [];
+  told = { settled: [], reported: 0, warned: [] };
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await store.close();
+});
+
+describe('Payments.execute', () => {
+  it('executes a started payment once, recording it completed with its report queued in the same step', async () => {
+    await started();
+    const relay = payments(gatewayOf([reply()]));
+    const outcome = await relay.execute('P1');
+    expect(outcome).toMatchObject({ kind: 'completed', result: { trxId: 'TRX1', paymentId: 'P1', amount: '500.0' } });
+    expect(await state()).toMatchObject({ state: 'completed', result: { trxId: 'TRX1' } });
+    expect(await reports()).toEqual(['TRX1']);
+    expect(told).toMatchObject({ settled: ['completed'], reported: 1 });
+    // Asked again, the recorded outcome: the gateway is not asked.
+    expect(await relay.execute('P1')).toMatchObject({ kind: 'completed', result: { trxId: 'TRX1' } });
+    expect(asked).toEqual(['execute P1']);
+  });
+
+  it('fails a payment the gateway refused for good, with its text', async () => {
+    await started();
+    const outcome = await payments(gatewayOf([new PaymentException('Insufficient Balance', '2023')])).execute('P1');
+    expect(outcome).toEqual({ kind: 'failed', message: 'Insufficient Balance' });
+    expect(await state()).toMatchObject({ state: 'failed', failure: 'Insufficient Balance' });
+    expect(told.settled).toEqual(['failed']);
+    expect(await reports()).toEqual([]);
+  });
+
+  it('keeps a payment not yet authorised started, and lets nobody execute it for the pause', async () => {
+    await started();
+    const relay = payments(gatewayOf([notYetAuthorised, reply()]));
+    expect(await relay.execute('P1')).toEqual({ kind: 'refused', message: 'Invalid Payment State' });
+    expect(await state()).toMatchObject({ state: 'started', checks: 1, unclearExecutes: 0 });
+    clock += DEFAULT_TIMINGS.refusedPauseMs - 1;
+    expect(await relay.execute('P1')).toEqual({ kind: 'pending', busy: true });
+    clock += 1;
+    expect(await relay.execute('P1')).toMatchObject({ kind: 'completed' });
+    expect(asked).toEqual(['execute P1', 'execute P1']);
+  });
+
+  it('leaves an unclear execute open, counted, checked again after a minute, and the status asked before another goes out', async () => {
+    await started();
+    const relay = payments(gatewayOf([lost, reply()], [initiated]));
+    expect(await relay.execute('P1')).toEqual({ kind: 'pending' });
+    expect(await state()).toMatchObject({ state: 'execute-sent', unclearExecutes: 1, checks: 1 });
+    expect(told.warned).toEqual([expect.objectContaining({ paymentID: 'P1', step: 'execute', nextCheckS: 60 })]);
+    expect(await store.duePayments(clock + 59_999, 0, 10)).toEqual([]);
+    expect(await store.duePayments(clock + 60_000, 0, 10)).toHaveLength(1);
+    // The next finish asks the status first: not executed, so the execute goes out again.
+    expect(await relay.execute('P1')).toMatchObject({ kind: 'completed' });
+    expect(asked).toEqual(['execute P1', 'status P1', 'execute P1']);
+  });
+
+  it.each<[string, Answer, string, string[]]>([
+    ['completed there', reply({ trxID: 'TRXS' }), 'completed', ['status P1']],
+    ['not executed there', initiated, 'completed', ['status P1', 'execute P1']],
+    ['unreadable', new TypeError('not JSON'), 'pending', ['status P1']],
+    ['for another payment', reply({ paymentID: 'P9', transactionStatus: 'Initiated' }), 'pending', ['status P1']],
+    ['a refusal', reply({ statusCode: '2056', transactionStatus: '' }), 'pending', ['status P1']],
+  ])('after an unclear execute, goes by a status %s', async (_name, status, kind, calls) => {
+    await started();
+    await store.claim('P1', clock, 1, 0);
+    await store.release('P1', 0, 1, undefined, true);
+    const outcome = await payments(gatewayOf([reply()], [status])).execute('P1');
+    expect(outcome.kind).toBe(kind);
+    expect(asked).toEqual(calls);
+    expect((await state()).state).toBe(kind === 'completed' ? 'completed' : 'execute-sent');
+  });
+
+  it('sends no more executes once three have ended unclear, and leaves the payment to its status', async () => {
+    await started();
+    await store.claim('P1', clock, 1, 0);
+    for (let i = 0; i < 3; i++) await store.release('P1', 0, i + 1, undefined, true);
+    const outcome = await payments(gatewayOf([reply()], [initiated])).execute('P1');
+    expect(outcome).toEqual({ kind: 'pending' });
+    expect(asked).toEqual(['status P1']);
+    expect(await state()).toMatchObject({ state: 'execute-sent', unclearExecutes: 3, checks: 4 });
+  });
+
+  it.each<[string, Answer, string, string]>([
+    ['completes one the gateway shows completed', reply(), 'completed', 'completed'],
+    ['abandons one it shows not completed', initiated, 'abandoned', 'abandoned'],
+    ['keeps one whose status cannot be read', new TypeError('not JSON'), 'pending', 'execute-sent'],
+  ])("past the gateway's window, %s, and executes nothing", async (_name, status, kind, kept) => {
+    await started('P1', T0);
+    await store.executeSent('P1');
+    clock = T0 + WINDOW + 1;
+    const outcome = await payments(gatewayOf([reply()], [status])).execute('P1');
+    expect(outcome.kind).toBe(kind);
+    expect((await state()).state).toBe(kept);
+    expect(asked).toEqual(['status P1']);
+    expect(await reports()).toEqual(kind === 'completed' ? ['TRX1'] : []);
+  });
+
+  it('executes a payment started just within the window', async () => {
+    await started('P1', T0);
+    clock = T0 + WINDOW;
+    expect(await payments(gatewayOf([reply()])).execute('P1')).toMatchObject({ kind: 'completed' });
+    expect(asked).toEqual(['execute P1']);
+  });
+
+  it('answers a payment it does not keep as abandoned, and one another holder has as busy', async () => {
+    const relay = payments(gatewayOf([]));
+    expect(await relay.execute('P9')).toEqual({ kind: 'abandoned' });
+    await started();
+    await store.claim('P1', clock, 10_000);
+    expect(await relay.execute('P1')).toEqual({ kind: 'pending', busy: true });
+    expect(asked).toEqual([]);
+  });
+
+  it('renews its lease while the gateway takes its time, so that nobody else takes the payment', async () => {
+    jest.useFakeTimers({ doNotFake: ['performance'] });
+    await started();
+    let answer!: (r: ExecutePaymentResponse) => void;
+    const slow = () => new Promise<ExecutePaymentResponse>((done) => (answer = done));
+    const relay = payments(gatewayOf([slow]), { leaseMs: 3_000 });
+    const executing = relay.execute('P1');
+    for (let i = 0; i < 10; i++) {
+      clock += 1_000;
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(await store.claim('P1', clock, 3_000)).toBeUndefined();
+    }
+    answer(reply());
+    expect(await executing).toMatchObject({ kind: 'completed' });
+    // Its renewals end with its work: a later holder would find the lease run out.
+    const renew = jest.spyOn(store, 'renew');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(renew).not.toHaveBeenCalled();
+  });
+});
+
+describe('Payments.reconcile', () => {
+  it.each<[number, number]>([
+    [1, 60_000],
+    [2, 120_000],
+    [3, 240_000],
+    [4, 480_000],
+    [5, 900_000],
+    [9, 900_000],
+  ])('waits before check %i + 1 of an unsettled payment: %i ms', async (checks, waitMs) => {
+    await started();
+    await store.executeSent('P1');
+    await store.release('P1', 0, checks - 1, undefined, true);
+    await payments(gatewayOf([], [new TypeError('unreadable')])).reconcile();
+    expect(await state()).toMatchObject({ checks });
+    expect(await store.duePayments(clock + waitMs - 1, 0, 10)).toEqual([]);
+    expect(await store.duePayments(clock + waitMs, 0, 10)).toHaveLength(1);
+  });
+
+  it('settles the due payments, each under its own lease, counting those that reached an outcome', async () => {
+    for (const id of ['A', 'B', 'C']) await started(id, T0);
+    await started('FRESH', clock - 1_000); // within the grace: the app's finish may still come
+    for (const id of ['A', 'B', 'C']) await store.executeSent(id);
+    const gateway = gatewayOf(
+      [],
+      [reply({ paymentID: 'A', trxID: 'TA' }), new TypeError('unreadable'), reply({ paymentID: 'C', trxID: 'TC' })],
+    );
+    const relay = payments(gateway);
+    expect(await relay.reconcile()).toBe(2);
+    expect(asked).toEqual(['status A', 'status B', 'status C']);
+    expect((await state('A')).state).toBe('completed');
+    expect((await state('FRESH')).state).toBe('started');
+    expect(await reports()).toEqual(['TA', 'TC']);
+  });
+
+  it('takes no more than its limit in a round', async () => {
+    for (const id of ['A', 'B', 'C']) {
+      await started(id);
+      await store.executeSent(id);
+    }
+    const relay = payments(gatewayOf([], [new TypeError('x'), new TypeError('x'), new TypeError('x')]));
+    expect(await relay.reconcile(2)).toBe(0);
+    expect(asked).toHaveLength(2);
+  });
+});
