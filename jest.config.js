@@ -40,6 +40,8 @@ module.exports = {
       moduleNameMapper,
       modulePathIgnorePatterns,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // cookie (under Fastify's inject) ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
   ],
 };

@@ -10,6 +10,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import type { Transport } from '@/api/timedFetch';
+
 import './plugins/context';
 import { DEFAULT_TIMINGS, type FaultPoint, type PaymentTimings } from './paymentService';
 import limits from './plugins/limits';
@@ -42,6 +44,8 @@ export type RelayOptions = {
   timings?: Partial<PaymentTimings>;
   /** A test's place to have the relay die. */
   fault?: (point: FaultPoint) => void;
+  /** A test's way out to the gateway and the portal, in place of the keep-alive client. */
+  transport?: Transport;
 };
 
 const BODY_LIMIT = 8 * 1024;
@@ -100,6 +104,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   app.decorate('timings', { ...DEFAULT_TIMINGS, ...options.timings });
   app.decorate('lifecycle', { draining: false });
   app.decorate('fault', options.fault ?? (() => undefined));
+  app.decorate('testTransport', options.transport);
   app.decorate('relayLog', scopedLog(app.log));
   app.addHook('onRequest', (req, _reply, done) => inRequest(req.log, done));
   app.addHook('onSend', async (req, reply) => {

@@ -5,8 +5,12 @@ import { Gateway } from '../sandbox/gateway';
 // reports once per trxId, answering fetch without a network, with faults laid on the calls: the
 // ground truth a payment's explorations are checked against.
 
-export type Call = 'grant' | 'refresh' | 'create' | 'execute' | 'status' | 'report';
-export const CALLS: readonly Call[] = ['grant', 'refresh', 'create', 'execute', 'status', 'report'];
+export type GatewayCall = 'grant' | 'refresh' | 'create' | 'execute' | 'status' | 'report';
+export const CALLS: readonly GatewayCall[] = ['grant', 'refresh', 'create', 'execute', 'status', 'report'];
+/** The app's calls to the relay, and the customer's browser coming back through it. */
+export type RelayCall = 'start' | 'finish' | 'outcome' | 'cancel' | 'return';
+export const RELAY_CALLS: readonly RelayCall[] = ['start', 'finish', 'outcome', 'cancel', 'return'];
+export type Call = GatewayCall | RelayCall;
 
 /** Documented refusals, as the gateway words them. */
 export const REFUSALS: Readonly<Record<string, string>> = {
@@ -59,11 +63,28 @@ export type PlannedFault = { call: Call; nth: number; fault: Fault };
 
 export type PortalReport = { trxId: string; paymentId: string; answered: boolean };
 
-type Init = { method?: string; body?: string; headers?: Record<string, string>; signal?: AbortSignal | null };
+export type Init = { method?: string; body?: string; headers?: Record<string, string>; signal?: AbortSignal | null };
+
+/** An answer as the fake fetch gives it. */
+export type FakeReply = ReturnType<typeof reply>;
+
+export type WorldOptions = {
+  /** The relay's address, and its answer to a request (in the test's own process). */
+  relay?: { base: string; handle(path: string, init: Init): Promise<FakeReply> };
+  /** A process died at a call of `call`'s kind: the relay for its calls out, the app for its own. */
+  onDeath?(call: Call): void;
+};
 
 const ACTS: ReadonlySet<Fault> = new Set(['lost-after', 'acted-500', 'timeout', 'unreadable', 'killed-after']);
 
-function kindOf(url: string): Call | undefined {
+function kindOf(url: string, relayBase?: string): Call | undefined {
+  if (relayBase && url.startsWith(relayBase)) {
+    const path = url.slice(relayBase.length);
+    if (path.startsWith('/v1/return')) return 'return';
+    if (path === '/v1/payments') return 'start';
+    const step = /^\/v1\/payments\/[^/]+\/(finish|outcome|cancel)$/.exec(path)?.[1];
+    return step as RelayCall | undefined;
+  }
   if (url.includes('/token/grant')) return 'grant';
   if (url.includes('/token/refresh')) return 'refresh';
   if (url.endsWith('/checkout/create')) return 'create';
@@ -73,11 +94,12 @@ function kindOf(url: string): Call | undefined {
   return undefined;
 }
 
-function reply(status: number, body: string, type = 'application/json', retryAfter?: string) {
+export function reply(status: number, body: string, type = 'application/json', retryAfter?: string, location?: string) {
   const bytes = new TextEncoder().encode(body);
   const headers: Record<string, string> = {
     'content-type': type,
     ...(retryAfter ? { 'retry-after': retryAfter } : {}),
+    ...(location ? { location } : {}),
   };
   return {
     status,
@@ -86,7 +108,7 @@ function reply(status: number, body: string, type = 'application/json', retryAft
   };
 }
 
-export function faultyGateway(plan: readonly PlannedFault[]) {
+export function faultyGateway(plan: readonly PlannedFault[], options: WorldOptions = {}) {
   const gateway = new Gateway(readDirectSettings({}), () => 'https://gateway.example');
   const seen = new Map<Call, number>();
   const reports: PortalReport[] = [];
@@ -102,22 +124,27 @@ export function faultyGateway(plan: readonly PlannedFault[]) {
     return reply(200, JSON.stringify({ status: 1 }));
   }
 
-  async function fetchFake(url: string, init: Init = {}) {
-    const call = kindOf(url);
-    if (!call || init.method !== 'POST') throw new TypeError(`Nothing answers ${url} here`);
+  async function fetchFake(url: string, init: Init = {}): Promise<FakeReply> {
+    // The portal's customer check, which the relay makes before a start: a customer in good standing.
+    if (url.includes('/client-info?')) return reply(200, JSON.stringify({ status: 1 }));
+    const call = kindOf(url, options.relay?.base);
+    const relayCall = (RELAY_CALLS as readonly string[]).includes(call ?? '');
+    if (!call || (init.method !== 'POST' && !relayCall)) throw new TypeError(`Nothing answers ${url} here`);
     const nth = seen.get(call) ?? 0;
     seen.set(call, nth + 1);
     const fault = faultsOn ? plan.find((f) => f.call === call && f.nth === nth)?.fault : undefined;
     const raw = init.body ?? '{}';
     const body = JSON.parse(raw) as Record<string, unknown>;
     const headers = Object.fromEntries(Object.entries(init.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
-    const act = () => {
+    const act = async (): Promise<FakeReply> => {
+      if (relayCall) return options.relay!.handle(url.slice(options.relay!.base.length), init);
       if (call === 'execute') executes.push(String(body.paymentID ?? ''));
       if (call === 'report') return portal(body, !fault || !ACTS.has(fault));
       const answer = gateway.handle(url.replace(/^.*\/tokenized\/checkout/, ''), headers, raw);
       return reply(answer.status, answer.body.toString('utf8'), answer.headers['Content-Type']);
     };
     if (!fault) return act();
+    if (fault.startsWith('refused-') && relayCall) return act();
     if (fault.startsWith('refused-')) {
       const code = fault.slice('refused-'.length);
       // Any refusal but "done" or "query" is the gateway's word that it will not execute it.
@@ -127,7 +154,7 @@ export function faultyGateway(plan: readonly PlannedFault[]) {
       if (call === 'report') return reply(400, JSON.stringify({ message: REFUSALS[code] }));
       return reply(200, JSON.stringify({ statusCode: code, statusMessage: REFUSALS[code] }));
     }
-    if (ACTS.has(fault)) act();
+    if (ACTS.has(fault)) await act();
     switch (fault) {
       case 'lost-before':
       case 'lost-after':
@@ -150,6 +177,7 @@ export function faultyGateway(plan: readonly PlannedFault[]) {
         });
       default:
         deaths++;
+        options.onDeath?.(call);
         return new Promise<never>(() => undefined);
     }
   }

@@ -4,6 +4,7 @@ import { ApiClient } from '@/api/apiClient';
 import { GatewayCheckout } from '@/api/gatewayCheckout';
 import { DEFAULT_TIMEOUTS, plainHttpHostsOf } from '@/api/timedFetch';
 
+import { settleWithin } from '@test/explorer';
 import { FAULTS, faultyGateway, type PlannedFault } from '@test/faultyGateway';
 
 import { readDirectSettings } from '../../config/settings';
@@ -80,21 +81,6 @@ function flaky(store: RelayStore, fault?: StoreFault): RelayStore {
   });
 }
 
-async function advance<T>(work: Promise<T>, died: () => boolean): Promise<T | 'died'> {
-  let outcome: { value: T } | { error: unknown } | undefined;
-  work.then(
-    (value) => (outcome = { value }),
-    (error: unknown) => (outcome = { error }),
-  );
-  for (let spent = 0; outcome === undefined; spent += 250) {
-    if (spent > 120_000) throw new Error('A relay call neither settled nor died within two minutes');
-    await jest.advanceTimersByTimeAsync(250);
-    if (died() && outcome === undefined) return 'died';
-  }
-  if ('error' in outcome) throw outcome.error;
-  return outcome.value;
-}
-
 async function explore({ move, faults, store: storeFault }: Scenario) {
   const world = faultyGateway(faults);
   global.fetch = world.fetch;
@@ -131,7 +117,7 @@ async function explore({ move, faults, store: storeFault }: Scenario) {
   // A call of the relay's: a store that cannot be reached is a 503 to its caller, asked again.
   const call = async (work: () => Promise<Outcome>): Promise<Outcome | 'died' | 'unavailable'> => {
     try {
-      const outcome = await advance(work(), died);
+      const outcome = await settleWithin(work(), died, { limitMs: 120_000, stepMs: 250 });
       if (outcome === 'died') {
         alive.dead = true;
         payments = relay();

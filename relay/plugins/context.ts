@@ -23,6 +23,7 @@ declare module 'fastify' {
     timings: PaymentTimings;
     lifecycle: { draining: boolean };
     fault: (point: FaultPoint) => void;
+    testTransport: Transport | undefined;
     /** The log of the request under way (its lines carry its id), or the relay's outside a request. */
     relayLog: RelayLog;
     // plugins/store.ts

@@ -25,7 +25,9 @@ export default fp(
       ...OUTSIDE_LIMITS,
       plainHttpHosts: plainHttpHostsOf([settings.PORTAL_BASE_URL, settings.CHECKOUT_BASE_URL]),
     };
-    const { transport, close } = keepAliveTransport();
+    const { transport, close } = app.testTransport
+      ? { transport: app.testTransport, close: async () => undefined }
+      : keepAliveTransport();
     app.addHook('onClose', close);
     const untimed = new ApiClient(timeouts, transport);
     // A failed call is logged with its host (never its path or query) and its step.

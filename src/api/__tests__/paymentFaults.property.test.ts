@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
-import { BkashApi, bkashApi, PaymentUnconfirmed, type PaymentOpener } from '@/api/bkashApi';
+import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
 import { MAX_EXECUTES } from '@/api/gatewayCheckout';
 import { pendingPayments } from '@/api/pendingPayments';
 import { reportQueue } from '@/api/reportQueue';
@@ -9,6 +9,7 @@ import type { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
+import { settleWithin as settle, toldOf as told, type Told } from '@test/explorer';
 import { CALLS, FAULTS, faultyGateway, type PlannedFault } from '@test/faultyGateway';
 import '@test/renderApp';
 
@@ -63,32 +64,6 @@ const REVIEWED: Scenario[] = [
     ],
   },
 ];
-
-type Told = { kind: 'paid'; trxId: string } | { kind: 'refused' | 'cancelled' | 'unconfirmed'; text: string };
-
-const STEP_MS = 500;
-
-/** Lets the app's timers run, in steps of virtual time, until `work` settles or the app has died. */
-async function settle<T>(work: Promise<T>, died: () => boolean, limitMs = 5 * 60_000): Promise<T | 'died'> {
-  let outcome: { value: T } | { error: unknown } | undefined;
-  work.then(
-    (value) => (outcome = { value }),
-    (error: unknown) => (outcome = { error }),
-  );
-  for (let spent = 0; outcome === undefined && spent < limitMs; spent += STEP_MS) {
-    await jest.advanceTimersByTimeAsync(STEP_MS);
-    if (died() && outcome === undefined) return 'died';
-  }
-  if (outcome === undefined) throw new Error('The payment neither settled nor died within five minutes');
-  if ('error' in outcome) throw outcome.error;
-  return outcome.value;
-}
-
-function told(error: unknown): Told {
-  const text = (error as Error).message;
-  if (error instanceof PaymentUnconfirmed) return { kind: 'unconfirmed', text };
-  return { kind: text === 'Payment Cancelled' ? 'cancelled' : 'refused', text };
-}
 
 async function explore({ move, faults }: Scenario) {
   BkashApi.resetForTests();

@@ -1,0 +1,35 @@
+// What the fault-space explorations share: time moved on while the code waits, and what the
+// customer was told.
+
+export type Told = { kind: 'paid'; trxId: string } | { kind: 'refused' | 'cancelled' | 'unconfirmed'; text: string };
+
+/** What the bill page tells of a payment that did not complete. */
+export function toldOf(error: unknown): Told {
+  const text = (error as Error).message;
+  // By name: the relay's tests read no app module that needs the app's settings.
+  if ((error as Error).name === 'PaymentUnconfirmed') return { kind: 'unconfirmed', text };
+  return { kind: text === 'Payment Cancelled' ? 'cancelled' : 'refused', text };
+}
+
+/**
+ * Lets the code's timers run (Jest's fake timers), in steps of virtual time, until `work` settles
+ * or `died()` says the process waiting for it is gone ('died').
+ */
+export async function settleWithin<T>(
+  work: Promise<T>,
+  died: () => boolean,
+  { limitMs = 5 * 60_000, stepMs = 500 } = {},
+): Promise<T | 'died'> {
+  let outcome: { value: T } | { error: unknown } | undefined;
+  work.then(
+    (value) => (outcome = { value }),
+    (error: unknown) => (outcome = { error }),
+  );
+  for (let spent = 0; outcome === undefined; spent += stepMs) {
+    if (spent >= limitMs) throw new Error(`Neither settled nor died within ${limitMs / 1000} s`);
+    await jest.advanceTimersByTimeAsync(stepMs);
+    if (died() && outcome === undefined) return 'died';
+  }
+  if ('error' in outcome) throw outcome.error;
+  return outcome.value;
+}
