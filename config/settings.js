@@ -185,6 +185,15 @@ const RELAY_RULES = {
     sample: false,
     releaseDefault: true,
   },
+  // Days a finished payment and an accepted report (each with the customer's wallet number) are
+  // kept; a report the portal has not accepted is kept until it has.
+  RELAY_RETENTION_DAYS: {
+    fallback: () => '30',
+    check: /^[1-9]\d{0,3}$/,
+    hint: 'a whole number of days',
+    sample: false,
+    releaseDefault: true,
+  },
   // Where the metrics listen: the loopback unless said otherwise, never the API's interfaces by default.
   RELAY_METRICS_HOST: {
     fallback: () => '127.0.0.1',

@@ -1,7 +1,10 @@
 import type { RelayLog } from './logLine';
 import type { Payments } from './paymentService';
 
-/** Settles open payments by the gateway's status: at start, then once a round. */
+/**
+ * Settles open payments by the gateway's status, at start and then once a round; each round that
+ * settled ends by tidying the store (`tidy`), off every request's path.
+ */
 export class Reconciler {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | null = null;
@@ -12,6 +15,7 @@ export class Reconciler {
     private readonly everyMs: number,
     private readonly log: RelayLog,
     private readonly counted: (settled: number) => void = () => undefined,
+    private readonly tidy: () => Promise<void> = async () => undefined,
   ) {}
 
   start(): void {
@@ -24,7 +28,10 @@ export class Reconciler {
     this.running ??= this.payments
       .reconcile()
       .then(
-        (settled) => this.counted(settled),
+        async (settled) => {
+          this.counted(settled);
+          await this.tidy();
+        },
         (error: unknown) => this.log.warn({ failure: (error as Error).message }, 'A reconciler round failed'),
       )
       .finally(() => {

@@ -41,6 +41,7 @@ export function relayConfig(settings: RelaySettings) {
     databasePoolSize: Number(settings.RELAY_DATABASE_POOL_SIZE),
     reportConcurrency: Number(settings.RELAY_REPORT_CONCURRENCY),
     drainGraceMs: Number(settings.RELAY_DRAIN_GRACE_SECONDS) * 1000,
+    retentionDays: Number(settings.RELAY_RETENTION_DAYS),
     webOrigins: listSetting(settings.RELAY_WEB_ORIGINS),
     trustedProxies: listSetting(settings.RELAY_TRUSTED_PROXIES),
   };

@@ -64,6 +64,7 @@ async function storeFor(keep?: string): Promise<RelayStore> {
 
 // Calls the relay made to its store, for the tests that bound them; the calls a test makes fail.
 let storeCalls = 0;
+const calledNames: string[] = [];
 const failingCalls = new Set<string>();
 function counted(store: RelayStore): RelayStore {
   return new Proxy(store, {
@@ -72,6 +73,7 @@ function counted(store: RelayStore): RelayStore {
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         storeCalls++;
+        calledNames.push(String(name));
         if (failingCalls.has(String(name))) return Promise.reject(new Error('the database is gone'));
         return (value as (...a: unknown[]) => unknown).apply(target, args);
       };
@@ -92,6 +94,7 @@ async function openRelay(env: Record<string, string> = {}, keep?: string, timing
 beforeEach(async () => {
   logged = '';
   failingCalls.clear();
+  calledNames.length = 0;
   await hook('reset', {});
   clock = 1_000_000;
 });
@@ -729,6 +732,25 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       });
       await relay!.reporter.run();
       expect(await reports()).toEqual([]);
+    });
+
+    it("tidies the store in the reconciler's round, never in a request: a payment and its report past the retention go", async () => {
+      await openRelay({ RELAY_RETENTION_DAYS: '1' });
+      const tidied = () => calledNames.filter((name) => name === 'tidy').length;
+      const { paymentID, ticket } = await startAndAuthorize();
+      const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
+      const { trxId } = (finished.body as { payment: { trxId: string } }).payment;
+      await relay!.reporter.run();
+      expect(await relay!.store.reportDone(trxId)).toBe(true);
+      clock += 25 * 60 * 60_000;
+      const open = (await post('/v1/payments', START)).body as { paymentID: string };
+      expect(tidied()).toBe(0);
+      await relay!.reconciler.run();
+      expect(tidied()).toBe(1);
+      expect(await relay!.store.payment(paymentID)).toBeUndefined();
+      expect(await relay!.store.reportDone(trxId)).toBe(false);
+      expect(logged).toContain('"payments":1,"reports":1');
+      expect((await relay!.store.payment(open.paymentID))?.state).toBe('started');
     });
 
     it('executes a payment the customer authorised when neither the return nor the finish came', async () => {

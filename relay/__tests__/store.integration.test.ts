@@ -176,6 +176,52 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.reportDone('TC')).toBe(true);
   });
 
+  it('tidies in batches: ended windows, finished payments and accepted reports past the retention; never an open payment or a report not accepted', async () => {
+    const DAY = 24 * 60 * 60_000;
+    const now = 40 * DAY;
+    const keepFrom = now - 30 * DAY;
+    // Old: completed and reported, failed, abandoned, completed with its report still refused,
+    // and two open ones (started, execute-sent); recent: completed and reported.
+    for (const id of ['done', 'failed', 'gone', 'waiting', 'open', 'sent', 'recent']) {
+      await store.addPayment(started(id, id === 'recent' ? now - DAY : DAY));
+    }
+    await store.complete('done', result('Tdone', 'done'), DAY);
+    await store.complete('waiting', result('Twaiting', 'waiting'), DAY);
+    await store.complete('recent', result('Trecent', 'recent'), now - DAY);
+    await store.fail('failed', 'Insufficient Balance');
+    await store.abandon('gone');
+    await store.executeSent('sent');
+    await store.reportAccepted('Tdone', DAY + 1_000);
+    await store.reportAccepted('Trecent', now - DAY + 1_000);
+    await store.reportFailed('Twaiting', 9, now + 60_000);
+    for (const [key, endsAt] of [
+      ['a', now - 1],
+      ['b', now],
+      ['c', now + 1],
+    ] as const) {
+      await store.hit(key, endsAt - (now - 60_000), now - 60_000);
+    }
+
+    expect(await store.tidy(now, keepFrom, 1)).toEqual({ limits: 2, payments: 4, reports: 1 });
+    const kept = async (ids: string[]) =>
+      Promise.all(ids.map(async (id) => [id, (await store.payment(id))?.state ?? 'removed']));
+    expect(await kept(['done', 'failed', 'gone', 'waiting', 'open', 'sent', 'recent'])).toEqual([
+      ['done', 'removed'],
+      ['failed', 'removed'],
+      ['gone', 'removed'],
+      ['waiting', 'removed'],
+      ['open', 'started'],
+      ['sent', 'execute-sent'],
+      ['recent', 'completed'],
+    ]);
+    expect(await store.reportDone('Tdone')).toBe(false);
+    expect(await store.reportDone('Trecent')).toBe(true);
+    // The refused report is still sent, whatever its age; the running window still counts.
+    expect(await store.reportBacklog()).toEqual({ pending: 1, oldestAt: DAY });
+    expect((await store.hit('c', 60_000, now)).count).toBe(2);
+    expect(await store.tidy(now, keepFrom, 1)).toEqual({ limits: 0, payments: 0, reports: 0 });
+  });
+
   it('counts limits in windows that every relay on the store shares', async () => {
     const other = await second();
     const counts = await Promise.all(
@@ -408,4 +454,21 @@ describe('the SQLite file', () => {
     expect(await store.payment('AFTER')).toMatchObject({ state: 'started' });
     await Promise.all([store.close(), admin.close()]);
   });
+});
+
+it.each([
+  ['limits', 'SELECT key FROM limits WHERE ends_at <= 1', 'limits_ends'],
+  [
+    'payments',
+    "SELECT payment_id FROM payments WHERE state IN ('completed', 'failed', 'abandoned') AND created_at < 1",
+    'payments_finished',
+  ],
+  ['reports', 'SELECT trx_id FROM reports WHERE accepted_at IS NOT NULL AND accepted_at < 1', 'reports_accepted'],
+])('the tidying finds the %s it removes by an index, not by reading the table', (_table, query, index) => {
+  const path = join(dir, `plan-${++databases}.sqlite`);
+  new SqliteStore(path).close();
+  const db = new Database(path);
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${query}`).all() as { detail: string }[];
+  db.close();
+  expect(plan.map((step) => step.detail).join('; ')).toContain(`USING INDEX ${index}`);
 });

@@ -3,6 +3,10 @@ import fp from 'fastify-plugin';
 import { Payments } from '../paymentService';
 import { Reconciler } from '../reconciler';
 
+const DAY_MS = 24 * 60 * 60_000;
+// Rows removed a statement; a round goes on until a batch comes back short.
+const TIDY_BATCH = 5_000;
+
 /**
  * Payments from started to an outcome, and the reconciler that settles those left open. The
  * reconciler's rounds begin with `reconciler.start()` (the service starts them once it listens)
@@ -21,7 +25,14 @@ export default fp(
       log: app.relayLog,
       fault: app.fault,
     });
-    const reconciler = new Reconciler(payments, timings.reconcileEveryMs, app.log, metrics.round);
+    // Ended limit windows go at each round; finished payments and accepted reports (with the
+    // customers' wallet numbers) once RELAY_RETENTION_DAYS old.
+    const tidy = async () => {
+      const now = app.now();
+      const removed = await store.tidy(now, now - app.config.retentionDays * DAY_MS, TIDY_BATCH);
+      if (removed.payments + removed.reports > 0) app.log.info(removed, 'Removed what the store keeps no longer');
+    };
+    const reconciler = new Reconciler(payments, timings.reconcileEveryMs, app.log, metrics.round, tidy);
     app.decorate('payments', payments);
     app.decorate('reconciler', reconciler);
     app.addHook('onClose', () => reconciler.stop());

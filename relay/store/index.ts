@@ -1,6 +1,8 @@
 import type { StoredReport } from '@/api/paymentReport';
 import type { DueReport } from '@/api/reportSender';
 
+import type { Tidied } from './sql';
+
 // What the relay keeps: the payments it started, each with the state it has reached, and the
 // reports the portal has not yet accepted. A payment's state only moves forward:
 //
@@ -122,6 +124,12 @@ export interface RelayStore {
    * more than `maxWaitMs` from now (nothing is taken then).
    */
   turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined>;
+  /**
+   * Removes, in batches of `batch`, the limit windows ended at `now`, the finished payments
+   * created before `keepFrom` and the reports the portal accepted before it (never an open
+   * payment nor a report not yet accepted): what each removed.
+   */
+  tidy(now: number, keepFrom: number, batch: number): Promise<Tidied>;
   /** The open payments by state (started, execute-sent). */
   openPayments(): Promise<Record<'started' | 'execute-sent', number>>;
   /** The schema version the store is at (0 before any). */

@@ -5,7 +5,7 @@ import type { DueReport } from '@/api/reportSender';
 
 import { StoreUnavailable, type CountedWindow, type KeptPayment, type RelayStore, type StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import { CLAIM_SQL, HIT_SQL, OPEN, turnSql, WAKE_SQL } from './sql';
+import { CLAIM_SQL, HIT_SQL, OPEN, TIDY_SQL, turnSql, WAKE_SQL, type Tidied } from './sql';
 
 // The store in PostgreSQL, for several relays at once: every decision (who holds a payment, which
 // report goes out) is a conditional update or a row lock here, never a relay's memory.
@@ -39,6 +39,10 @@ const MIGRATIONS = [
   `ALTER TABLE reports ADD COLUMN queued_at BIGINT NOT NULL DEFAULT 0;`,
   `CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at BIGINT NOT NULL);`,
   `ALTER TABLE payments ADD COLUMN unclear_executes INTEGER NOT NULL DEFAULT 0;`,
+  // The round's tidying finds ended windows, finished payments and accepted reports by index.
+  `CREATE INDEX limits_ends ON limits (ends_at);
+   CREATE INDEX payments_finished ON payments (created_at) WHERE state IN ('completed', 'failed', 'abandoned');
+   CREATE INDEX reports_accepted ON reports (accepted_at) WHERE accepted_at IS NOT NULL;`,
 ];
 
 /** The number of schema steps the code knows; readiness needs the database at this version. */
@@ -373,10 +377,7 @@ export class PostgresStore implements RelayStore {
     return rows[0]?.accepted_at != null;
   }
 
-  private hits = 0;
-
   async hit(key: string, windowMs: number, now: number): Promise<CountedWindow> {
-    if (++this.hits % 1_000 === 0) await this.query('DELETE FROM limits WHERE ends_at <= $1', [now]);
     const { rows } = await this.query<{ count: number; ends_at: string }>(HIT_SQL, [key, now, windowMs]);
     return { count: rows[0]!.count, endsAt: Number(rows[0]!.ends_at) };
   }
@@ -393,6 +394,20 @@ export class PostgresStore implements RelayStore {
   async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {
     const { rows } = await this.query<{ ends_at: string }>(turnSql('GREATEST'), [key, now, turnMs, maxWaitMs]);
     return rows[0] && Number(rows[0].ends_at) - turnMs;
+  }
+
+  async tidy(now: number, keepFrom: number, batch: number): Promise<Tidied> {
+    // A batch a statement, so that no long one holds the rows the requests write.
+    const removed = async (sql: string, at: number) => {
+      let total = 0;
+      for (let n = batch; n === batch; total += n) n = (await this.query(sql, [at, batch])).rowCount ?? 0;
+      return total;
+    };
+    return {
+      limits: await removed(TIDY_SQL.limits, now),
+      payments: await removed(TIDY_SQL.payments, keepFrom),
+      reports: await removed(TIDY_SQL.reports, keepFrom),
+    };
   }
 
   async openPayments(): Promise<Record<'started' | 'execute-sent', number>> {

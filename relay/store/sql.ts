@@ -3,6 +3,8 @@
 
 /** A payment someone may still work on. */
 export const OPEN = "state IN ('started', 'execute-sent')";
+/** The states of a payment whose outcome is known. */
+const FINISHED = "('completed', 'failed', 'abandoned')";
 
 /** The shared limits' upsert, the same in SQLite and PostgreSQL ($1 key, $2 now, $3 window). */
 export const HIT_SQL = `INSERT INTO limits (key, count, ends_at) VALUES ($1, 1, CAST($2 AS BIGINT) + CAST($3 AS BIGINT))
@@ -43,3 +45,22 @@ export const WAKE_SQL = `UPDATE reports SET next_attempt_at = $1
   WHERE trx_id IN (SELECT trx_id FROM reports WHERE accepted_at IS NULL AND next_attempt_at > $2
                    ORDER BY next_attempt_at LIMIT $3)
     AND accepted_at IS NULL AND next_attempt_at > $2`;
+
+/** What a round of tidying removed: ended limit windows, finished payments and accepted reports past the retention. */
+export type Tidied = { limits: number; payments: number; reports: number };
+
+/**
+ * The tidying's deletes, a batch each ($1 the moment, $2 the batch's size): limit windows ended
+ * at $1; payments finished (an outcome known) created before $1; reports the portal accepted
+ * before $1. A report the portal has not accepted is never removed, whatever its age. The outer
+ * conditions are checked again on a row another relay changed meanwhile.
+ */
+export const TIDY_SQL = {
+  limits: `DELETE FROM limits WHERE key IN (SELECT key FROM limits WHERE ends_at <= $1 LIMIT $2) AND ends_at <= $1`,
+  payments: `DELETE FROM payments WHERE payment_id IN (
+      SELECT payment_id FROM payments WHERE state IN ${FINISHED} AND created_at < $1 LIMIT $2)
+    AND state IN ${FINISHED}`,
+  reports: `DELETE FROM reports WHERE trx_id IN (
+      SELECT trx_id FROM reports WHERE accepted_at IS NOT NULL AND accepted_at < $1 LIMIT $2)
+    AND accepted_at IS NOT NULL`,
+};

@@ -8,7 +8,7 @@ import type { DueReport } from '@/api/reportSender';
 
 import type { CountedWindow, KeptPayment, RelayStore, StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import { CLAIM_SQL, HIT_SQL, OPEN, turnSql, WAKE_SQL } from './sql';
+import { CLAIM_SQL, HIT_SQL, OPEN, TIDY_SQL, turnSql, WAKE_SQL, type Tidied } from './sql';
 
 // Each step brings a store from the version before it to its own; `user_version` says which
 // steps a file has had. A file of an earlier relay (no version) takes them all.
@@ -40,6 +40,10 @@ const MIGRATIONS = [
   `ALTER TABLE reports ADD COLUMN queued_at INTEGER NOT NULL DEFAULT 0;`,
   `CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at INTEGER NOT NULL);`,
   `ALTER TABLE payments ADD COLUMN unclear_executes INTEGER NOT NULL DEFAULT 0;`,
+  // The round's tidying finds ended windows, finished payments and accepted reports by index.
+  `CREATE INDEX limits_ends ON limits (ends_at);
+   CREATE INDEX payments_finished ON payments (created_at) WHERE state IN ('completed', 'failed', 'abandoned');
+   CREATE INDEX reports_accepted ON reports (accepted_at) WHERE accepted_at IS NOT NULL;`,
 ];
 
 /** The shared SQL's positional parameters ($1, $2, …) as SQLite's named ones, in `names`' order. */
@@ -227,11 +231,7 @@ export class SqliteStore implements RelayStore {
     return row?.accepted_at != null;
   }
 
-  private hits = 0;
-
   async hit(key: string, windowMs: number, now: number): Promise<CountedWindow> {
-    // Ended windows are dropped now and then, so that the table holds only running ones.
-    if (++this.hits % 1_000 === 0) this.db.prepare('DELETE FROM limits WHERE ends_at <= ?').run(now);
     const row = this.db.prepare(named(HIT_SQL, ['key', 'now', 'windowMs'])).get({ key, now, windowMs }) as {
       count: number;
       ends_at: number;
@@ -252,6 +252,21 @@ export class SqliteStore implements RelayStore {
       .prepare(named(turnSql('MAX'), ['key', 'now', 'turnMs', 'maxWaitMs']))
       .get({ key, now, turnMs, maxWaitMs }) as { ends_at: number } | undefined;
     return row && row.ends_at - turnMs;
+  }
+
+  async tidy(now: number, keepFrom: number, batch: number): Promise<Tidied> {
+    // A batch a write, so that the relay's requests wait for no long one.
+    const removed = (sql: string, at: number) => {
+      const statement = this.db.prepare(named(sql, ['at', 'batch']));
+      let total = 0;
+      for (let n = batch; n === batch; total += n) n = statement.run({ at, batch }).changes;
+      return total;
+    };
+    return {
+      limits: removed(TIDY_SQL.limits, now),
+      payments: removed(TIDY_SQL.payments, keepFrom),
+      reports: removed(TIDY_SQL.reports, keepFrom),
+    };
   }
 
   async openPayments(): Promise<Record<'started' | 'execute-sent', number>> {
