@@ -6,6 +6,11 @@
 const { createHash } = require('node:crypto');
 
 const ipaddr = require('ipaddr.js');
+// node-postgres's own reader of its addresses, required by a name held in a variable: its type
+// declarations bring in the driver's, whose timers the app's typecheck (with the DOM's) must not see.
+const PG_CONNECTION_STRING = 'pg-connection-string';
+/** @type {(url: string) => { host?: string | null, port?: string | null, database?: string | null, ssl?: unknown }} */
+const parseDatabaseUrl = require(PG_CONNECTION_STRING).parse;
 
 const SANDBOX_HOST = '127.0.0.1';
 const SANDBOX_PORT = 8080;
@@ -118,8 +123,16 @@ const GATEWAY_SETTING_NAMES = /** @type {const} */ ([
 // The relay's own settings, beside the portal's and the gateway's that it shares with the app.
 /** @satisfies {Record<string, Rule>} */
 const RELAY_RULES = {
-  // The relay runs beside the portal and may reach it on a private network.
-  PORTAL_BASE_URL: { ...RULES.PORTAL_BASE_URL, public: false },
+  // The relay runs beside the portal and may reach it on a private network; elsewhere only over
+  // https, as it sends customers' passwords and the merchant's token there.
+  PORTAL_BASE_URL: {
+    ...RULES.PORTAL_BASE_URL,
+    public: false,
+    releaseCheck: (v) =>
+      v.startsWith('https://') || isPrivateHost(new URL(v).hostname)
+        ? undefined
+        : 'must be an https address in a release unless its host is loopback or on a private network.',
+  },
   RELAY_HOST: {
     fallback: () => SANDBOX_HOST,
     check: /^[\w.:-]+$/,
@@ -150,12 +163,18 @@ const RELAY_RULES = {
     hint: 'a "postgres://user:password@host[:port]/database" address',
     sample: false,
     optional: true,
-    // Its password and the customers' wallet numbers cross the network: TLS unless on this machine.
+    // Its password and the customers' wallet numbers cross the network: TLS unless on this machine,
+    // judged by the host and TLS the driver itself reads from the address.
     releaseCheck: (v) => {
-      const url = new URL(v);
-      const local = LOCAL_NAMES.has(url.hostname) || ['127.0.0.1', '[::1]', ''].includes(url.hostname);
-      const tls = ['require', 'verify-ca', 'verify-full'].includes(url.searchParams.get('sslmode') ?? '');
-      return local || tls
+      const params = [...new URL(v).searchParams.keys()];
+      const repeated = params.find((name, i) => params.indexOf(name) !== i);
+      if (repeated !== undefined) return `repeats its "${repeated}" parameter, of which the driver takes the last.`;
+      if (params.includes('host') || params.includes('hostaddr')) {
+        return 'names its host in a "host" or "hostaddr" parameter: put the host in the address itself.';
+      }
+      const database = databaseTarget(v);
+      if (!database) return 'cannot be read as the driver reads it (a TLS file it names cannot be read).';
+      return database.local || database.tls
         ? undefined
         : 'names a database on another machine without TLS: add sslmode=verify-full (or require) in a release.';
     },
@@ -380,11 +399,43 @@ function isPrivateHost(hostname) {
   return LOCAL_SUFFIXES.some((suffix) => host.endsWith(`.${suffix}`));
 }
 
+/**
+ * The database a PostgreSQL address reaches as node-postgres reads it (its own parser: a `host`
+ * parameter over the URL's host, the last of a repeated parameter): its host, whether that is this
+ * machine (a name of it, a loopback address or a local socket), and whether the connection is
+ * TLS (`verified` when the server's certificate is checked). Undefined when the driver could not
+ * read it (a certificate file it names that cannot be read).
+ * @param {string} url
+ * @returns {{ host: string, port: string, database: string, local: boolean, tls: boolean, verified: boolean }
+ *   | undefined}
+ */
+function databaseTarget(url) {
+  let read;
+  try {
+    read = parseDatabaseUrl(url);
+  } catch {
+    return undefined;
+  }
+  const host = read.host ?? '';
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const loopback = ipaddr.isValid(bare) && ipaddr.process(bare).range() === 'loopback';
+  const local = host === '' || host.startsWith('/') || LOCAL_NAMES.has(bare) || loopback;
+  const { ssl } = read;
+  const tls = ssl === true || (typeof ssl === 'object' && ssl !== null);
+  const verified =
+    tls &&
+    !(typeof ssl === 'object' && /** @type {{ rejectUnauthorized?: boolean }} */ (ssl).rejectUnauthorized === false);
+  return { host, port: read.port ?? '', database: read.database ?? '', local, tls, verified };
+}
+
 /** Whether an address's range (after IPv4-mapped and kin) is one a proxy in front of the relay may be on. */
 function isProxyRange(entry) {
   const [address, bits] = entry.includes('/') ? ipaddr.parseCIDR(entry) : [ipaddr.parse(entry), 128];
   // A range this wide takes in addresses of anyone: X-Forwarded-For from anywhere would be believed.
-  return address.kind() === 'ipv4' ? bits >= 8 : bits >= 16;
+  if (address.kind() === 'ipv4') return bits >= 8;
+  // An IPv4-mapped range (::ffff:a.b.c.d/n) holds IPv4 clients: it is as wide as its IPv4 part.
+  if (/** @type {import('ipaddr.js').IPv6} */ (address).isIPv4MappedAddress()) return bits >= 96 + 8;
+  return bits >= 16;
 }
 
 // The trusted proxies: addresses or CIDR ranges, comma-separated.
@@ -527,6 +578,7 @@ module.exports = {
   readRelaySettings,
   settingsHash,
   isPrivateHost,
+  databaseTarget,
   isRelease,
   isDirectMode,
 };

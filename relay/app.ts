@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import cors from '@fastify/cors';
+import { compile as trusting } from '@fastify/proxy-addr';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
@@ -49,6 +50,11 @@ export type RelayOptions = {
 };
 
 const BODY_LIMIT = 8 * 1024;
+
+/** An X-Request-Id that is a plain token, as a log line may carry it. */
+function plainRequestId(given: string | string[] | undefined): string | undefined {
+  return typeof given === 'string' && /^[\w.:-]{1,100}$/.test(given) ? given : undefined;
+}
 /**
  * The longest a request may be held: its body's arrival, and a finish's wait for another holder
  * and its bounded calls to the gateway all fit within it. A drain ends within its grace and this.
@@ -72,18 +78,21 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   const { settings } = options;
   const config = relayConfig(settings);
   const { trustedProxies } = config;
+  const trustedPeer = trustedProxies.length > 0 ? trusting(trustedProxies) : () => false;
   const level = settings.RELAY_LOG_LEVEL;
   const server = Fastify({
     logger: typeof options.logger === 'object' ? { level, stream: options.logger } : options.logger ? { level } : false,
     // Each request is logged once, as it is answered (below), a health probe at debug level; the
     // request's id is its lines' `requestId`.
     logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
-    // A request's id: the one a proxy in front gave it (X-Request-Id, when it is a plain token), or
-    // a new one; in every line of the request and in its answer's X-Request-Id.
+    // A request's id: the one a trusted proxy in front gave it (X-Request-Id, when it is a plain
+    // token), or a new one; in every line of the request and in its answer's X-Request-Id. Anyone
+    // else's is only their own word: kept beside it as `upstreamRequestId` (below).
     requestIdHeader: false,
     genReqId: (req) => {
-      const given = req.headers['x-request-id'];
-      return typeof given === 'string' && /^[\w.:-]{1,100}$/.test(given) ? given : randomUUID();
+      const given = plainRequestId(req.headers['x-request-id']);
+      const peer = req.socket.remoteAddress;
+      return given !== undefined && peer !== undefined && trustedPeer(peer, 0) ? given : randomUUID();
     },
     bodyLimit: BODY_LIMIT,
     // Input is taken as sent or refused: no type coercion, no silently dropped fields.
@@ -106,7 +115,11 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   app.decorate('fault', options.fault ?? (() => undefined));
   app.decorate('testTransport', options.transport);
   app.decorate('relayLog', scopedLog(app.log));
-  app.addHook('onRequest', (req, _reply, done) => inRequest(req.log, done));
+  app.addHook('onRequest', (req, _reply, done) => {
+    const upstream = plainRequestId(req.headers['x-request-id']);
+    if (upstream !== undefined && upstream !== req.id) req.log = req.log.child({ upstreamRequestId: upstream });
+    inRequest(req.log, done);
+  });
   app.addHook('onSend', async (req, reply) => {
     void reply.header('x-request-id', req.id);
   });

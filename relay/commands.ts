@@ -6,7 +6,7 @@ import { type RelayStore } from './store';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { RelaySettings } from '../config/settings';
-import { isPrivateHost } from '../config/settings';
+import { databaseTarget, isPrivateHost } from '../config/settings';
 
 // The operator's commands beside the server: `check` reads the settings and the store and says
 // what the relay would run with (never a secret); `migrate` brings the store's schema up to date.
@@ -21,12 +21,14 @@ export async function openStore(settings: RelaySettings, migrate: boolean): Prom
   return new SqliteStore(settings.RELAY_STORE_PATH, { migrate });
 }
 
-/** Where the store is, without its password or query. */
+/** Where the store is, as the driver will reach it (host and TLS), without its password or query. */
 export function storeLabel(settings: RelaySettings): string {
   if (!settings.RELAY_DATABASE_URL) return `SQLite file ${settings.RELAY_STORE_PATH}`;
-  const url = new URL(settings.RELAY_DATABASE_URL);
-  const tls = url.searchParams.get('sslmode') ?? 'prefer (the default)';
-  return `PostgreSQL at ${url.host}${url.pathname} (sslmode ${tls})`;
+  const target = databaseTarget(settings.RELAY_DATABASE_URL);
+  if (!target) return 'PostgreSQL (the driver cannot read the address: a TLS file it names cannot be read)';
+  const host = target.host.includes(':') ? `[${target.host}]` : target.host || 'the local socket';
+  const tls = target.tls ? (target.verified ? 'on, certificate verified' : 'on, certificate not verified') : 'off';
+  return `PostgreSQL at ${host}${target.port ? `:${target.port}` : ''}/${target.database} (TLS ${tls})`;
 }
 
 // The hosts customers' phones and browsers are sent to, which must not resolve to this machine

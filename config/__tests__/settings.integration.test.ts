@@ -237,7 +237,56 @@ describe('relay mode', () => {
       { RELAY_TRUSTED_PROXIES: '0.0.0.0/0,::/0' },
       'RELAY_TRUSTED_PROXIES trusts a range wider',
     ],
+    [
+      'a remote database whose TLS a repeated sslmode turns off',
+      { RELAY_DATABASE_URL: 'postgres://u:p@db.talmerin.example/r?sslmode=require&sslmode=disable' },
+      'RELAY_DATABASE_URL repeats its "sslmode" parameter',
+    ],
+    [
+      'a remote database behind a host parameter',
+      { RELAY_DATABASE_URL: 'postgres://u:p@localhost/r?host=db.talmerin.example' },
+      'RELAY_DATABASE_URL names its host in a "host" or "hostaddr" parameter',
+    ],
+    [
+      'a database address by hostaddr',
+      { RELAY_DATABASE_URL: 'postgres://u:p@localhost/r?hostaddr=192.0.2.10' },
+      'RELAY_DATABASE_URL names its host in a "host" or "hostaddr" parameter',
+    ],
+    [
+      'a remote database with TLS turned off',
+      { RELAY_DATABASE_URL: 'postgres://u:p@db.talmerin.example/r?sslmode=disable' },
+      'RELAY_DATABASE_URL names a database on another machine without TLS',
+    ],
+    [
+      'a remote database with ssl=true',
+      { RELAY_DATABASE_URL: 'postgres://u:p@db.talmerin.example/r?ssl=true' },
+      undefined,
+    ],
+    ['a database on the IPv6 loopback', { RELAY_DATABASE_URL: 'postgres://u:p@[::1]:5433/r' }, undefined],
+    [
+      'a TLS file the driver cannot read',
+      { RELAY_DATABASE_URL: 'postgres://u:p@db.talmerin.example/r?sslmode=verify-full&sslrootcert=missing.pem' },
+      'RELAY_DATABASE_URL cannot be read as the driver reads it',
+    ],
     ['a proxy network', { RELAY_TRUSTED_PROXIES: '10.0.0.0/8,fd00::/16' }, undefined],
+    [
+      'every IPv4 client as a mapped proxy range',
+      { RELAY_TRUSTED_PROXIES: '::ffff:0.0.0.0/96' },
+      'RELAY_TRUSTED_PROXIES trusts a range wider',
+    ],
+    [
+      'a mapped /12 of IPv4',
+      { RELAY_TRUSTED_PROXIES: '::ffff:10.0.0.0/100' },
+      'RELAY_TRUSTED_PROXIES trusts a range wider',
+    ],
+    ['a mapped /8 of IPv4', { RELAY_TRUSTED_PROXIES: '::ffff:10.0.0.0/104' }, undefined],
+    [
+      'a plain-http portal on a public name',
+      { PORTAL_BASE_URL: 'http://portal.kelvane.example' },
+      'PORTAL_BASE_URL must be an https address in a release unless its host is loopback or on a private network.',
+    ],
+    ['an https portal on a public name', { PORTAL_BASE_URL: 'https://portal.kelvane.example' }, undefined],
+    ['a plain-http portal on the loopback', { PORTAL_BASE_URL: 'http://127.0.0.1:8081' }, undefined],
     [
       'a web origin on a mapped loopback',
       { RELAY_WEB_ORIGINS: 'https://[::ffff:127.0.0.1]' },

@@ -219,11 +219,36 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       // The execute's own lines (the payments', the gateway's) carry the finish's id too.
       expect(of(finish.id)).toEqual(expect.arrayContaining(['Payment completed', 'Payment finished', 'Answered']));
       expect(lines.filter((l) => l.route === '/health/ready')).toEqual([]);
-      // A proxy's plain id is kept; anything else is replaced.
-      const given = await fetch(`${relay!.url}/health/live`, { headers: { 'x-request-id': 'lb-1234' } });
-      expect(given.headers.get('x-request-id')).toBe('lb-1234');
-      const odd = await fetch(`${relay!.url}/health/live`, { headers: { 'x-request-id': 'a b<c>' } });
-      expect(odd.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    });
+
+    // Every request here comes from the loopback: trusted as a proxy in front, or not.
+    it.each<[string, string, string, boolean | string]>([
+      ["a trusted proxy's plain id", '127.0.0.1', 'lb-1234', true],
+      ["a trusted proxy's id that is not a plain token", '127.0.0.1', 'a b<c>', false],
+      ["an outsider's plain id, kept beside the relay's own", '10.9.9.0/24', 'cust-req-77', 'cust-req-77'],
+      ["an outsider's id with no proxy trusted", '', 'cust-req-77', 'cust-req-77'],
+    ])('takes as the request id %s', async (_case, proxies, given, believed) => {
+      await openRelay(proxies ? { RELAY_TRUSTED_PROXIES: proxies } : {});
+      const answered = await fetch(`${relay!.url}/v1/payments/TR00none/cancel`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-request-id': given },
+        body: JSON.stringify({ ticket: 'guess' }),
+      });
+      const id = answered.headers.get('x-request-id')!;
+      const line = logged
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l.msg === 'Answered' && l.requestId === id);
+      expect(line).toBeDefined();
+      if (believed === true) {
+        expect(id).toBe(given);
+        expect(line).not.toHaveProperty('upstreamRequestId');
+      } else {
+        expect(id).toMatch(/^[0-9a-f-]{36}$/);
+        if (believed === false) expect(line).not.toHaveProperty('upstreamRequestId');
+        else expect(line!.upstreamRequestId).toBe(believed);
+      }
     });
 
     it('settles an execute whose answer is lost by the payment status', async () => {
