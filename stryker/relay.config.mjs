@@ -7,12 +7,14 @@ export default mutationRun(
   'relay',
   ['relay/paymentService.ts', 'relay/reconciler.ts', 'relay/sharedLimits.ts', 'relay/store/*.ts'],
   {
-    // Suites that run the relay in a process of its own (killed, drained, packaged, or its alert
-    // rules in promtool): Stryker's per-test coverage cannot see into that process, so they would
-    // only lengthen the first run.
+    // Left out: the suites that run the relay in a process of its own (killed, drained, packaged,
+    // its alert rules in promtool), whose coverage Stryker cannot see; and the route suites
+    // (relay, instances), a minute each over HTTP, which every mutant they reach would run again.
+    // The run takes the store table, the payment service's own tests, the relay's fault-space
+    // explorer, the reconciler, the shared limits and the reports.
     testPathIgnorePatterns: [
       '/node_modules/',
-      '/relay/__tests__/(alerts|crash|database|drain|package)\\.integration\\.test\\.ts$',
+      '/relay/__tests__/(alerts|crash|database|drain|package|relay|instances)\\.integration\\.test\\.ts$',
     ],
   },
 );

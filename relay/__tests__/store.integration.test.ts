@@ -8,8 +8,8 @@ import type { StoredReport } from '@/api/paymentReport';
 
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
 
-import { type RelayStore, type StartedPayment } from '../store';
-import { PostgresStore } from '../store/postgres';
+import { StoreUnavailable, type RelayStore, type StartedPayment } from '../store';
+import { DEFAULT_POSTGRES_LIMITS, PostgresStore, SCHEMA_VERSION } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 
 // One table of store behaviours, run against both stores: SQLite (one relay) and PostgreSQL
@@ -398,6 +398,19 @@ describe.each(kinds)('the %s store', (kind) => {
 });
 
 describe('the SQLite file', () => {
+  it('opened without bringing it up to date, is ready only once it is', async () => {
+    const path = join(dir, 'unmigrated.sqlite');
+    const bare = new SqliteStore(path, { migrate: false });
+    expect(await bare.ready()).toBe(false);
+    expect(await bare.schemaVersion()).toBe(0);
+    await bare.close();
+    await new SqliteStore(path).close();
+    const current = new SqliteStore(path, { migrate: false });
+    expect(await current.ready()).toBe(true);
+    await current.addPayment(started('P1'));
+    await current.close();
+  });
+
   it('is readable by its owner alone, and a file of an earlier relay is brought up to date', async () => {
     const folder = join(dir, 'fresh', 'relay-data');
     const path = join(folder, 'relay.sqlite');
@@ -425,6 +438,80 @@ describe('the SQLite file', () => {
     const again = new SqliteStore(old);
     expect((await again.payment('OPEN'))?.state).toBe('started');
     await again.close();
+  });
+});
+
+(havePostgres ? describe : describe.skip)('the PostgreSQL store when the database fails', () => {
+  it("tells a server that cannot be reached (StoreUnavailable) from a fault of the relay's own", async () => {
+    const url = await postgres!.database(`store_${++databases}`);
+    const store = await PostgresStore.open(url, { poolSize: 2, connectMs: 1_000, statementMs: 2_000 });
+    await store.addPayment(started('P1'));
+    const duplicate = await store.addPayment(started('P1')).catch((e: unknown) => e);
+    expect(duplicate).not.toBeInstanceOf(StoreUnavailable);
+    expect(duplicate).toMatchObject({ code: '23505' });
+    postgres!.halt();
+    try {
+      for (const call of [() => store.payment('P1'), () => store.complete('P1', result('T1', 'P1'))]) {
+        await expect(call()).rejects.toBeInstanceOf(StoreUnavailable);
+      }
+    } finally {
+      postgres!.resume();
+    }
+    expect(await store.payment('P1')).toMatchObject({ state: 'started' });
+    await store.close();
+  });
+
+  it('serves nothing until its schema is in place, then works: brought up to date, or found so', async () => {
+    const url = await postgres!.database(`store_${++databases}`);
+    const unmigrated = await PostgresStore.unmigrated(url);
+    expect(await unmigrated.ready()).toBe(false);
+    await expect(unmigrated.payment('P1')).rejects.toThrow(
+      'The store cannot be reached: its schema is not in place yet',
+    );
+    await unmigrated.close();
+
+    const failed: number[] = [];
+    const connecting = PostgresStore.connecting(
+      url,
+      DEFAULT_POSTGRES_LIMITS,
+      { failed: (_error, retryMs) => failed.push(retryMs), poolError: () => undefined },
+      { retryMs: 50 },
+    );
+    await connecting.connected;
+    expect(await connecting.store.ready()).toBe(true);
+    expect(await connecting.store.schemaVersion()).toBe(SCHEMA_VERSION);
+    expect(failed).toEqual([]);
+    await connecting.store.close();
+    connecting.stop();
+
+    const found = await PostgresStore.unmigrated(url);
+    expect(await found.ready()).toBe(true);
+    await found.addPayment(started('P1'));
+    await found.close();
+  });
+
+  it('tries again to connect until the server answers', async () => {
+    const url = await postgres!.database(`store_${++databases}`);
+    postgres!.halt();
+    const failed: number[] = [];
+    let connecting: ReturnType<typeof PostgresStore.connecting> | undefined;
+    try {
+      connecting = PostgresStore.connecting(
+        url,
+        { poolSize: 2, connectMs: 500, statementMs: 1_000 },
+        { failed: (_error, retryMs) => failed.push(retryMs), poolError: () => undefined },
+        { retryMs: 100 },
+      );
+      while (failed.length < 2) await new Promise((r) => setTimeout(r, 20));
+      await expect(connecting.store.payment('P1')).rejects.toBeInstanceOf(StoreUnavailable);
+    } finally {
+      postgres!.resume();
+    }
+    await connecting.connected;
+    expect(failed.every((ms) => ms === 100)).toBe(true);
+    expect(await connecting.store.ready()).toBe(true);
+    connecting.stop();
+    await connecting.store.close();
   });
 });
 
