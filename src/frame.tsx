@@ -98,7 +98,16 @@ function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   );
 }
 
-function PageLayout({ navigation, children }: { navigation: NavigationProp<ParamListBase>; children: ReactNode }) {
+function PageLayout({
+  navigation,
+  landmark,
+  children,
+}: {
+  navigation: NavigationProp<ParamListBase>;
+  /** The page's content is the main landmark (the login page is one of its own). */
+  landmark: boolean;
+  children: ReactNode;
+}) {
   // A page of the hidden stack is never the one in view.
   const shown = useStackShown();
   const page = useRef<View>(null);
@@ -121,7 +130,7 @@ function PageLayout({ navigation, children }: { navigation: NavigationProp<Param
   );
   return (
     <PageFocusContext.Provider value={focus}>
-      <View ref={page} style={styles.page}>
+      <View ref={page} style={styles.page} role={landmark ? 'main' : undefined}>
         <PageBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>{children}</PageBoundary>
       </View>
     </PageFocusContext.Provider>
@@ -180,7 +189,11 @@ export function AppFrame({ signedIn }: { signedIn: boolean }) {
             <Stack.Navigator
               initialRouteName="Login"
               screenOptions={{ headerShown: false, contentStyle: styles.page }}
-              screenLayout={({ children, navigation }) => <PageLayout navigation={navigation}>{children}</PageLayout>}
+              screenLayout={({ children, navigation, route }) => (
+                <PageLayout navigation={navigation} landmark={route.name !== 'Login'}>
+                  {children}
+                </PageLayout>
+              )}
             >
               <Stack.Screen name="Login" component={LoginPage} />
               {/* Phones inline their requires: the other pages' modules load when first shown. */}

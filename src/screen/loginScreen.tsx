@@ -104,6 +104,7 @@ const LoginHeader = memo(function LoginHeader({ width, height }: { width: number
           source={require('../../assets/images/logo.png')}
           style={{ width: logoSize, height: logoSize }}
           resizeMode="contain"
+          role="img"
           aria-label="Talmerin Corporation logo"
         />
       </View>
@@ -114,7 +115,7 @@ const LoginHeader = memo(function LoginHeader({ width, height }: { width: number
 const Greeting = memo(function Greeting() {
   return (
     <Entrance duration={1600} style={styles.titleBlock}>
-      <FitText style={styles.title} role="heading">
+      <FitText style={styles.title} role="heading" aria-level={1}>
         Welcome Back
       </FitText>
       <FitText style={styles.subtitle}>To Your Trusted Internet Service Provider.</FitText>
@@ -252,7 +253,13 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const logInFromPassword = useCallback(() => latestLogIn.current(), [latestLogIn]);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    // The page is its own main landmark, in the navigation stack and out of it.
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      role="main"
+    >
       <LoginHeader width={width} height={Math.round(height * 0.4)} />
 
       <Greeting />

@@ -1,4 +1,4 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, View, type ScrollViewProps } from 'react-native';
 
 import { requestAction } from '@/api/portal';
 import { readHistory, type HistoryAnswer, type HistoryKind, type HistoryRow } from '@/models/paymentHistory';
@@ -40,6 +40,25 @@ function Header() {
   return <TitleBand title="PAYMENT HISTORY" style={styles.band} titleStyle={styles.bandTitle} />;
 }
 
+/**
+ * The history's scrolling view: the band, then the list, which holds the rows and dividers alone
+ * (a list holds only its items; the band's heading stands before it). The view takes the
+ * keyboard's focus, so that arrow keys scroll it.
+ */
+function HistoryScroller({ children, ref, ...props }: ScrollViewProps & { ref?: React.Ref<ScrollView> }) {
+  return (
+    <ScrollView {...props} ref={ref} role="region" aria-label="Payment history" {...KEYBOARD_SCROLLABLE}>
+      <Header />
+      <View role="list" aria-label="Payment history">
+        {children}
+      </View>
+    </ScrollView>
+  );
+}
+
+// React Native Web's tab index, which React Native's types give to Android views only.
+const KEYBOARD_SCROLLABLE = { tabIndex: 0 } as object;
+
 export function PaymentHistoryScreen() {
   const { attempt, retry } = useRetry();
   const outcome = usePageLoad(getPaymentHistory, { key: attempt });
@@ -53,13 +72,10 @@ export function PaymentHistoryScreen() {
       style={styles.page}
       data={Array.from({ length: rows.length * 2 - 1 }, (_, i) => i)}
       keyExtractor={(i) => String(i)}
-      ListHeaderComponent={Header}
+      renderScrollComponent={(props) => <HistoryScroller {...props} />}
       renderItem={({ item: i }) =>
         i % 2 === 0 ? <Row row={rows[i / 2]!} /> : <View style={styles.divider} aria-hidden />
       }
-      // Read out as a list of rows, each a payment or a deduction.
-      role="list"
-      aria-label="Payment history"
       initialNumToRender={14}
       windowSize={7}
     />

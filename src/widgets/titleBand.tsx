@@ -29,10 +29,15 @@ export function TitleBand({
   role?: 'heading';
 }) {
   return (
-    <Animated.View style={[styles.band, style]} pointerEvents={pointerEvents} role={role}>
+    <Animated.View
+      style={[styles.band, style]}
+      pointerEvents={pointerEvents}
+      role={role}
+      aria-level={role === 'heading' ? 1 : undefined}
+    >
       {title !== undefined && (
         <Animated.View style={[styles.titleBox, titleOpacity !== undefined && { opacity: titleOpacity }]}>
-          <FitText style={[styles.title, titleStyle]} role="heading">
+          <FitText style={[styles.title, titleStyle]} role="heading" aria-level={1}>
             {title}
           </FitText>
         </Animated.View>

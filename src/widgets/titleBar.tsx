@@ -12,7 +12,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack(): void }) {
       <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" style={styles.back} />
       <Appbar.Content
         title={
-          <FitText role="heading" style={[fonts.titleLarge, styles.title]}>
+          <FitText role="heading" aria-level={1} style={[fonts.titleLarge, styles.title]}>
             {title}
           </FitText>
         }
