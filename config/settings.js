@@ -120,6 +120,20 @@ const GATEWAY_SETTING_NAMES = /** @type {const} */ ([
   'MERCHANT_WALLET',
 ]);
 
+/**
+ * A whole-number setting's check and hint, from `min` to `max`, so that a value out of range is
+ * refused with its name here rather than failing later where it is used.
+ * @param {number} min
+ * @param {number} max
+ * @param {string} [what] what the number counts, for the hint
+ */
+function wholeNumber(min, max, what = 'a whole number') {
+  return {
+    check: { test: (/** @type {string} */ v) => /^\d{1,10}$/.test(v) && Number(v) >= min && Number(v) <= max },
+    hint: `${what} from ${min} to ${max}`,
+  };
+}
+
 // The relay's own settings, beside the portal's and the gateway's that it shares with the app.
 /** @satisfies {Record<string, Rule>} */
 const RELAY_RULES = {
@@ -142,8 +156,7 @@ const RELAY_RULES = {
   },
   RELAY_PORT: {
     fallback: (o) => String(Number(new URL(o).port) + 3),
-    check: /^\d{1,5}$/,
-    hint: 'a port number',
+    ...wholeNumber(1, 65535, 'a port number'),
     sample: false,
     releaseDefault: true,
   },
@@ -182,25 +195,22 @@ const RELAY_RULES = {
   // Connections each relay may hold to PostgreSQL: N relays need N times this of max_connections.
   RELAY_DATABASE_POOL_SIZE: {
     fallback: () => '10',
-    check: /^[1-9]\d{0,2}$/,
-    hint: 'a whole number',
+    ...wholeNumber(1, 1000),
     sample: false,
     releaseDefault: true,
   },
   // Reports sent to the portal at once, apart from the requests' path.
   RELAY_REPORT_CONCURRENCY: {
     fallback: () => '8',
-    check: /^[1-9]\d{0,2}$/,
-    hint: 'a whole number',
+    ...wholeNumber(1, 1000),
     sample: false,
     releaseDefault: true,
   },
-  // How long a drain keeps listening (not ready, refusing new payments) so that a load balancer
-  // takes the relay out before it stops listening.
+  // How long a drain goes on serving, not ready, so that a load balancer takes the relay out
+  // before it stops listening.
   RELAY_DRAIN_GRACE_SECONDS: {
     fallback: () => '5',
-    check: /^\d{1,3}$/,
-    hint: 'a whole number of seconds',
+    ...wholeNumber(0, 3600, 'a whole number of seconds'),
     sample: false,
     releaseDefault: true,
   },
@@ -208,8 +218,7 @@ const RELAY_RULES = {
   // kept; a report the portal has not accepted is kept until it has.
   RELAY_RETENTION_DAYS: {
     fallback: () => '30',
-    check: /^[1-9]\d{0,3}$/,
-    hint: 'a whole number of days',
+    ...wholeNumber(1, 3650, 'a whole number of days'),
     sample: false,
     releaseDefault: true,
   },
@@ -224,8 +233,7 @@ const RELAY_RULES = {
   // Prometheus metrics on a port of their own (on RELAY_METRICS_HOST), never the public one; unset, none.
   RELAY_METRICS_PORT: {
     fallback: () => '',
-    check: /^\d{1,5}$/,
-    hint: 'a port number',
+    ...wholeNumber(1, 65535, 'a port number'),
     sample: false,
     optional: true,
   },
@@ -258,15 +266,13 @@ const RELAY_RULES = {
   // Payments one address may start in a minute, and one client id in 15 minutes.
   RELAY_STARTS_PER_ADDRESS: {
     fallback: () => '60',
-    check: /^[1-9]\d{0,5}$/,
-    hint: 'a whole number',
+    ...wholeNumber(1, 1_000_000),
     sample: false,
     releaseDefault: true,
   },
   RELAY_STARTS_PER_CLIENT: {
     fallback: () => '10',
-    check: /^[1-9]\d{0,5}$/,
-    hint: 'a whole number',
+    ...wholeNumber(1, 1_000_000),
     sample: false,
     releaseDefault: true,
   },

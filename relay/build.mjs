@@ -1,6 +1,7 @@
 // Builds the relay to plain JavaScript for Node: one file, dist/talmerin-relay.js, with the app's
-// shared checkout code built in and the packages it runs on left to its own dependencies.
-import { chmodSync, readFileSync } from 'node:fs';
+// shared checkout code built in and the packages it runs on left to its own dependencies; and
+// the runbook its alerts link to, dist/relay-operations.md.
+import { chmodSync, copyFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,3 +25,4 @@ await build({
   logLevel: 'warning',
 });
 chmodSync(outfile, 0o755);
+copyFileSync(join(here, '..', 'docs', 'relay-operations.md'), join(here, 'dist', 'relay-operations.md'));

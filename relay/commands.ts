@@ -4,21 +4,32 @@ import { publicUrl } from './addresses';
 import { checkedSettings, relayConfig } from './settings';
 import { type RelayStore } from './store';
 import { PostgresStore } from './store/postgres';
-import { SqliteStore } from './store/sqlite';
+import { fileSchemaVersion, SQLITE_SCHEMA_VERSION, SqliteStore } from './store/sqlite';
 import type { RelaySettings } from '../config/settings';
 import { databaseTarget, isPrivateHost } from '../config/settings';
 
 // The operator's commands beside the server: `check` reads the settings and the store and says
 // what the relay would run with (never a secret); `migrate` brings the store's schema up to date.
 
-/** The store the settings name, opened (and, with `migrate`, brought up to date). */
-export async function openStore(settings: RelaySettings, migrate: boolean): Promise<RelayStore> {
-  if (settings.RELAY_DATABASE_URL) {
-    return migrate
-      ? PostgresStore.open(settings.RELAY_DATABASE_URL)
-      : PostgresStore.unmigrated(settings.RELAY_DATABASE_URL);
+/** The store the settings name, opened and brought up to date. */
+export async function openStore(settings: RelaySettings): Promise<RelayStore> {
+  const { RELAY_DATABASE_URL: url, RELAY_STORE_PATH: path } = settings;
+  return url ? PostgresStore.open(url) : new SqliteStore(path);
+}
+
+/** The store's schema as found, read without writing anything; undefined where there is no store. */
+async function foundSchema(settings: RelaySettings): Promise<{ version: number; current: boolean } | undefined> {
+  const { RELAY_DATABASE_URL: url, RELAY_STORE_PATH: path } = settings;
+  if (!url) {
+    const version = path === ':memory:' ? undefined : fileSchemaVersion(path);
+    return version === undefined ? undefined : { version, current: version === SQLITE_SCHEMA_VERSION };
   }
-  return new SqliteStore(settings.RELAY_STORE_PATH, { migrate });
+  const store = await PostgresStore.unmigrated(url);
+  try {
+    return { version: await store.schemaVersion(), current: await store.ready() };
+  } finally {
+    await store.close().catch(() => undefined);
+  }
 }
 
 /** Where the store is, as the driver will reach it (host and TLS), without its password or query. */
@@ -74,21 +85,25 @@ export async function check(env: NodeJS.ProcessEnv, say: (line: string) => void)
       }
     }
   }
-  let store: RelayStore | undefined;
+  // The schema as found, and who brings it up to date: the relay at start, or the operator.
+  const atStart = settings.RELAY_MIGRATE_AT_START !== 'false';
+  const bringing = atStart ? 'the relay sets it up at start' : 'run "talmerin-relay migrate"';
   try {
-    store = await openStore(settings, false);
-    const version = await store.schemaVersion();
-    const current = await store.ready();
-    say(`schema: version ${version}${current ? ', current' : ', not current: run `talmerin-relay migrate`'}`);
-    if (!current && settings.RELAY_MIGRATE_AT_START === 'false') {
+    const found = await foundSchema(settings);
+    if (found?.current) say(`schema: version ${found.version}, current`);
+    else if (!found) say(`schema: no store here (${atStart ? 'the relay makes it at start' : bringing})`);
+    else if (found.version === 0) say(`schema: not set up: ${bringing}`);
+    else {
+      const by = atStart ? 'the relay brings it up to date at start' : bringing;
+      say(`schema: version ${found.version}, not current: ${by}`);
+    }
+    if (!found?.current && !atStart) {
       problems.push(
         'The store\'s schema is not current and RELAY_MIGRATE_AT_START is false: run "talmerin-relay migrate".',
       );
     }
   } catch (error) {
     problems.push(`The store cannot be opened: ${(error as Error).message}`);
-  } finally {
-    await store?.close().catch(() => undefined);
   }
   for (const problem of problems) say(`problem: ${problem}`);
   say(problems.length === 0 ? 'ok' : `${problems.length} problem(s)`);
@@ -100,7 +115,7 @@ export async function migrate(env: NodeJS.ProcessEnv, say: (line: string) => voi
   const settings = settingsOrSay(env, say);
   if (!settings) return 1;
   try {
-    const store = await openStore(settings, true);
+    const store = await openStore(settings);
     say(`schema: version ${await store.schemaVersion()}, current (${storeLabel(settings)})`);
     await store.close();
     return 0;

@@ -308,6 +308,17 @@ describe('relay mode', () => {
       'RELAY_PUBLIC_URL must be',
     ],
     ['a log level', { RELAY_LOG_LEVEL: 'loud' }, 'RELAY_LOG_LEVEL must be one of'],
+    ['a port past the last', { RELAY_PORT: '99999' }, 'RELAY_PORT must be a port number from 1 to 65535.'],
+    ['port 0', { RELAY_PORT: '0' }, 'RELAY_PORT must be a port number from 1 to 65535.'],
+    ['the last port for the metrics', { RELAY_METRICS_PORT: '65535' }, undefined],
+    ['a metrics port past the last', { RELAY_METRICS_PORT: '65536' }, 'RELAY_METRICS_PORT must be a port number'],
+    ['no drain grace', { RELAY_DRAIN_GRACE_SECONDS: '0' }, undefined],
+    ['a drain grace over an hour', { RELAY_DRAIN_GRACE_SECONDS: '3601' }, 'RELAY_DRAIN_GRACE_SECONDS must be a whole'],
+    ['a retention of no days', { RELAY_RETENTION_DAYS: '0' }, 'RELAY_RETENTION_DAYS must be a whole number of days'],
+    ['a retention of ten years', { RELAY_RETENTION_DAYS: '3650' }, undefined],
+    ['a pool of no connections', { RELAY_DATABASE_POOL_SIZE: '0' }, 'RELAY_DATABASE_POOL_SIZE must be a whole'],
+    ['a fractional concurrency', { RELAY_REPORT_CONCURRENCY: '2.5' }, 'RELAY_REPORT_CONCURRENCY must be a whole'],
+    ['starts per client past the most', { RELAY_STARTS_PER_CLIENT: '1000001' }, 'RELAY_STARTS_PER_CLIENT must be'],
   ])("the relay's release with %s", (_case, extra, problem) => {
     const env = {
       ...RELEASE_ENV,

@@ -1,10 +1,13 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { Client } from 'pg';
+
 import { freePort } from '@test/freePort';
+import { requirePostgres, startPostgres, type Postgres } from '@test/postgres';
 
 import { readDirectSettings } from '../../config/settings';
 
@@ -28,17 +31,21 @@ if (tools.length > 0) {
 const withTools = tools.length === 0 ? describe : describe.skip;
 
 const dir = mkdtempSync(join(tmpdir(), 'talmerin-relay-package-'));
+let postgres: Postgres | undefined;
 let installed = '';
+let installOutput = '';
 let relay: ChildProcess | undefined;
 
 afterAll(() => {
   relay?.kill('SIGKILL');
+  postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The relay's command as installed, run to its end: its exit code and what it printed. */
-function run(args: string[], env: Record<string, string>): { code: number; out: string } {
+/** The relay's command as installed, run to its end in `cwd`: its exit code and what it printed. */
+function run(args: string[], env: Record<string, string>, cwd = dir): { code: number; out: string } {
   const result = spawnSync(process.execPath, [join(installed, 'dist', 'talmerin-relay.js'), ...args], {
+    cwd,
     env: { PATH: process.env.PATH, NODE_ENV: 'production', ...env },
     encoding: 'utf8',
   });
@@ -46,17 +53,60 @@ function run(args: string[], env: Record<string, string>): { code: number; out: 
 }
 
 withTools('the relay package', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
+    if (requirePostgres()) postgres = await startPostgres();
     execFileSync('npm', ['pack', '--workspace', 'relay', '--pack-destination', dir], { cwd: root, stdio: 'pipe' });
     const tarball = readdirSync(dir).find((f) => /^talmerin-relay-.*\.tgz$/.test(f))!;
     const app = join(dir, 'app');
     mkdirSync(app);
-    execFileSync('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', join(dir, tarball)], {
+    // As the runbook has the operator do it: the one install script the relay needs allowed.
+    writeFileSync(join(app, 'package.json'), '{"private":true,"allowScripts":{"better-sqlite3":true}}\n');
+    const install = spawnSync('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', join(dir, tarball)], {
       cwd: app,
-      stdio: 'pipe',
+      encoding: 'utf8',
       env: { ...process.env, NODE_ENV: 'production' },
     });
+    installOutput = `${install.stdout}${install.stderr}`;
+    expect(install.status).toBe(0);
     installed = join(app, 'node_modules', 'talmerin-relay');
+  });
+
+  it('installs without a warning: no engine a dependency asks for beyond its own, no install script unlisted', () => {
+    expect(installOutput).not.toMatch(/warn|EBADENGINE/i);
+    const engines = (name: string) =>
+      (
+        JSON.parse(readFileSync(join(dir, 'app', 'node_modules', name, 'package.json'), 'utf8')) as {
+          engines?: { node?: string };
+        }
+      ).engines?.node;
+    expect(engines('talmerin-relay')).toBe('>=20.19.0');
+    expect(engines('cookie')).not.toBe('>=22');
+  });
+
+  it('ships the runbook, and every alert links to one of its sections there', () => {
+    const runbook = readFileSync(join(installed, 'dist', 'relay-operations.md'), 'utf8');
+    const anchors = new Set(
+      [...runbook.matchAll(/^#+ (.+)$/gm)].map(([, title]) =>
+        title!
+          .toLowerCase()
+          .replace(/[^\w\s-]/g, '')
+          .trim()
+          .replace(/\s+/g, '-'),
+      ),
+    );
+    const rules = readFileSync(join(installed, 'deploy', 'alerts.yml'), 'utf8');
+    const alerts = [...rules.matchAll(/^\s+- alert: (\w+)$/gm)].map(([, name]) => name);
+    const links = [...rules.matchAll(/^\s+runbook: (.+)$/gm)].map(([, link]) => link!);
+    expect(alerts.length).toBeGreaterThan(0);
+    expect(links).toHaveLength(alerts.length);
+    for (const link of links) {
+      const [file, anchor] = link.split('#');
+      expect({ link, file, known: anchors.has(anchor!) }).toEqual({
+        link,
+        file: 'dist/relay-operations.md',
+        known: true,
+      });
+    }
   });
 
   it('installs alone with --omit=dev: only its runtime dependencies, none of the app toolchain', () => {
@@ -141,7 +191,7 @@ withTools('the relay package', () => {
     expect(good.code).toBe(0);
     expect(good.out).toMatch(/^mode: development$/m);
     expect(good.out).toMatch(/^store: SQLite file /m);
-    expect(good.out).toMatch(/^schema: version 0, not current/m);
+    expect(good.out).toMatch(/^schema: no store here/m);
     expect(good.out.trim().split('\n').at(-1)).toBe('ok');
     const sandbox = readDirectSettings({});
     for (const secret of [sandbox.GATEWAY_APP_SECRET, sandbox.GATEWAY_PASSWORD, sandbox.PORTAL_API_KEY]) {
@@ -154,14 +204,61 @@ withTools('the relay package', () => {
     expect(database.out).not.toContain('s3cret-pw');
     const bad = run(['check'], {
       RELAY_STORE_PATH: store,
-      RELAY_PORT: 'eighty',
+      RELAY_PORT: '99999',
       RELAY_LOG_LEVEL: 'loud',
     });
     expect(bad.code).toBe(1);
     expect(bad.out.trim().split('\n')).toEqual([
-      'problem: RELAY_PORT must be a port number.',
+      'problem: RELAY_PORT must be a port number from 1 to 65535.',
       'problem: RELAY_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.',
     ]);
+  });
+
+  // Each store as check finds it, and what it says, with the schema brought up to date at start
+  // or by the operator; the folder it runs in and the store are as they were after it.
+  // Each store as check finds it, and what it says, with the schema brought up to date at start
+  // or by the operator; the folder it runs in and the store are as they were after it (SQLite's
+  // own -wal and -shm files included, which a read-only connection would make).
+  it.each<[string, 'none' | 'empty file' | 'current file' | 'fresh database', boolean, RegExp]>([
+    ['no SQLite file', 'none', true, /^schema: no store here \(the relay makes it at start\)$/m],
+    [
+      'no SQLite file, migrating left to migrate',
+      'none',
+      false,
+      /^schema: no store here \(run "talmerin-relay migrate"\)$/m,
+    ],
+    ['an empty SQLite file', 'empty file', true, /^schema: not set up: the relay sets it up at start$/m],
+    ['a current SQLite file', 'current file', false, /^schema: version \d+, current$/m],
+    ['a fresh database', 'fresh database', true, /^schema: not set up: the relay sets it up at start$/m],
+    [
+      'a fresh database, migrating left to migrate',
+      'fresh database',
+      false,
+      /^schema: not set up: run "talmerin-relay migrate"$/m,
+    ],
+  ])('check never writes: %s', async (_case, found, atStart, line) => {
+    if (found === 'fresh database' && !postgres) return;
+    const here = mkdtempSync(join(dir, 'check-'));
+    const env: Record<string, string> = { RELAY_MIGRATE_AT_START: String(atStart) };
+    const file = join(here, 'relay.sqlite');
+    if (found === 'empty file') writeFileSync((env.RELAY_STORE_PATH = file), '');
+    if (found === 'current file')
+      expect(run(['migrate'], { RELAY_STORE_PATH: (env.RELAY_STORE_PATH = file) }).code).toBe(0);
+    if (found === 'fresh database') env.RELAY_DATABASE_URL = await postgres!.database(`check_${atStart}`);
+    const before = env.RELAY_STORE_PATH ? readFileSync(file) : undefined;
+    const checked = run(['check'], env, here);
+    expect(checked.out).toMatch(line);
+    expect(checked.code).toBe(found === 'current file' || atStart ? 0 : 1);
+    // Nothing made where it ran (relay-data/ of the default path), the file as it was.
+    expect(readdirSync(here)).toEqual(before ? ['relay.sqlite'] : []);
+    if (before) expect(readFileSync(file).equals(before)).toBe(true);
+    if (found === 'fresh database') {
+      const db = new Client({ connectionString: env.RELAY_DATABASE_URL });
+      await db.connect();
+      const { rows } = await db.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
+      await db.end();
+      expect(rows).toEqual([]);
+    }
   });
 
   it('migrate: brings the store up to date, after which check finds it current', () => {

@@ -126,11 +126,7 @@ export class PostgresStore implements RelayStore {
 
   // Takes the schema as it is, when it is this code's; else throws.
   private async verify(): Promise<void> {
-    const version = await this.schemaVersion().catch((error: unknown) => {
-      // No schema table yet: version 0.
-      if ((error as { code?: string }).code === '42P01') return 0;
-      throw error;
-    });
+    const version = await this.schemaVersion();
     if (version !== SCHEMA_VERSION) {
       throw new Error(
         `The schema is at version ${version}, this relay's is ${SCHEMA_VERSION}: run "talmerin-relay migrate"`,
@@ -231,8 +227,14 @@ export class PostgresStore implements RelayStore {
   }
 
   async schemaVersion(): Promise<number> {
-    const { rows } = await this.poolQuery<{ version: number }>('SELECT version FROM relay_schema');
-    return rows[0]?.version ?? 0;
+    try {
+      const { rows } = await this.poolQuery<{ version: number }>('SELECT version FROM relay_schema');
+      return rows[0]?.version ?? 0;
+    } catch (error) {
+      // No schema table yet: a database the relay has not set up.
+      if ((error as { code?: string }).code === '42P01') return 0;
+      throw error;
+    }
   }
 
   async addPayment(p: StartedPayment): Promise<void> {

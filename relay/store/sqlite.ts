@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -45,6 +45,35 @@ const MIGRATIONS = [
    CREATE INDEX payments_finished ON payments (created_at) WHERE state IN ('completed', 'failed', 'abandoned');
    CREATE INDEX reports_accepted ON reports (accepted_at) WHERE accepted_at IS NOT NULL;`,
 ];
+
+/** The number of schema steps the code knows; the store is ready at this version. */
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * The schema version of the SQLite file at `path` (undefined when there is none), read without
+ * writing anything: SQLite makes its -wal and -shm files even for a read-only connection, which
+ * would then belong to whoever ran this. With a -wal there (a relay has the file open, or died
+ * with it), they exist already, and the file is read through them.
+ */
+export function fileSchemaVersion(path: string): number | undefined {
+  if (!existsSync(path)) return undefined;
+  if (existsSync(`${path}-wal`)) {
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      return db.pragma('user_version', { simple: true }) as number;
+    } finally {
+      db.close();
+    }
+  }
+  // The file's header: "SQLite format 3\0", and at byte 60 the user version (big-endian).
+  const header = Buffer.alloc(100);
+  const fd = openSync(path, 'r');
+  const read = readSync(fd, header, 0, 100, 0);
+  closeSync(fd);
+  if (read === 0) return 0;
+  if (read < 100 || header.toString('latin1', 0, 16) !== 'SQLite format 3\0') throw new Error('not a SQLite file');
+  return header.readUInt32BE(60);
+}
 
 /** The shared SQL's positional parameters ($1, $2, …) as SQLite's named ones, in `names`' order. */
 const named = (sql: string, names: string[]) =>
