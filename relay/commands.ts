@@ -22,7 +22,7 @@ async function foundSchema(settings: RelaySettings): Promise<{ version: number; 
   const { RELAY_DATABASE_URL: url, RELAY_STORE_PATH: path } = settings;
   if (!url) {
     const version = path === ':memory:' ? undefined : fileSchemaVersion(path);
-    return version === undefined ? undefined : { version, current: version === SQLITE_SCHEMA_VERSION };
+    return version === undefined ? undefined : { version, current: version >= SQLITE_SCHEMA_VERSION };
   }
   const store = await PostgresStore.unmigrated(url);
   try {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 
 import type { StoredReport } from '@/api/paymentReport';
 
@@ -31,13 +32,27 @@ afterAll(() => {
 type Kind = 'sqlite' | 'postgres';
 const kinds: Kind[] = havePostgres ? ['sqlite', 'postgres'] : ['sqlite'];
 
-async function openStore(kind: Kind): Promise<{ store: RelayStore; again(): Promise<RelayStore> }> {
+/** A store, a way to open it again, and one to set its schema version as another relay would. */
+async function openStore(
+  kind: Kind,
+): Promise<{ store: RelayStore; again(): Promise<RelayStore>; setVersion(version: number): Promise<void> }> {
   if (kind === 'sqlite') {
     const path = join(dir, `store-${++databases}.sqlite`);
-    return { store: new SqliteStore(path), again: async () => new SqliteStore(path) };
+    const setVersion = async (version: number) => {
+      const file = new Database(path);
+      file.pragma(`user_version = ${version}`);
+      file.close();
+    };
+    return { store: new SqliteStore(path), again: async () => new SqliteStore(path), setVersion };
   }
   const url = await postgres!.database(`store_${++databases}`);
-  return { store: await PostgresStore.open(url), again: () => PostgresStore.open(url) };
+  const setVersion = async (version: number) => {
+    const db = new Client({ connectionString: url });
+    await db.connect();
+    await db.query('UPDATE relay_schema SET version = $1', [version]);
+    await db.end();
+  };
+  return { store: await PostgresStore.open(url), again: () => PostgresStore.open(url), setVersion };
 }
 
 const started = (paymentID: string, createdAt = 1_000): StartedPayment => ({
@@ -394,6 +409,14 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await Promise.all([store.ready(), a.ready(), b.ready()])).toEqual([true, true, true]);
     await a.addPayment(started('P1'));
     expect(await b.payment('P1')).toMatchObject({ state: 'started' });
+  });
+  it('stays ready on a schema a later relay brought further, which reopening leaves as it is', async () => {
+    const version = await store.schemaVersion();
+    const later = version + 1;
+    await opened.setVersion(later);
+    expect(await store.ready()).toBe(true);
+    const reopened = await second();
+    expect([await reopened.ready(), await reopened.schemaVersion()]).toEqual([true, later]);
   });
 });
 

@@ -9,8 +9,8 @@ const READY_CHECK_MS = 1_000;
 const READY_WAIT_MS = 2_000;
 
 /**
- * Liveness: the process answers. Readiness: the store answers, its schema is this code's, and the
- * relay is not draining.
+ * Liveness: the process answers. Readiness: the store answers, its schema is this code's or a
+ * later one, and the relay is not draining.
  */
 const health: FastifyPluginAsync = async (app) => {
   let check: { at: number; ready: Promise<boolean>; settled: boolean } | undefined;

@@ -45,7 +45,7 @@ const MIGRATIONS = [
    CREATE INDEX reports_accepted ON reports (accepted_at) WHERE accepted_at IS NOT NULL;`,
 ];
 
-/** The number of schema steps the code knows; readiness needs the database at this version. */
+/** The number of schema steps the code knows; readiness needs the database at this version or a later one. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 // Any constant of the relay's own, so that its lock does not meet another application's.
@@ -127,7 +127,7 @@ export class PostgresStore implements RelayStore {
   // Takes the schema as it is, when it is this code's; else throws.
   private async verify(): Promise<void> {
     const version = await this.schemaVersion();
-    if (version !== SCHEMA_VERSION) {
+    if (version < SCHEMA_VERSION) {
       throw new Error(
         `The schema is at version ${version}, this relay's is ${SCHEMA_VERSION}: run "talmerin-relay migrate"`,
       );
@@ -428,7 +428,8 @@ export class PostgresStore implements RelayStore {
   }
 
   async ready(): Promise<boolean> {
-    return this.migrated && (await this.schemaVersion()) === SCHEMA_VERSION;
+    // A later relay's schema too: steps only add, so that relays of two versions serve side by side.
+    return this.migrated && (await this.schemaVersion()) >= SCHEMA_VERSION;
   }
 
   async close(): Promise<void> {

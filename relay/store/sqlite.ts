@@ -46,7 +46,7 @@ const MIGRATIONS = [
    CREATE INDEX reports_accepted ON reports (accepted_at) WHERE accepted_at IS NOT NULL;`,
 ];
 
-/** The number of schema steps the code knows; the store is ready at this version. */
+/** The number of schema steps the code knows; the store is ready at this version or a later one. */
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
@@ -112,7 +112,8 @@ export class SqliteStore implements RelayStore {
         // A file from before the versions were counted has had the first step.
         let from = version === 0 && hasPayments ? 1 : version;
         for (; from < MIGRATIONS.length; from++) this.db.exec(MIGRATIONS[from]!);
-        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+        // A file a later relay brought further keeps its version (its steps only added).
+        this.db.pragma(`user_version = ${Math.max(from, MIGRATIONS.length)}`);
       })
       .immediate();
   }
@@ -318,7 +319,8 @@ export class SqliteStore implements RelayStore {
   }
 
   async ready(): Promise<boolean> {
-    return this.db.pragma('user_version', { simple: true }) === MIGRATIONS.length;
+    // A later relay's schema too: steps only add, so that relays of two versions serve side by side.
+    return (this.db.pragma('user_version', { simple: true }) as number) >= MIGRATIONS.length;
   }
 
   async close(): Promise<void> {
