@@ -405,6 +405,39 @@ describe('accessibility', () => {
     await page.context().close();
   });
 
+  it("keeps the bottom bar still: each item's box the same whichever is selected, and at 200 % zoom no taller than one row", async () => {
+    const page = await openApp(browser());
+    await signedIn(page);
+    const boxes = () =>
+      page
+        .getByRole('tablist')
+        .last()
+        .getByRole('tab')
+        .evaluateAll((tabs) => tabs.map((t) => JSON.stringify(t.getBoundingClientRect())));
+    const barHeight = async () => (await page.getByRole('tablist').last().boundingBox())!.height;
+    const heights: Record<number, number> = {};
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 780 },
+      { width: 320, height: 640 },
+      ZOOMED,
+    ]) {
+      await page.setViewportSize(size);
+      let first: string[] | undefined;
+      for (const name of ['Home', 'Payment History', 'Entertainment', 'Contact Us', 'Home']) {
+        await page.getByRole('tab', { name }).click();
+        await page.getByRole('tab', { name, selected: true }).waitFor();
+        await page.waitForTimeout(150); // a new width reaches the labels on the next render
+        first ??= await boxes();
+        assert.deepEqual(await boxes(), first, `${size.width} wide, with ${name} selected`);
+      }
+      heights[size.width] = await barHeight();
+    }
+    // One row at 390 wide holds the icons and room for a label's second line.
+    assert.ok(heights[195]! <= heights[390]!, `the zoomed bar is ${heights[195]} high, one row ${heights[390]}`);
+    await page.context().close();
+  });
+
   it('moves the focus into each new page (the sign-in too) and back to where it was on the way back', async () => {
     const page = await openApp(browser());
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');

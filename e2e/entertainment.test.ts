@@ -142,31 +142,44 @@ describe('entertainment and contact', () => {
     await page.context().close();
   });
 
-  // Telephone links leave the web build through window.location; their form is checked in the unit tests.
-  it('hands the e-mail, map and social links to the launcher', async () => {
+  it('gives every call, mail and map link a real address: calls open in the tab, the rest in a new one', async () => {
     const page = await openApp(browser());
-    await page.addInitScript(() => {
-      const opened: string[] = [];
-      (window as unknown as { opened: string[] }).opened = opened;
-      window.open = ((url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      }) as typeof window.open;
-    });
-    await page.reload();
+    const links = () =>
+      page
+        .getByRole('link')
+        .evaluateAll((all) =>
+          all.map((a) => [a.tagName, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]),
+        );
+    const mail = (to: string) => `mailto:${to}?subject=Subject&body=Body`;
+    const call = (n: string) => ['A', `tel://+880${n}`, null, null];
+    const away = (href: string) => ['A', href, '_blank', 'noopener'];
+    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    assert.deepEqual(await links(), [
+      call('1711000001'),
+      call('1811000002'),
+      away(mail('support@talmerin.example')),
+      away(mail('billing@talmerin.example')),
+    ]);
     await signIn(page, 'TC1001', 'demo1234');
     await page.getByRole('tab', { name: 'Contact Us' }).click();
     await page.getByText('CONTACT US', { exact: true }).waitFor();
-    await page.getByRole('link', { name: 'support@talmerin.example' }).click();
-    await page.getByText('ধানমন্ডি', { exact: false }).click(); // plain text: launches nothing
-    await page.getByRole('link', { name: 'On Google Map' }).click();
-    await page.getByRole('link', { name: 'On Facebook' }).click();
-    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-    assert.deepEqual(opened, [
-      'mailto:support@talmerin.example?subject=Subject&body=Body',
-      'https://maps.google.com/?q=Dhanmondi+Dhaka',
-      'https://www.facebook.com/talmerin.example',
+    assert.deepEqual(await links(), [
+      call('1711000001'),
+      call('1811000002'),
+      away(mail('support@talmerin.example')),
+      away(mail('billing@talmerin.example')),
+      away('https://maps.google.com/?q=Dhanmondi+Dhaka'),
+      away('https://www.facebook.com/talmerin.example'),
     ]);
+    // A press opens the map in a tab of its own; the app stays where it was.
+    await page.context().route('https://maps.google.com/**', (route) => route.fulfill({ body: 'map' }));
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('link', { name: 'On Google Map' }).click();
+    assert.equal((await opened).url(), 'https://maps.google.com/?q=Dhanmondi+Dhaka');
+    await page.getByText('ধানমন্ডি', { exact: false }).click(); // plain text: opens nothing
+    await page.waitForTimeout(300);
+    assert.equal(page.context().pages().length, 2);
+    await page.getByText('CONTACT US', { exact: true }).waitFor();
     await page.context().close();
   });
 });

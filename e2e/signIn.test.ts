@@ -63,4 +63,36 @@ describe('sign-in', () => {
     await page.getByText('Network Error. Please check out your internet connection!').waitFor({ timeout: 12_000 });
     await page.context().close();
   });
+
+  for (const [name, viewport, deviceScaleFactor] of [
+    ['390x844', { width: 390, height: 844 }, 1],
+    ['320x568', { width: 320, height: 568 }, 1],
+    ['200 % zoom', { width: 195, height: 422 }, 2],
+  ] as const) {
+    it(`keeps a notice off the open help's links, and lets a tap through a notice, at ${name}`, async () => {
+      const page = await openApp(browser(), { viewport, deviceScaleFactor });
+      await page.getByRole('button', { name: 'Forgot your password?' }).click();
+      await page.getByPlaceholder('Enter Client ID').fill('TC1001');
+      await page.getByPlaceholder('Enter Password').fill('wrong');
+      await page.getByRole('button', { name: 'Log In' }).click();
+      const notice = page.getByRole('alert').filter({ hasText: 'Client Id or Password Invalid' });
+      await notice.waitFor();
+      await page.waitForTimeout(300); // its fade
+      const shown = (await notice.boundingBox())!;
+      assert.ok(shown.y >= 0 && shown.y + shown.height <= viewport.height, 'the notice is in view');
+      for (const link of await page.getByRole('link').all()) {
+        const box = (await link.boundingBox())!;
+        if (box.y + box.height <= 0 || box.y >= viewport.height) continue; // scrolled to, not under the notice
+        const clear = box.y + box.height <= shown.y || box.y >= shown.y + shown.height;
+        assert.ok(clear, `the notice covers ${await link.textContent()}`);
+      }
+      // What lies under the notice takes the tap: the notice has nothing of its own to tap.
+      const under = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="alert"]') === null,
+        { x: shown.x + shown.width / 2, y: shown.y + shown.height / 2 },
+      );
+      assert.ok(under, 'a tap on the notice reaches the page under it');
+      await page.context().close();
+    });
+  }
 });

@@ -1,29 +1,24 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
-import { openExternal } from '@/platform/launcher';
 import { palette, fontSize, radius, spacing, weight } from '@/theme';
 import { mailLink, telLink } from '@/utils/contactLinks';
+import { ExternalLink } from '@/widgets/externalLink';
 import { FitText } from '@/widgets/fitText';
 import { Icon, type IconName } from '@/widgets/icon';
 import { TitleBand } from '@/widgets/titleBand';
 
-// A failed launch (no dialler, no mail app) is dropped: the page shows nothing either way.
-function _launchURL(link: string): void {
-  void openExternal(link);
-}
-
+// A failed launch shows nothing, as a working one: the page stays as it was either way.
 function Row({ icon, text, link, centred }: { icon: IconName; text: string; link: string; centred?: boolean }) {
   return (
-    <Pressable
-      onPress={() => _launchURL(link)}
-      role="link"
-      aria-label={text}
+    <ExternalLink
+      link={link}
+      label={text}
       style={({ pressed }) => [styles.row, centred && styles.centred, pressed && styles.pressed]}
     >
       <Icon name={icon} size={22} color={palette.on} />
       <FitText style={styles.rowText}>{text}</FitText>
-    </Pressable>
+    </ExternalLink>
   );
 }
 

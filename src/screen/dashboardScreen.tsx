@@ -28,6 +28,9 @@ const PAGES: readonly { label: string; icon: IconName; page: ComponentType }[] =
 const FULL_SIZE_WIDTH = 390;
 const LABEL_SIZE = 14;
 const SELECTED_SIZE = 16;
+// Every label has the same line, whatever its size, and room for two of them, so that no item
+// moves or grows when another is selected (a label of two words may take two lines).
+const LABEL_LINE = 20;
 
 // A page is drawn again only for its own changes, not for the bar's selection.
 const DashboardPage = memo(function DashboardPage({ index }: { index: number }) {
@@ -56,18 +59,20 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   // Zoomed text keeps the labels' size: the bar takes two rows of two instead.
   const zoomed = useZoomedLayout();
   const labelScale = zoomed ? 1 : Math.min(1, width / FULL_SIZE_WIDTH);
-  const labelStyles = useMemo(
-    () => ({
-      plain: [styles.label, zoomed && styles.labelInRows, { fontSize: LABEL_SIZE * labelScale }],
+  const labelStyles = useMemo(() => {
+    const lineHeight = Math.round(LABEL_LINE * labelScale);
+    // In two rows a label's row is as high as its own lines; in one, each has room for two.
+    const line = zoomed ? [styles.labelInRows, { lineHeight }] : { lineHeight, minHeight: 2 * lineHeight };
+    return {
+      plain: [styles.label, line, { fontSize: LABEL_SIZE * labelScale }],
       selected: [
         styles.label,
         styles.labelSelected,
-        zoomed && styles.labelInRows,
+        line,
         { fontSize: (zoomed ? LABEL_SIZE : SELECTED_SIZE) * labelScale },
       ],
-    }),
-    [labelScale, zoomed],
-  );
+    };
+  }, [labelScale, zoomed]);
   // Notices show above the bar and never take its taps.
   const [barHeight, setBarHeight] = useState(0);
   useNoticePlacement(Math.max(0, barHeight - insets.bottom));
@@ -93,7 +98,8 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
               key={item.label}
               index={i}
               label={item.label}
-              icon={item.icon}
+              // Zoomed text: labels alone, two to a row, so the bar keeps to about one row's height.
+              icon={zoomed ? undefined : item.icon}
               iconSize={24}
               colour={colour}
               selected={selected}
@@ -121,7 +127,7 @@ const styles = StyleSheet.create({
   barInRows: { flexWrap: 'wrap' },
   // Icons on one line, whether the label under them takes one line or two.
   item: { flex: 1, alignItems: 'center', justifyContent: 'flex-start', paddingVertical: spacing.s, minHeight: 60 },
-  itemInRows: { width: '50%', alignItems: 'center', paddingVertical: spacing.xs },
+  itemInRows: { width: '50%', alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xs },
   // A plain label keeps inside its item; the bold one may spill a little past it, so that a long
   // word stays on one line (plain labels leave that much room beside them).
   label: { marginTop: spacing.xxs, marginHorizontal: -spacing.m, maxWidth: '100%', textAlign: 'center' },

@@ -15,13 +15,13 @@ import {
 
 import { signIn, type SignInOutcome } from '@/api/signIn';
 import { config } from '@/config';
-import { openExternal } from '@/platform/launcher';
 import { colours, materialFont, palette, fontSize, radius, spacing, weight } from '@/theme';
 import { mailLink, telLink } from '@/utils/contactLinks';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
 import { useLatest } from '@/utils/useLatest';
 import { useAppSize } from '@/widgets/appColumn';
+import { ExternalLink } from '@/widgets/externalLink';
 import { FitText } from '@/widgets/fitText';
 import { Form } from '@/widgets/form';
 import { Icon, type IconName } from '@/widgets/icon';
@@ -207,23 +207,12 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const [, redraw] = useState(0);
   const { isLoading, submit } = useSignIn(onSignedIn);
   const passwordInput = useRef<TextInput>(null);
-  // Notices show under the button when there is room for one there, otherwise at the top. The
-  // button is measured against the form's box (on the web its parent is a form element that lays
-  // out as if it were not there, against which no offset can be measured).
+  // Notices show under the form's last control (the help's links when it is open) when there is
+  // room for one there, otherwise at the top, over the header. The help is the form box's last child.
   const [formTop, setFormTop] = useState(0);
-  const [buttonBottom, setButtonBottom] = useState(0);
-  const formBox = useRef<View>(null);
-  const button = useRef<View>(null);
-  const measureButton = useCallback(() => {
-    if (!formBox.current || !button.current) return;
-    button.current.measureLayout(
-      formBox.current,
-      (_x, y, _w, h) => setButtonBottom(y + h),
-      () => undefined,
-    );
-  }, []);
-  const roomBelow = height - (formTop + buttonBottom);
-  useNoticePlacement(buttonBottom === 0 || roomBelow >= NOTICE_ROOM ? 0 : 'top');
+  const [controlsBottom, setControlsBottom] = useState(0);
+  const roomBelow = height - (formTop + controlsBottom);
+  useNoticePlacement(controlsBottom === 0 || roomBelow >= NOTICE_ROOM ? 0 : 'top');
 
   // The fields' handlers stay the same function across redraws, so a press redraws the button only.
   const [passwordAtStart] = useState(typed.password);
@@ -265,7 +254,6 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
       <Greeting />
 
       <Entrance
-        ref={formBox}
         duration={1600}
         style={[styles.form, compact && styles.compactForm]}
         onLayout={(e) => setFormTop(e.nativeEvent.layout.y)}
@@ -301,9 +289,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
             onSubmitEditing={logInFromPassword}
           />
           <Pressable
-            ref={button}
             onPress={onLogIn}
-            onLayout={measureButton}
             style={({ pressed }) => [styles.button, { width: width * 0.6 }, pressed ? styles.buttonPressed : null]}
             role="button"
             aria-label="Log In"
@@ -316,7 +302,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
             )}
           </Pressable>
         </Form>
-        <LoginHelp />
+        <View onLayout={(e) => setControlsBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}>
+          <LoginHelp />
+        </View>
       </Entrance>
     </ScrollView>
   );
@@ -326,9 +314,6 @@ export const LOGIN_HELP = {
   question: 'Forgot your password?',
   answer: 'The app cannot reset it. Call or write to us and we will help you sign in:',
 } as const;
-
-// A failed launch (no dialler, no mail app) is dropped, as on the contact page.
-const launch = (link: string) => void openExternal(link);
 
 /** Under "Log In": a way to the provider's support for a customer who cannot sign in. */
 const LoginHelp = memo(function LoginHelp() {
@@ -348,9 +333,9 @@ const LoginHelp = memo(function LoginHelp() {
         <View style={styles.helpAnswer}>
           <Text style={styles.helpText}>{LOGIN_HELP.answer}</Text>
           {links.map(([text, link]) => (
-            <Pressable key={link} role="link" aria-label={text} onPress={() => launch(link)} hitSlop={spacing.xs}>
+            <ExternalLink key={link} link={link} label={text} hitSlop={spacing.xs}>
               <Text style={styles.helpLink}>{text}</Text>
-            </Pressable>
+            </ExternalLink>
           ))}
         </View>
       ) : null}

@@ -31,6 +31,8 @@ export function FontWarmUp() {
 }
 
 const styles = StyleSheet.create({
-  // Whole lines (nothing cut or wrapped), left of the page where no scroll reaches.
-  unseen: { position: 'absolute', top: 0, right: '100%', opacity: 0 },
+  // Whole lines (nothing cut or wrapped), left of the window where no scroll reaches. Fixed, so
+  // that their height does not make the document taller than the window: a document that is
+  // can be scrolled by a focus or scrollIntoView, moving the whole app (and its notices) up.
+  unseen: { position: 'fixed' as 'absolute', top: 0, right: '100%', opacity: 0 },
 });

@@ -15,7 +15,7 @@ export type FadeProps = {
   visible: boolean;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
-} & Pick<ViewProps, 'role' | 'accessibilityLiveRegion'>;
+} & Pick<ViewProps, 'role' | 'accessibilityLiveRegion' | 'pointerEvents'>;
 
 /** The entrance rises this far while it fades in. */
 export const ENTRANCE_RISE = 100;

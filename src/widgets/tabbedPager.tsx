@@ -40,7 +40,8 @@ export const Tab = memo(function Tab({
 }: {
   index: number;
   label: string;
-  icon: IconName;
+  /** Left out where there is no room for it beside the label's text (zoomed text). */
+  icon?: IconName;
   iconSize: number;
   colour: string;
   selected: boolean;
@@ -58,7 +59,7 @@ export const Tab = memo(function Tab({
       aria-label={label}
       {...keyboardTab(index, selected, onSelect)}
     >
-      <Icon name={icon} size={iconSize} color={colour} />
+      {icon ? <Icon name={icon} size={iconSize} color={colour} /> : null}
       <Text style={[labelStyle, { color: colour }]} numberOfLines={labelLines}>
         {label}
       </Text>
