@@ -33,3 +33,16 @@ export async function settleWithin<T>(
   if ('error' in outcome) throw outcome.error;
   return outcome.value;
 }
+
+/**
+ * The runs of an exploration, from the environment: PAYMENT_FAULTS_RUNS (its sample),
+ * PAYMENT_FAULTS_SEED, and PAYMENT_FAULTS_PATH (a failure's, with its seed, to replay it).
+ */
+export function explorationRuns(defaultRuns: number) {
+  const path = process.env.PAYMENT_FAULTS_PATH;
+  return {
+    numRuns: Number(process.env.PAYMENT_FAULTS_RUNS ?? defaultRuns),
+    seed: Number(process.env.PAYMENT_FAULTS_SEED ?? 20270102),
+    ...(path ? { path } : {}),
+  };
+}

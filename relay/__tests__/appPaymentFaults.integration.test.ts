@@ -8,7 +8,7 @@ import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { registerServices } from '@/platform/services';
 
-import { settleWithin, toldOf, type Told } from '@test/explorer';
+import { explorationRuns, settleWithin, toldOf, type Told } from '@test/explorer';
 import {
   CALLS,
   FAULTS,
@@ -201,12 +201,17 @@ async function explore({ move, faults, relayDiesAt, storeFails }: Scenario) {
   let paymentID = '';
   let returned = false;
   // The customer's browser, sent back by the gateway to the relay, which sends it on to the app.
+  // A browser gives up on a page that does not come within half a minute.
   const comeBack = async (status: string) => {
+    const browser = new AbortController();
+    const giveUp = setTimeout(() => browser.abort(), 30_000);
     try {
-      const back = await world.fetch(`${RELAY}/v1/return?paymentID=${encodeURIComponent(paymentID)}&status=${status}`);
-      return back.status === 303;
+      const url = `${RELAY}/v1/return?paymentID=${encodeURIComponent(paymentID)}&status=${status}`;
+      return (await world.fetch(url, { signal: browser.signal })).status === 303;
     } catch {
       return false;
+    } finally {
+      clearTimeout(giveUp);
     }
   };
   const checkout: PaymentOpener = {
@@ -250,12 +255,13 @@ async function explore({ move, faults, relayDiesAt, storeFails }: Scenario) {
   const relayRounds = async (until: number) => {
     while (Date.now() < until) {
       await jest.advanceTimersByTimeAsync(60_000);
+      const process = current;
       await settleWithin(
         (async () => {
-          await current.relay.reconciler.run();
-          await current.relay.reporter.run();
+          await process.relay.reconciler.run();
+          await process.relay.reporter.run();
         })(),
-        () => false,
+        () => process.dead,
       );
     }
   };
@@ -305,8 +311,7 @@ function check(run: Awaited<ReturnType<typeof explore>>): string[] {
   return problems;
 }
 
-const RUNS = Number(process.env.PAYMENT_FAULTS_RUNS ?? 100);
-const SEED = Number(process.env.PAYMENT_FAULTS_SEED ?? 20270102);
+const RUNS = explorationRuns(100);
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['performance', 'nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -329,8 +334,7 @@ it('an app payment in relay mode under faults of every call, the relay and its s
       if (problems.length > 0) throw new Error(problems.join('; '));
     }),
     {
-      numRuns: RUNS,
-      seed: SEED,
+      ...RUNS,
       examples: [
         [
           {
@@ -347,6 +351,6 @@ it('an app payment in relay mode under faults of every call, the relay and its s
   );
   if (process.env.PAYMENT_FAULTS_RUNS) {
     const lines = [...ends].sort((a, b) => b[1] - a[1]).map(([end, n]) => `  ${n} runs ${end}`);
-    process.stdout.write(`Relay mode, ${RUNS + 1} runs (seed ${SEED}):\n${lines.join('\n')}\n`);
+    process.stdout.write(`Relay mode, ${RUNS.numRuns + 1} runs (seed ${RUNS.seed}):\n${lines.join('\n')}\n`);
   }
 }, 1_800_000);

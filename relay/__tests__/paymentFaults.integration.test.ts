@@ -4,7 +4,7 @@ import { ApiClient } from '@/api/apiClient';
 import { GatewayCheckout } from '@/api/gatewayCheckout';
 import { DEFAULT_TIMEOUTS, plainHttpHostsOf } from '@/api/timedFetch';
 
-import { settleWithin } from '@test/explorer';
+import { explorationRuns, settleWithin } from '@test/explorer';
 import { FAULTS, faultyGateway, type PlannedFault } from '@test/faultyGateway';
 
 import { readDirectSettings } from '../../config/settings';
@@ -194,8 +194,7 @@ function check(run: NonNullable<Awaited<ReturnType<typeof explore>>>): string[] 
   return problems;
 }
 
-const RUNS = Number(process.env.PAYMENT_FAULTS_RUNS ?? 150);
-const SEED = Number(process.env.PAYMENT_FAULTS_SEED ?? 20270102);
+const RUNS = explorationRuns(150);
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['performance'] });
@@ -205,16 +204,18 @@ afterEach(() => {
 });
 
 it('a relay payment under faults of the gateway, the store and the process is recorded as it ended at the gateway', async () => {
+  const ends = new Map<string, number>();
   await fc.assert(
     fc.asyncProperty(scenario, async (s) => {
       const run = await explore(s);
       if (!run) return;
+      const end = `${run.move}: ${run.state.status} at the gateway, ${run.kept.state} at the relay`;
+      ends.set(end, (ends.get(end) ?? 0) + 1);
       const problems = check(run);
       if (problems.length > 0) throw new Error(problems.join('; '));
     }),
     {
-      numRuns: RUNS,
-      seed: SEED,
+      ...RUNS,
       examples: [
         [
           {
@@ -229,4 +230,8 @@ it('a relay payment under faults of the gateway, the store and the process is re
       ],
     },
   );
+  if (process.env.PAYMENT_FAULTS_RUNS) {
+    const lines = [...ends].sort((a, b) => b[1] - a[1]).map(([end, n]) => `  ${n} runs ${end}`);
+    process.stdout.write(`The relay's payments, ${RUNS.numRuns + 1} runs (seed ${RUNS.seed}):\n${lines.join('\n')}\n`);
+  }
 }, 1_800_000);

@@ -9,7 +9,7 @@ import type { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
-import { settleWithin as settle, toldOf as told, type Told } from '@test/explorer';
+import { explorationRuns, settleWithin as settle, toldOf as told, type Told } from '@test/explorer';
 import { CALLS, FAULTS, faultyGateway, type PlannedFault } from '@test/faultyGateway';
 import '@test/renderApp';
 
@@ -24,8 +24,8 @@ import '@test/renderApp';
 // - the execute goes out at most MAX_EXECUTES times from one checkout;
 // - nothing stays kept on the device once the outcome is known.
 //
-// `npm test` runs a fixed sample; `npm run explore:payments` a long one
-// (PAYMENT_FAULTS_RUNS, PAYMENT_FAULTS_SEED to replay a failure).
+// `npm test` runs a fixed sample; `npm run explore:payments` the whole space of one and two
+// faults, then a long sample (see explorationRuns for replaying a failure).
 
 type Move =
   /** Authorises on the checkout page and comes back to the success address. */
@@ -169,8 +169,7 @@ function check(run: Awaited<ReturnType<typeof explore>>) {
   return problems;
 }
 
-const RUNS = Number(process.env.PAYMENT_FAULTS_RUNS ?? 300);
-const SEED = Number(process.env.PAYMENT_FAULTS_SEED ?? 20270102);
+const RUNS = explorationRuns(300);
 // The whole exploration: every single fault and every pair of faults (on two calls) at every
 // move first, then the sample of up to three.
 const FULL = process.env.PAYMENT_FAULTS_FULL === '1';
@@ -216,12 +215,12 @@ describe('a direct-mode payment under up to three faults and any move of the cus
         const problems = check(run);
         if (problems.length > 0) throw new Error(problems.join('; '));
       }),
-      { numRuns: RUNS + examples.length, seed: SEED, examples },
+      { ...RUNS, numRuns: RUNS.numRuns + examples.length, examples },
     );
     if (process.env.PAYMENT_FAULTS_RUNS || FULL) {
       const cells = CALLS.length * 3 * FAULTS.length;
       const lines = [
-        `Explored ${RUNS + examples.length} runs (seed ${SEED}${FULL ? ', every single fault and pair first' : ''}):`,
+        `Explored ${RUNS.numRuns + examples.length} runs (seed ${RUNS.seed}${FULL ? ', every single fault and pair first' : ''}):`,
         `  (move, call, fault) cells: ${covered.size} of ${MOVES.length * cells}`,
         `  pairs of faults on two calls: ${pairs.size} of ${TWO_FAULTS.length}`,
         ...[...ends].sort((a, b) => b[1] - a[1]).map(([end, n]) => `  ${n} runs ${end}`),
