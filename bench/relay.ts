@@ -17,7 +17,6 @@ import { readDirectSettings } from '../config/settings';
 import { startSandbox } from '../e2e/sandboxProcess';
 import { startRelay } from '../sandbox/relayProcess';
 import { havePostgres, startPostgres } from '../test/postgres';
-import { freePort } from '../test/sandboxServer';
 
 export type RelayFigures = {
   relays: number;
@@ -47,6 +46,8 @@ export type RelayFigures = {
   relayOwnUnloadedP50Ms: number;
   /** PostgreSQL: the statements the database ran during the load (each a round trip), per payment. */
   statementsPerPayment?: number;
+  /** The sandbox's CPU time during the load, per payment: the same in every run when its state is. */
+  standInCpuMsPerPayment: number;
 };
 
 /** The reference: the calls a relay makes for one payment, made directly against the sandbox. */
@@ -56,6 +57,8 @@ export type DirectFigures = {
   paymentsPerSecond: number;
   totalP50Ms: number;
   totalP99Ms: number;
+  /** The sandbox's CPU time during the run, per payment. */
+  standInCpuMsPerPayment: number;
 };
 
 // Each relay gets as many connections as one alone, so that more relays meet more load.
@@ -63,8 +66,12 @@ const CONNECTIONS_PER_RELAY = 16;
 const DURATION_S = 10;
 // The unloaded run, one payment after another, which also warms the relay up.
 const UNLOADED_S = 3;
-// The stand-in's ceiling: the same direct calls with this many connections.
+// The stand-in's ceiling: the same direct calls, and the report, with this many connections.
 const STAND_IN_CONNECTIONS = 64;
+// From the bench's SANDBOX_PORT: the relays' sandbox and its checkout origin at +3 and +4 (the
+// app's sandbox and the blank entry's hold the three below), the relays from +5.
+const SANDBOX_OFFSET = 3;
+const FIRST_RELAY_OFFSET = 5;
 
 // Each payment is a customer's of its own (the sandbox's load customers), as each comes from an
 // address of its own: the per-customer counters are not what is measured.
@@ -97,6 +104,7 @@ type Payment = {
   begun?: number;
   paymentID?: string;
   ticket?: string;
+  trxID?: string;
   start?: { relay: number; outside: number };
 };
 
@@ -174,8 +182,14 @@ function load(
 }
 
 // The reference run: each connection makes the portal check, the create and the execute itself,
-// one payment after another, with one token granted beforehand, as a relay holds one.
-async function direct(base: string, connections: number): Promise<DirectFigures> {
+// one payment after another, with one token granted beforehand, as a relay holds one; with
+// `report`, the payment's report too, as a relay sends it (the stand-in's whole work).
+async function direct(
+  base: string,
+  connections: number,
+  standIn: number,
+  { report = false } = {},
+): Promise<DirectFigures> {
   const settings = readDirectSettings({ SANDBOX_PORT: new URL(base).port });
   const checkout = new URL(settings.CHECKOUT_BASE_URL).pathname;
   const grant = (await (
@@ -195,6 +209,7 @@ async function direct(base: string, connections: number): Promise<DirectFigures>
     'x-app-key': settings.GATEWAY_APP_KEY,
   };
   const totals: number[] = [];
+  const cpuBefore = cpuMs(standIn);
   await autocannon({
     url: base,
     connections,
@@ -235,20 +250,60 @@ async function direct(base: string, connections: number): Promise<DirectFigures>
           if (!context.paymentID) return undefined as never;
           return { ...request, body: JSON.stringify({ paymentID: context.paymentID }) };
         },
-        onResponse(status, _body, ctx) {
+        onResponse(status, body, ctx) {
           const context = ctx as Payment;
           if (status === 200 && context.begun !== undefined) totals.push(performance.now() - context.begun);
+          context.trxID = status === 200 ? (JSON.parse(body) as { trxID: string }).trxID : undefined;
         },
       },
+      ...(report
+        ? [
+            {
+              method: 'POST' as const,
+              path: '/api/isp-bkash-checkout-success',
+              setupRequest(request: autocannon.Request, ctx: object) {
+                const context = ctx as Payment;
+                if (!context.trxID) return undefined as never;
+                return {
+                  ...request,
+                  headers,
+                  body: JSON.stringify({
+                    id_company: Number(settings.COMPANY_ID),
+                    credit_short_code: settings.MERCHANT_WALLET,
+                    amount: '800.0',
+                    trxId: context.trxID,
+                    paymentId: context.paymentID,
+                    payerReference: 'TC1001',
+                    merchantInvoiceNumber: 'QZINV1',
+                  }),
+                };
+              },
+            },
+          ]
+        : []),
     ],
   });
+  const cpu = cpuMs(standIn) - cpuBefore;
   return {
     connections,
     payments: totals.length,
     paymentsPerSecond: Math.round(totals.length / DURATION_S),
     totalP50Ms: round(percentile(totals, 50)),
     totalP99Ms: round(percentile(totals, 99)),
+    standInCpuMsPerPayment: totals.length === 0 ? 0 : round(cpu / totals.length),
   };
+}
+
+/**
+ * The sandbox as it was started (its record, reports and payments forgotten), with every payment
+ * authorised as it is created: each relay setup and the stand-in's ceiling meet it in the same
+ * state, growing alike over a run.
+ */
+async function resetStandIn(port: number): Promise<void> {
+  const hook = (name: string, body: unknown) =>
+    fetch(`http://127.0.0.1:${port}/__sandbox/${name}`, { method: 'POST', body: JSON.stringify(body) });
+  await hook('reset', {});
+  await hook('gateway', { autoAuthorize: true });
 }
 
 // A process's CPU time so far (user and system), in milliseconds, from /proc.
@@ -273,17 +328,19 @@ async function stopRelay(child: ChildProcess): Promise<void> {
 
 export async function measure(
   root: string,
-  sandboxPort: number,
+  sandbox: { port: number; pid: number },
   env: Record<string, string>,
   relays: number,
   reference: DirectFigures,
 ): Promise<RelayFigures> {
+  const sandboxPort = sandbox.port;
   const children: ChildProcess[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'talmerin-relay-bench-'));
   try {
+    await resetStandIn(sandboxPort);
     const urls: string[] = [];
     for (let i = 0; i < relays; i++) {
-      const relayPort = await freePort();
+      const relayPort = sandboxPort - SANDBOX_OFFSET + FIRST_RELAY_OFFSET + i;
       children.push(
         await startRelay(
           root,
@@ -313,10 +370,12 @@ export async function measure(
     const samples: Sample[] = [];
     const finished = new Map<string, number>();
     const cpuBefore = children.map((child) => cpuMs(child.pid!));
+    const standInBefore = cpuMs(sandbox.pid);
     const results = await Promise.all(
       urls.map((url) => load(url, CONNECTIONS_PER_RELAY, DURATION_S, samples, finished)),
     );
     const cpu = children.reduce((sum, child, i) => sum + cpuMs(child.pid!) - cpuBefore[i]!, 0);
+    const standInCpu = cpuMs(sandbox.pid) - standInBefore;
     const lags = await reportLags(sandboxPort, finished);
     const ran = await statements?.();
     const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
@@ -345,6 +404,7 @@ export async function measure(
       reportsMissing: lags.missing,
       cpuMsPerPayment: samples.length === 0 ? 0 : round(cpu / samples.length),
       relayOwnUnloadedP50Ms: at('own', 50, unloaded),
+      standInCpuMsPerPayment: samples.length === 0 ? 0 : round(standInCpu / samples.length),
       ...(ran === undefined || samples.length === 0 ? {} : { statementsPerPayment: round(ran / samples.length) }),
     };
   } finally {
@@ -388,7 +448,10 @@ async function reportLags(sandboxPort: number, finished: Map<string, number>) {
 export type RelayBench = {
   /** The calls a relay makes, made directly: the reference of the whole payment's time. */
   direct: DirectFigures;
-  /** The same calls with more connections: the most the sandbox's gateway and portal serve. */
+  /**
+   * The same calls and the report with more connections, on a sandbox reset as for each relay
+   * setup: the most payments the sandbox's gateway and portal serve in the state the relays meet.
+   */
   standIn: DirectFigures;
   sqlite: RelayFigures;
   /** PostgreSQL's commits are flushed to disk (fsync on) in every run below. */
@@ -402,24 +465,24 @@ export type RelayBench = {
 };
 
 /** The relay's load figures: SQLite with one relay, and PostgreSQL with one, two and four where it is installed. */
-export async function measureRelay(root: string): Promise<RelayBench> {
+export async function measureRelay(root: string, benchPort: number): Promise<RelayBench> {
   // The relay as a provider runs it: the package's built file.
   execFileSync(process.execPath, [join(root, 'relay', 'build.mjs')], { stdio: 'inherit' });
-  const port = await freePort();
-  const sandbox = await startSandbox(root, String(port));
+  const port = benchPort + SANDBOX_OFFSET;
+  const child = await startSandbox(root, String(port));
+  const sandbox = { port, pid: child.pid! };
   try {
-    const gateway = (body: unknown) =>
-      fetch(`http://127.0.0.1:${port}/__sandbox/gateway`, { method: 'POST', body: JSON.stringify(body) });
-    await gateway({ autoAuthorize: true });
     const base = `http://127.0.0.1:${port}`;
-    const reference = await direct(base, CONNECTIONS_PER_RELAY);
-    const standIn = await direct(base, STAND_IN_CONNECTIONS);
-    const sqlite = await measure(root, port, {}, 1, reference);
+    await resetStandIn(port);
+    const reference = await direct(base, CONNECTIONS_PER_RELAY, sandbox.pid);
+    await resetStandIn(port);
+    const standIn = await direct(base, STAND_IN_CONNECTIONS, sandbox.pid, { report: true });
+    const sqlite = await measure(root, sandbox, {}, 1, reference);
     if (!havePostgres) return { direct: reference, standIn, sqlite };
     const postgres = await startPostgres({ durable: true, statementStats: true });
     try {
       const run = async (relays: number) =>
-        measure(root, port, { RELAY_DATABASE_URL: await postgres.database(`relay_${relays}`) }, relays, reference);
+        measure(root, sandbox, { RELAY_DATABASE_URL: await postgres.database(`relay_${relays}`) }, relays, reference);
       const one = await run(1);
       const two = await run(2);
       const four = await run(4);
@@ -438,7 +501,7 @@ export async function measureRelay(root: string): Promise<RelayBench> {
       postgres.stop();
     }
   } finally {
-    sandbox.kill();
+    child.kill();
   }
 }
 
@@ -453,7 +516,8 @@ export function printRelay({ direct: d, standIn, postgresScaling, postgresFsync,
   ] as const) {
     console.log(
       `  ${name.padEnd(36)} ${String(f.paymentsPerSecond).padStart(5)} payments/s  ` +
-        `(${f.connections} connections) whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms`,
+        `(${f.connections} connections) whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms; ` +
+        `the stand-in's CPU ${f.standInCpuMsPerPayment} ms per payment`,
     );
   }
   for (const [name, f] of Object.entries(relays)) {
@@ -466,7 +530,8 @@ export function printRelay({ direct: d, standIn, postgresScaling, postgresFsync,
         `whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms; added to the reference p50 ${f.addedP50Ms} ms, ` +
         `p99 ${f.addedP99Ms} ms; own time under load p50 ${f.relayOwnP50Ms} ms, p99 ${f.relayOwnP99Ms} ms; ` +
         `report lag p50 ${f.reportLagP50Ms} ms, p99 ${f.reportLagP99Ms} ms ` +
-        `(${f.reportsMissing} missing); ${f.failedRequests} failed requests`,
+        `(${f.reportsMissing} missing); ${f.failedRequests} failed requests; ` +
+        `the stand-in's CPU ${f.standInCpuMsPerPayment} ms per payment`,
     );
   }
   if (postgresScaling)

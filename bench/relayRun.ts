@@ -8,7 +8,7 @@ import { measureRelay, printRelay } from './relay';
 const root = resolve(__dirname, '..');
 
 async function main(): Promise<void> {
-  const relay = await measureRelay(root);
+  const relay = await measureRelay(root, Number(process.env.SANDBOX_PORT ?? '8080'));
   printRelay(relay);
   const file = join(root, 'bench', 'results.json');
   const results = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;

@@ -72,7 +72,6 @@ async function main(): Promise<void> {
 
   const port = Number(process.env.SANDBOX_PORT ?? '8080');
   const appUrl = `http://127.0.0.1:${port}`;
-  process.env.SANDBOX_URL = appUrl;
   const child = await startSandbox(root, String(port));
   // The blank entry is served the same way, by a sandbox of its own.
   const blankServer = createSandbox({
@@ -220,7 +219,7 @@ async function main(): Promise<void> {
     );
 
     console.log('');
-    const relay = await measureRelay(root);
+    const relay = await measureRelay(root, port);
     printRelay(relay);
 
     const results = {

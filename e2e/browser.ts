@@ -2,7 +2,8 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const SANDBOX_URL = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080';
+// The suites' runner says where the sandbox is; a tool that starts one (the bench) gives its port.
+export const SANDBOX_URL = process.env.SANDBOX_URL ?? `http://127.0.0.1:${process.env.SANDBOX_PORT || '8080'}`;
 
 export async function launch(): Promise<Browser> {
   const root = process.getuid?.() === 0;

@@ -53,6 +53,8 @@ export class Gateway {
   private readonly tokens = new Map<string, Token>();
   private readonly payments = new Map<string, Payment>();
   readonly reports: Report[] = [];
+  // The trxIds of the reports taken, so that a repeat is told at once however many came before.
+  private readonly reportedTrxIds = new Set<unknown>();
   /** Seconds a new token lives; tests shorten it. */
   tokenLifetime = 3600;
   executeWindowMs = EXECUTE_WINDOW_MS;
@@ -74,9 +76,17 @@ export class Gateway {
     this.tokens.clear();
     this.payments.clear();
     this.reports.length = 0;
+    this.reportedTrxIds.clear();
     this.tokenLifetime = 3600;
     this.executeWindowMs = EXECUTE_WINDOW_MS;
     this.autoAuthorize = false;
+  }
+
+  /** Takes a report the portal received: a repeat when one with the same trxId came before. */
+  takeReport(report: Omit<Report, 'repeat'>): void {
+    const trxId = (report.body as { trxId?: unknown } | null)?.trxId;
+    this.reports.push({ ...report, repeat: this.reportedTrxIds.has(trxId) });
+    this.reportedTrxIds.add(trxId);
   }
 
   private expired(p: Payment): boolean {

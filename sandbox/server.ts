@@ -34,6 +34,10 @@ export type SandboxOptions = {
   checkoutPort?: number;
 };
 
+// The request record keeps at least the last RECORD_KEPT requests and never twice as many, so
+// that a load run's record stays small (the oldest half goes at once when it is full).
+const RECORD_KEPT = 10_000;
+
 // The checkout page's own paths, the only ones the checkout origin serves.
 const CHECKOUT_PATHS = new Set(['/gateway/checkout', '/gateway/authorize']);
 
@@ -157,13 +161,10 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
       return json(400, { status: 0, message: 'Invalid JSON' });
     }
     // A trxId the portal has recorded already is the same payment: recorded once, answered alike.
-    const trxId = (parsed as { trxId?: unknown } | null)?.trxId;
-    const repeat = gateway.reports.some((r) => (r.body as { trxId?: unknown }).trxId === trxId);
-    gateway.reports.push({
+    gateway.takeReport({
       body: parsed,
       authorization: headers.authorization,
       appKey: headers['x-app-key'] ?? '',
-      repeat,
       at: Date.now(),
     });
     return json(200, { status: 1, message: 'Payment recorded' });
@@ -267,6 +268,7 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
         body,
         at: Date.now(),
       });
+      if (record.length >= 2 * RECORD_KEPT) record.splice(0, record.length - RECORD_KEPT);
     }
     const fault = options.testHooks ? faults.take(service, req.url ?? '') : undefined;
     // An error status means the service did not act; a delay, silence or reset loses a reply it made.
