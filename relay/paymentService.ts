@@ -69,6 +69,9 @@ export type Outcome =
   /** Not settled yet: the gateway could not be asked, or (`busy`) another holder is at work on it. */
   | { kind: 'pending'; busy?: boolean };
 
+/** A payment as a caller found it in the store: taken (`claimed`) for an execute, or as read. */
+export type Taken = { payment?: KeptPayment; claimed?: KeptPayment };
+
 /** What the store holds of a payment: never `refused`, which is only an execute's answer. */
 export type KeptOutcome = Exclude<Outcome, { kind: 'refused' }>;
 
@@ -130,16 +133,24 @@ export class Payments {
    * out), unless it has an outcome or another holder has it. Every unclear answer leaves it
    * execute-sent, for the next finish or the reconciler.
    */
-  async execute(paymentID: string): Promise<Outcome> {
+  async execute(paymentID: string, taken?: Taken): Promise<Outcome> {
     const { store, now, timings } = this.o;
-    // Taken and, within the gateway's window, marked execute-sent in one write.
-    const claimed = await store.claim(paymentID, now(), timings.leaseMs, now() - timings.executeWindowMs);
+    // Taken and, within the gateway's window, marked execute-sent in one write (the caller's own).
+    const claimed = taken
+      ? taken.claimed
+      : await store.claim(paymentID, now(), timings.leaseMs, now() - timings.executeWindowMs);
     if (claimed) return this.holding(claimed, () => this.executeHeld(claimed));
     // Settled, or another holder's.
-    const payment = await store.payment(paymentID);
+    const payment = taken ? taken.payment : await store.payment(paymentID);
     if (!payment) return { kind: 'abandoned' };
     const outcome = outcomeOf(payment);
     return outcome.kind === 'pending' ? { kind: 'pending', busy: true } : outcome;
+  }
+
+  /** How `execute` takes a payment, for a caller that takes it so in a write of its own. */
+  executeTerms(): { leaseMs: number; executeFrom: number } {
+    const { now, timings } = this.o;
+    return { leaseMs: timings.leaseMs, executeFrom: now() - timings.executeWindowMs };
   }
 
   /**
@@ -207,27 +218,29 @@ export class Payments {
    * return, a finish on another connection or relay, the reconciler's status check, a pause after
    * a refusal). Without the wait, a return that met a status check would leave an authorised
    * payment unexecuted. The callers for one payment in this relay share one wait: however many
-   * ask at once, the store is looked at once a poll.
+   * ask at once, the store is looked at once a poll. `taken`: the caller's own first look, as
+   * `execute` takes it (a payment it claimed is its to work on, whatever wait is under way).
    */
-  executeWhenFree(paymentID: string): Promise<Outcome> {
+  executeWhenFree(paymentID: string, taken?: Taken): Promise<Outcome> {
     const shared = this.waits.get(paymentID);
-    if (!shared) return this.sharedWait(paymentID);
+    if (shared && taken?.claimed) return this.execute(paymentID, taken);
+    if (!shared) return this.sharedWait(paymentID, taken);
     // An execute already under way may have gone out before the customer authorised: refused so,
     // a caller that joined it asks once more, after the pause.
     return shared.then((outcome) => (outcome.kind === 'refused' ? this.sharedWait(paymentID) : outcome));
   }
 
-  private sharedWait(paymentID: string): Promise<Outcome> {
+  private sharedWait(paymentID: string, taken?: Taken): Promise<Outcome> {
     const running = this.waits.get(paymentID);
     if (running) return running;
-    const wait = this.waitAndExecute(paymentID).finally(() => this.waits.delete(paymentID));
+    const wait = this.waitAndExecute(paymentID, taken).finally(() => this.waits.delete(paymentID));
     this.waits.set(paymentID, wait);
     return wait;
   }
 
-  private async waitAndExecute(paymentID: string): Promise<Outcome> {
+  private async waitAndExecute(paymentID: string, taken?: Taken): Promise<Outcome> {
     const deadline = Date.now() + this.o.timings.busyWaitMs;
-    let outcome = await this.execute(paymentID);
+    let outcome = await this.execute(paymentID, taken);
     while (outcome.kind === 'pending' && outcome.busy && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, BUSY_POLL_MS));
       outcome = await this.execute(paymentID);

@@ -1,4 +1,4 @@
-import type { CountedWindow, RelayStore } from './store';
+import type { Counted, CountedWindow, RelayStore } from './store';
 
 // Limits counted in the store, so that every relay on it counts against the same numbers: counts
 // of events in windows (starts, asks, returns, failed customer checks), and lines in which slowed
@@ -27,10 +27,24 @@ export class SharedCounter {
     return window && window.count >= this.max ? this.wait(window.endsAt) : 0;
   }
 
+  /** The key and its window's length, for the store to count in a write of its own. */
+  counted(key: string): Counted {
+    return { key: this.keyOf(key), windowMs: this.windowMs };
+  }
+
+  /** The most events a window holds. */
+  get limit(): number {
+    return this.max;
+  }
+
+  /** Seconds until the key is below its limit again when the event just counted in `window` was past it, else 0. */
+  past(window: CountedWindow): number {
+    return window.count > this.max ? this.wait(window.endsAt) : 0;
+  }
+
   /** Counts one event; the seconds until the key is below its limit again when this one was past it, else 0. */
   async add(key: string): Promise<number> {
-    const window = await this.store.hit(this.keyOf(key), this.windowMs, this.now());
-    return window.count > this.max ? this.wait(window.endsAt) : 0;
+    return this.past(await this.store.hit(this.keyOf(key), this.windowMs, this.now()));
   }
 }
 
@@ -44,6 +58,14 @@ export async function atLimit<T extends { counter: SharedCounter; key: string }>
     counted.map(({ counter, key }) => counter.keyOf(key)),
     now(),
   );
+  return blockedOf(counted, windows);
+}
+
+/** Those of `counted` at their limit in `windows` (each key's running window, in the same order). */
+export function blockedOf<T extends { counter: SharedCounter }>(
+  counted: readonly T[],
+  windows: readonly (CountedWindow | undefined)[],
+): T[] {
   return counted.filter(({ counter }, i) => counter.blockedBy(windows[i]) > 0);
 }
 

@@ -254,6 +254,80 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.hit('k', 1_000, 6_000)).toEqual({ count: 1, endsAt: 7_000 });
   });
 
+  it('counts a key and reads others in one write, the others as they were before the count', async () => {
+    await store.hit('failed', 60_000, 1_000);
+    await store.hit('failed', 60_000, 1_000);
+    expect(await store.hitAndPeek({ key: 'starts', windowMs: 10_000 }, ['none', 'failed'], 2_000)).toEqual({
+      window: { count: 1, endsAt: 12_000 },
+      peeked: [undefined, { count: 2, endsAt: 61_000 }],
+    });
+    // Counted in its own window, which a later call shares until it ends.
+    expect((await store.hitAndPeek({ key: 'starts', windowMs: 10_000 }, [], 11_999)).window).toEqual({
+      count: 2,
+      endsAt: 12_000,
+    });
+    expect((await store.hitAndPeek({ key: 'starts', windowMs: 10_000 }, ['failed'], 61_000)).peeked).toEqual([
+      undefined,
+    ]);
+  });
+
+  describe('an ask', () => {
+    const own = { key: 'asks:P1', windowMs: 60_000 };
+    const failed = { key: 'failed-asks:addr', windowMs: 30_000 };
+    const claim = { maxAsks: 2, leaseMs: 1_000, executeFrom: 0 };
+
+    it('finds the payment by its ticket and counts the owner, or finds nothing and counts the failure', async () => {
+      await store.addPayment(started('P1'));
+      const asked = await store.ask('P1', 'hash', own, failed, 2_000);
+      expect(asked).toEqual({ window: { count: 1, endsAt: 62_000 }, payment: await store.payment('P1') });
+      for (const [id, hash] of [
+        ['P1', 'another hash'],
+        ['P2', 'hash'],
+      ]) {
+        expect(await store.ask(id!, hash!, own, failed, 2_000)).toEqual({ window: expect.any(Object) });
+      }
+      expect(await store.peek(['asks:P1', 'failed-asks:addr'], 2_000)).toEqual([
+        { count: 1, endsAt: 62_000 },
+        { count: 2, endsAt: 32_000 },
+      ]);
+      // Without a claim the payment is read only: any holder may take it still.
+      expect(await store.claim('P1', 2_000, 1_000)).toBeDefined();
+    });
+
+    it('with a claim takes the payment as a claim does, within the asks allowed and while no other holds it', async () => {
+      await store.addPayment(started('P1', 5_000));
+      const other = await second();
+      const [a, b] = await Promise.all([
+        store.ask('P1', 'hash', own, failed, 6_000, claim),
+        other.ask('P1', 'hash', own, failed, 6_000, claim),
+      ]);
+      // One holder, marked execute-sent as it is taken; the other finds it open and held.
+      expect([a.claimed, b.claimed].filter(Boolean)).toEqual([expect.objectContaining({ state: 'execute-sent' })]);
+      const lost = a.claimed ? b : a;
+      expect(lost.payment).toMatchObject({ paymentID: 'P1' });
+      expect(lost.claimed).toBeUndefined();
+      // The lease ran out, but this ask is past the two allowed: counted, not claimed.
+      const past = await store.ask('P1', 'hash', own, failed, 7_000, claim);
+      expect(past).toMatchObject({ window: { count: 3 }, payment: { paymentID: 'P1' } });
+      expect(past.claimed).toBeUndefined();
+      expect(await store.claim('P1', 7_000, 1_000)).toBeDefined();
+    });
+
+    it('with a claim leaves a started payment started when it was created before the window, and a settled one as it is', async () => {
+      await store.addPayment(started('P1', 1_000));
+      expect(
+        (await store.ask('P1', 'hash', own, failed, 6_000, { ...claim, executeFrom: 4_000 })).claimed,
+      ).toMatchObject({
+        state: 'started',
+        paymentID: 'P1',
+      });
+      await store.complete('P1', result('T1', 'P1'), 6_000);
+      const asked = await store.ask('P1', 'hash', own, failed, 8_000, claim);
+      expect(asked.claimed).toBeUndefined();
+      expect(asked.payment).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
+    });
+  });
+
   it('gives turns in one line that every relay on the store shares, and none past the longest wait', async () => {
     const other = await second();
     // Six callers at once, turns of 2 s, at most 8 s of waiting: five turns, one refused.

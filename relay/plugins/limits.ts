@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -11,8 +11,8 @@ import { addressKey } from '../addresses';
 import { deviceTokens } from '../deviceTokens';
 import type { Outcome } from '../paymentService';
 import { Refusal, tooMany } from '../refusal';
-import { atLimit, SharedCounter, SharedLine } from '../sharedLimits';
-import type { KeptPayment } from '../store';
+import { blockedOf, SharedCounter, SharedLine } from '../sharedLimits';
+import type { AskClaim, Asked, CountedWindow, KeptPayment } from '../store';
 
 // The lock-outs, over 15 minutes: failed customer checks from one address for one client id, from
 // one address for any, and for one client id from anywhere. Each only slows the checks behind it:
@@ -45,26 +45,32 @@ const RETURN_AUTHORISED = new Set(['Authorized', 'Completed']);
 /** The hash under which a payment's ticket is kept; the ticket itself never is. */
 export const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
-function sameHash(a: string, b: string): boolean {
-  const [x, y] = [Buffer.from(a, 'hex'), Buffer.from(b, 'hex')];
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+/** A start counted against its address, with the lock-outs its customer check meets as they were read then. */
+export type StartCounted = { lockOuts: (CountedWindow | undefined)[] };
 
 export type Limits = {
-  /** Starts per address. */
-  start(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Starts per address, counted in the write that reads the lock-outs of the start's customer. */
+  start(req: FastifyRequest, reply: FastifyReply, body: RelayStart): Promise<StartCounted>;
   /**
    * The payment a finish, status, outcome or cancel names, once its ticket is checked: counted as
    * its owner's ask. A ticket that matches nothing is a 404 that says no more than "no such
    * payment", counted against the address; nobody else's asks count against the owner.
    */
   ask(req: FastifyRequest, reply: FastifyReply, paymentID: string, ticket: string): Promise<KeptPayment>;
+  /** `ask`, taking the payment as `claim` says in the same write (`claimed` when it did). */
+  askToClaim(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    paymentID: string,
+    ticket: string,
+    claim: Omit<AskClaim, 'maxAsks'>,
+  ): Promise<Asked & { payment: KeptPayment }>;
   /**
    * The customer's login checked with the portal, behind the lock-outs and the starts per
    * customer; passed, a new device token for its client id. A start with a valid token of the id
    * whose own failures are below their limit skips the lock-outs' lines.
    */
-  customer(req: FastifyRequest, reply: FastifyReply, body: RelayStart): Promise<string>;
+  customer(req: FastifyRequest, reply: FastifyReply, body: RelayStart, counted: StartCounted): Promise<string>;
   /**
    * A success return of this payment, within its limits: `execute` runs (the payment's outcome
    * given) unless the address or the payment is past its returns, or an earlier return's execute
@@ -125,35 +131,68 @@ export default fp(
       throw new Refusal(502, 'portal-unavailable', 'The portal could not be reached');
     }
 
-    const limits: Limits = {
-      async start(req, reply) {
-        const wait = await startsPerAddress.add(addressKey(req.ip));
-        if (wait > 0) tooMany(reply, wait);
-      },
-
-      async ask(req, reply, paymentID, ticket) {
-        const payment = await store.payment(paymentID);
-        if (!payment || !sameHash(payment.ticketHash, ticketHash(ticket))) {
-          const wait = await failedAsks.add(addressKey(req.ip));
-          if (wait > 0) tooMany(reply, wait);
-          throw new Refusal(404, 'not-found', 'No such payment');
-        }
-        const wait = await ownAsks.add(paymentID);
-        if (wait > 0) tooMany(reply, wait);
-        return payment;
-      },
-
-      async customer(req, reply, body) {
-        const id = clientKey(body.clientId);
-        const address = addressKey(req.ip);
-        const pair = `${address} ${id}`;
-        const device = body.deviceToken === undefined ? undefined : devices.read(body.deviceToken, id);
-        const blocked = await atLimit(store, now, [
+    // The lock-outs a start's customer check meets, in the order the start reads them.
+    function lockOuts(req: FastifyRequest, body: RelayStart) {
+      const id = clientKey(body.clientId);
+      const address = addressKey(req.ip);
+      const pair = `${address} ${id}`;
+      const device = body.deviceToken === undefined ? undefined : devices.read(body.deviceToken, id);
+      return {
+        id,
+        address,
+        pair,
+        device,
+        counted: [
           { counter: failedPairs, key: pair, line: `pair:${pair}` },
           { counter: failedAddresses, key: address, line: `address:${address}` },
           { counter: failedClients, key: id, line: `client:${id}` },
           ...(device === undefined ? [] : [{ counter: failedDevices, key: device, line: '' }]),
-        ]);
+        ],
+      };
+    }
+
+    // The owner's ask, or a failed one, counted in the write that reads (and may claim) the payment.
+    async function ask(
+      req: FastifyRequest,
+      reply: FastifyReply,
+      paymentID: string,
+      ticket: string,
+      claim?: Omit<AskClaim, 'maxAsks'>,
+    ): Promise<Asked & { payment: KeptPayment }> {
+      const asked = await store.ask(
+        paymentID,
+        ticketHash(ticket),
+        ownAsks.counted(paymentID),
+        failedAsks.counted(addressKey(req.ip)),
+        now(),
+        claim && { ...claim, maxAsks: ownAsks.limit },
+      );
+      const { payment } = asked;
+      const wait = (payment ? ownAsks : failedAsks).past(asked.window);
+      if (wait > 0) tooMany(reply, wait);
+      if (!payment) throw new Refusal(404, 'not-found', 'No such payment');
+      return { ...asked, payment };
+    }
+
+    const limits: Limits = {
+      async start(req, reply, body) {
+        const { window, peeked } = await store.hitAndPeek(
+          startsPerAddress.counted(addressKey(req.ip)),
+          lockOuts(req, body).counted.map(({ counter, key }) => counter.keyOf(key)),
+          now(),
+        );
+        const wait = startsPerAddress.past(window);
+        if (wait > 0) tooMany(reply, wait);
+        return { lockOuts: peeked };
+      },
+
+      ask: async (req, reply, paymentID, ticket) => (await ask(req, reply, paymentID, ticket)).payment,
+
+      askToClaim: ask,
+
+      async customer(req, reply, body, { lockOuts: windows }) {
+        const { id, address, pair, device, counted } = lockOuts(req, body);
+        const blocked = blockedOf(counted, windows);
         // A proved device is not in the guessers' lines: only its own failures count against it.
         const proved = device !== undefined && !blocked.some(({ counter }) => counter === failedDevices);
         const slowed = proved ? [] : blocked.filter(({ counter }) => counter !== failedDevices).map(({ line }) => line);

@@ -70,12 +70,12 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.post('/v1/payments', { schema: { body: StartSchema, response: answers(StartedSchema) } }, async (req, reply) => {
-    await limits.start(req, reply);
     const body = req.body;
+    const counted = await limits.start(req, reply, body);
     // The app's own way back, where the relay sends the customer once the gateway has returned:
     // phones watch for the configured address, the web app gives its return page.
     const returnURL = body.callbackURL === undefined ? settings.CHECKOUT_CALLBACK_URL : webReturn(body.callbackURL);
-    const deviceToken = await limits.customer(req, reply, body);
+    const deviceToken = await limits.customer(req, reply, body, counted);
     const created = await gateway
       .createPayment(
         body.amount,
@@ -109,8 +109,10 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/v1/payments/:paymentID/finish', onePayment(FinishedSchema), async (req, reply) => {
-    const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
-    const outcome = await payments.executeWhenFree(payment.paymentID);
+    // The ask takes the payment as the execute would, in the same write: no second round trip.
+    const asked = await limits.askToClaim(req, reply, req.params.paymentID, req.body.ticket, payments.executeTerms());
+    const { payment } = asked;
+    const outcome = await payments.executeWhenFree(payment.paymentID, asked);
     switch (outcome.kind) {
       case 'completed':
         req.log.info({ paymentID: payment.paymentID, trxID: outcome.result.trxId }, 'Payment finished');

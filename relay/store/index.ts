@@ -41,6 +41,18 @@ export type KeptPayment = StartedPayment & {
 
 export type CountedWindow = { count: number; endsAt: number };
 
+/** A count's key and the length of its windows, as `hit` takes them. */
+export type Counted = { key: string; windowMs: number };
+
+/**
+ * What an ask found: `payment` when the ticket is the payment's (the ask counted as its owner's,
+ * else against the failures' key), and `claimed` when the ask took the payment's lease as well.
+ */
+export type Asked = { window: CountedWindow; payment?: KeptPayment; claimed?: KeptPayment };
+
+/** How an ask takes the payment, as `claim` does, when its count is within `maxAsks`. */
+export type AskClaim = { maxAsks: number; leaseMs: number; executeFrom?: number };
+
 /**
  * The store cannot be reached just now (its server is down, frozen, out of connections, or not
  * yet brought up to date): the request is answered 503 with Retry-After, a background loop tries
@@ -118,6 +130,25 @@ export interface RelayStore {
   hit(key: string, windowMs: number, now: number): Promise<CountedWindow>;
   /** The keys' running windows at `now`, in their order, without counting: one read for all. */
   peek(keys: readonly string[], now: number): Promise<(CountedWindow | undefined)[]>;
+  /** `hit` of `counted` and `peek` of `peeked` in one write: a start's count and the lock-outs it reads. */
+  hitAndPeek(
+    counted: Counted,
+    peeked: readonly string[],
+    now: number,
+  ): Promise<{ window: CountedWindow; peeked: (CountedWindow | undefined)[] }>;
+  /**
+   * An ask of the payment's owner, in one write: the payment, if `ticketHash` is its ticket's,
+   * with the ask counted as `own`; else nothing, counted as `failed`. With `claim`, and the count
+   * within its `maxAsks`, the payment is also taken as `claim` takes it.
+   */
+  ask(
+    paymentID: string,
+    ticketHash: string,
+    own: Counted,
+    failed: Counted,
+    now: number,
+    claim?: AskClaim,
+  ): Promise<Asked>;
   /**
    * Takes the next turn of `turnMs` in the key's line, shared by every relay on the store: when
    * the caller's turn begins (`now` when the line is free), or undefined when it would begin

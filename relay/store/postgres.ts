@@ -3,9 +3,34 @@ import { Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg
 import type { StoredReport } from '@/api/paymentReport';
 import type { DueReport } from '@/api/reportSender';
 
-import { StoreUnavailable, type CountedWindow, type KeptPayment, type RelayStore, type StartedPayment } from './index';
+import {
+  StoreUnavailable,
+  type AskClaim,
+  type Asked,
+  type Counted,
+  type CountedWindow,
+  type KeptPayment,
+  type RelayStore,
+  type StartedPayment,
+} from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import { CLAIM_SQL, HIT_SQL, OPEN, TIDY_SQL, turnSql, WAKE_SQL, type Tidied } from './sql';
+import {
+  ACCEPT_REPORT_SQL,
+  ADD_PAYMENT_SQL,
+  ASK_SQL,
+  CLAIM_SQL,
+  COMPLETE_SQL,
+  HIT_AND_PEEK_SQL,
+  HIT_SQL,
+  OPEN,
+  TIDY_SQL,
+  turnSql,
+  WAKE_SQL,
+  type Tidied,
+} from './sql';
+
+/** A window `hitAndPeek` read, as json_build_object gives it. */
+type PeekedRow = { key: string; count: number; ends_at: number | string };
 
 // The store in PostgreSQL, for several relays at once: every decision (who holds a payment, which
 // report goes out) is a conditional update or a row lock here, never a relay's memory.
@@ -238,10 +263,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async addPayment(p: StartedPayment): Promise<void> {
-    await this.query(
-      'INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at, return_url) VALUES ($1, $2, $3, $4, $5, $6)',
-      [p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL],
-    );
+    await this.query(ADD_PAYMENT_SQL, [p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL]);
   }
 
   async payment(paymentID: string): Promise<KeptPayment | undefined> {
@@ -278,17 +300,7 @@ export class PostgresStore implements RelayStore {
     // One statement, atomic by itself, in one round trip: the report is queued only when the
     // payment was still open.
     const body = JSON.stringify(result);
-    const { rows } = await this.query<PaymentRow>(
-      `WITH done AS (
-         UPDATE payments SET state = 'completed', result = $1, lease_until = NULL WHERE payment_id = $2 AND ${OPEN}
-         RETURNING *
-       ), queued AS (
-         INSERT INTO reports (trx_id, body, next_attempt_at, queued_at) SELECT $3, $1, 0, $4 FROM done
-         ON CONFLICT (trx_id) DO NOTHING
-       )
-       SELECT * FROM done`,
-      [body, paymentID, result.trxId, now],
-    );
+    const { rows } = await this.query<PaymentRow>(COMPLETE_SQL, [body, paymentID, result.trxId, now]);
     return rows[0] && keptPayment(rows[0]);
   }
 
@@ -349,7 +361,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async reportAccepted(trxId: string, at: number): Promise<void> {
-    await this.query('UPDATE reports SET accepted_at = $1 WHERE trx_id = $2', [at, trxId]);
+    await this.query(ACCEPT_REPORT_SQL, [at, trxId]);
   }
 
   async reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void> {
@@ -391,6 +403,52 @@ export class PostgresStore implements RelayStore {
     );
     const found = new Map(rows.map((row) => [row.key, { count: row.count, endsAt: Number(row.ends_at) }]));
     return keys.map((key) => found.get(key));
+  }
+
+  async hitAndPeek(
+    counted: Counted,
+    peeked: readonly string[],
+    now: number,
+  ): Promise<{ window: CountedWindow; peeked: (CountedWindow | undefined)[] }> {
+    const { rows } = await this.query<{ count: number; ends_at: string; peeked: PeekedRow[] | null }>(
+      HIT_AND_PEEK_SQL,
+      [counted.key, now, counted.windowMs, peeked],
+    );
+    const row = rows[0]!;
+    const found = new Map((row.peeked ?? []).map((p) => [p.key, { count: p.count, endsAt: Number(p.ends_at) }]));
+    return { window: { count: row.count, endsAt: Number(row.ends_at) }, peeked: peeked.map((key) => found.get(key)) };
+  }
+
+  async ask(
+    paymentID: string,
+    ticketHash: string,
+    own: Counted,
+    failed: Counted,
+    now: number,
+    claim?: AskClaim,
+  ): Promise<Asked> {
+    const { rows } = await this.query<
+      { asked_count: number; asked_ends_at: string; claimed: boolean } & {
+        [K in keyof PaymentRow]: PaymentRow[K] | null;
+      }
+    >(ASK_SQL, [
+      paymentID,
+      ticketHash,
+      own.key,
+      own.windowMs,
+      failed.key,
+      failed.windowMs,
+      now,
+      claim !== undefined,
+      claim?.maxAsks ?? 0,
+      now + (claim?.leaseMs ?? 0),
+      claim?.executeFrom ?? null,
+    ]);
+    const row = rows[0]!;
+    const window = { count: row.asked_count, endsAt: Number(row.asked_ends_at) };
+    if (row.payment_id === null) return { window };
+    const payment = keptPayment(row as PaymentRow);
+    return { window, payment, ...(row.claimed ? { claimed: payment } : {}) };
   }
 
   async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {

@@ -6,9 +6,19 @@ import Database from 'better-sqlite3';
 import type { StoredReport } from '@/api/paymentReport';
 import type { DueReport } from '@/api/reportSender';
 
-import type { CountedWindow, KeptPayment, RelayStore, StartedPayment } from './index';
+import type { AskClaim, Asked, Counted, CountedWindow, KeptPayment, RelayStore, StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import { CLAIM_SQL, HIT_SQL, OPEN, TIDY_SQL, turnSql, WAKE_SQL, type Tidied } from './sql';
+import {
+  ACCEPT_REPORT_SQL,
+  ADD_PAYMENT_SQL,
+  CLAIM_SQL,
+  HIT_SQL,
+  OPEN,
+  TIDY_SQL,
+  turnSql,
+  WAKE_SQL,
+  type Tidied,
+} from './sql';
 
 // Each step brings a store from the version before it to its own; `user_version` says which
 // steps a file has had. A file of an earlier relay (no version) takes them all.
@@ -120,10 +130,8 @@ export class SqliteStore implements RelayStore {
 
   async addPayment(p: StartedPayment): Promise<void> {
     this.db
-      .prepare(
-        'INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at, return_url) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL);
+      .prepare(named(ADD_PAYMENT_SQL, ['paymentID', 'ticketHash', 'clientId', 'amount', 'createdAt', 'returnURL']))
+      .run(p);
   }
 
   async payment(paymentID: string): Promise<KeptPayment | undefined> {
@@ -132,6 +140,10 @@ export class SqliteStore implements RelayStore {
   }
 
   async claim(paymentID: string, now: number, leaseMs: number, executeFrom?: number): Promise<KeptPayment | undefined> {
+    return this.claimNow(paymentID, now, leaseMs, executeFrom);
+  }
+
+  private claimNow(paymentID: string, now: number, leaseMs: number, executeFrom?: number): KeptPayment | undefined {
     const row = this.db
       .prepare(named(CLAIM_SQL, ['leaseUntil', 'paymentID', 'now', 'executeFrom']))
       .get({ leaseUntil: now + leaseMs, paymentID, now, executeFrom: executeFrom ?? null }) as PaymentRow | undefined;
@@ -233,7 +245,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async reportAccepted(trxId: string, at: number): Promise<void> {
-    this.db.prepare('UPDATE reports SET accepted_at = ? WHERE trx_id = ?').run(at, trxId);
+    this.db.prepare(named(ACCEPT_REPORT_SQL, ['at', 'trxId'])).run({ at, trxId });
   }
 
   async reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void> {
@@ -262,6 +274,10 @@ export class SqliteStore implements RelayStore {
   }
 
   async hit(key: string, windowMs: number, now: number): Promise<CountedWindow> {
+    return this.hitNow(key, windowMs, now);
+  }
+
+  private hitNow(key: string, windowMs: number, now: number): CountedWindow {
     const row = this.db.prepare(named(HIT_SQL, ['key', 'now', 'windowMs'])).get({ key, now, windowMs }) as {
       count: number;
       ends_at: number;
@@ -270,11 +286,50 @@ export class SqliteStore implements RelayStore {
   }
 
   async peek(keys: readonly string[], now: number): Promise<(CountedWindow | undefined)[]> {
+    return this.peekNow(keys, now);
+  }
+
+  private peekNow(keys: readonly string[], now: number): (CountedWindow | undefined)[] {
     const read = this.db.prepare('SELECT count, ends_at FROM limits WHERE key = ? AND ends_at > ?');
     return keys.map((key) => {
       const row = read.get(key, now) as { count: number; ends_at: number } | undefined;
       return row && { count: row.count, endsAt: row.ends_at };
     });
+  }
+
+  async hitAndPeek(
+    counted: Counted,
+    peeked: readonly string[],
+    now: number,
+  ): Promise<{ window: CountedWindow; peeked: (CountedWindow | undefined)[] }> {
+    return this.db.transaction(() => {
+      // The lock-outs as they were before the count, as PostgreSQL's one statement reads them.
+      const before = this.peekNow(peeked, now);
+      return { window: this.hitNow(counted.key, counted.windowMs, now), peeked: before };
+    })();
+  }
+
+  async ask(
+    paymentID: string,
+    ticketHash: string,
+    own: Counted,
+    failed: Counted,
+    now: number,
+    claim?: AskClaim,
+  ): Promise<Asked> {
+    return this.db.transaction((): Asked => {
+      const row = this.db
+        .prepare('SELECT * FROM payments WHERE payment_id = ? AND ticket_hash = ?')
+        .get(paymentID, ticketHash) as PaymentRow | undefined;
+      const counted = row ? own : failed;
+      const window = this.hitNow(counted.key, counted.windowMs, now);
+      if (!row) return { window };
+      const claimed =
+        claim && window.count <= claim.maxAsks
+          ? this.claimNow(paymentID, now, claim.leaseMs, claim.executeFrom)
+          : undefined;
+      return claimed ? { window, payment: claimed, claimed } : { window, payment: keptPayment(row) };
+    })();
   }
 
   async turn(key: string, turnMs: number, now: number, maxWaitMs: number): Promise<number | undefined> {
