@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { Client } from 'pg';
 
+import { databaseCeiling, type DatabaseCeiling } from './relayCeiling';
 import { readDirectSettings } from '../config/settings';
 import { startSandbox } from '../e2e/sandboxProcess';
 import { startRelay } from '../sandbox/relayProcess';
@@ -462,6 +463,8 @@ export type RelayBench = {
   postgresFourRelays?: RelayFigures;
   /** Payments per second of two and four relays over one's. */
   postgresScaling?: { two: number; four: number };
+  /** pgbench running a payment's statements on the four relays' database after their run: the database's own ceiling. */
+  postgresCeiling?: DatabaseCeiling;
 };
 
 /** The relay's load figures: SQLite with one relay, and PostgreSQL with one, two and four where it is installed. */
@@ -481,11 +484,15 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
     if (!havePostgres) return { direct: reference, standIn, sqlite };
     const postgres = await startPostgres({ durable: true, statementStats: true });
     try {
-      const run = async (relays: number) =>
-        measure(root, sandbox, { RELAY_DATABASE_URL: await postgres.database(`relay_${relays}`) }, relays, reference);
+      let url = '';
+      const run = async (relays: number) => {
+        url = await postgres.database(`relay_${relays}`);
+        return measure(root, sandbox, { RELAY_DATABASE_URL: url }, relays, reference);
+      };
       const one = await run(1);
       const two = await run(2);
       const four = await run(4);
+      const ceiling = databaseCeiling(url, STAND_IN_CONNECTIONS, DURATION_S);
       const ratio = (f: RelayFigures) => Math.round((f.paymentsPerSecond / one.paymentsPerSecond) * 100) / 100;
       return {
         direct: reference,
@@ -496,6 +503,7 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
         postgres: two,
         postgresFourRelays: four,
         postgresScaling: { two: ratio(two), four: ratio(four) },
+        postgresCeiling: ceiling,
       };
     } finally {
       postgres.stop();
@@ -505,7 +513,14 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
   }
 }
 
-export function printRelay({ direct: d, standIn, postgresScaling, postgresFsync, ...relays }: RelayBench): void {
+export function printRelay({
+  direct: d,
+  standIn,
+  postgresScaling,
+  postgresFsync,
+  postgresCeiling: ceiling,
+  ...relays
+}: RelayBench): void {
   console.log(
     `Checkout relay, whole payments (start and finish), ${CONNECTIONS_PER_RELAY} connections per relay for ` +
       `${DURATION_S} s${postgresFsync ? ', PostgreSQL with fsync on' : ''}:`,
@@ -536,4 +551,9 @@ export function printRelay({ direct: d, standIn, postgresScaling, postgresFsync,
   }
   if (postgresScaling)
     console.log(`  scaling over one relay: two ${postgresScaling.two}x, four ${postgresScaling.four}x`);
+  if (ceiling)
+    console.log(
+      `  the database's ceiling (pgbench)     ${String(ceiling.paymentsPerSecond).padStart(5)} payments/s  ` +
+        `(${ceiling.connections} connections, ${ceiling.statementsPerPayment} statements a payment)`,
+    );
 }
