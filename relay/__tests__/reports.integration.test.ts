@@ -1,7 +1,7 @@
 import type { StoredReport } from '@/api/paymentReport';
 import { ReportSender } from '@/api/reportSender';
 
-import { storeReports } from '../plugins/reporter';
+import { inBursts, storeReports } from '../plugins/reporter';
 import { SqliteStore } from '../store/sqlite';
 
 // The relay's report sender over its real store, on fake time: a portal that refuses every report
@@ -73,4 +73,45 @@ it('a portal back after 10 minutes of refusals: 500 reports sent within 70 s of 
   expect(await store.reportBacklog()).toEqual({ pending: 0 });
   await sender.stop();
   await store.close();
+});
+
+describe('acceptances written in bursts', () => {
+  // A write the test ends by hand, each with the items it was given.
+  function writes() {
+    const calls: { items: number[]; end(error?: Error): void }[] = [];
+    const write = (items: number[]) =>
+      new Promise<void>((done, fail) => calls.push({ items, end: (error) => (error ? fail(error) : done()) }));
+    return { calls, write };
+  }
+
+  it('writes the first at once and all that came during a write in the next, each answered after its own', async () => {
+    const { calls, write } = writes();
+    const accept = inBursts(write);
+    const answered: number[] = [];
+    const handed = [1, 2, 3].map((n) => accept(n).then(() => answered.push(n)));
+    expect(calls.map((c) => c.items)).toEqual([[1]]);
+    calls[0]!.end();
+    await handed[0];
+    expect(answered).toEqual([1]);
+    expect(calls.map((c) => c.items)).toEqual([[1], [2, 3]]);
+    calls[1]!.end();
+    await Promise.all(handed);
+    expect(answered).toEqual([1, 2, 3]);
+    // Idle again: the next goes at once.
+    void accept(4);
+    expect(calls.at(-1)!.items).toEqual([4]);
+  });
+
+  it('fails only the burst whose write failed, and goes on with the next', async () => {
+    const { calls, write } = writes();
+    const accept = inBursts(write);
+    const first = accept(1);
+    const second = accept(2);
+    calls[0]!.end(new Error('the database is gone'));
+    await expect(first).rejects.toThrow('the database is gone');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(calls[1]!.items).toEqual([2]);
+    calls[1]!.end();
+    await expect(second).resolves.toBeUndefined();
+  });
 });

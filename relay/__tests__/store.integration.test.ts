@@ -161,7 +161,7 @@ describe.each(kinds)('the %s store', (kind) => {
     const taken = [...mine, ...theirs].map((r) => r.report.trxId).sort();
     expect(taken).toEqual(['TA', 'TB', 'TC']);
     await store.reportFailed('TA', 1, 5_000);
-    await store.reportAccepted('TB', 2_000);
+    await store.reportAccepted(['TB'], 2_000);
     expect(await store.reportDone('TB')).toBe(true);
     expect(await store.reportDone('TA')).toBe(false);
     expect(await store.nextReportDue()).toBe(5_000);
@@ -182,7 +182,7 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.takeDueReports(1_000, 60_000, 10)).toHaveLength(4);
     await store.reportFailed('TA', 3, 600_000);
     await store.reportFailed('TB', 4, 1_200_000);
-    await store.reportAccepted('TC', 2_000);
+    await store.reportAccepted(['TC'], 2_000);
     const due = async (now: number) => (await store.takeDueReports(now, 60_000, 10)).map((r) => r.report.trxId).sort();
     await store.wakeReports(2_000, 121_000, 1);
     expect(await due(2_000)).toEqual(['TA']);
@@ -206,8 +206,8 @@ describe.each(kinds)('the %s store', (kind) => {
     await store.fail('failed', 'Insufficient Balance');
     await store.abandon('gone');
     await store.executeSent('sent');
-    await store.reportAccepted('Tdone', DAY + 1_000);
-    await store.reportAccepted('Trecent', now - DAY + 1_000);
+    await store.reportAccepted(['Tdone'], DAY + 1_000);
+    await store.reportAccepted(['Trecent'], now - DAY + 1_000);
     await store.reportFailed('Twaiting', 9, now + 60_000);
     for (const [key, endsAt] of [
       ['a', now - 1],
@@ -449,8 +449,7 @@ describe.each(kinds)('the %s store', (kind) => {
     const taken = await store.takeDueReports(30_000, 60_000, 10);
     expect(taken).toEqual([{ report: result('TB', 'B'), attempts: 2, queuedAt: 5_000 }]);
     expect(await store.nextReportDue()).toBe(40_000);
-    await store.reportAccepted('TA', 41_000);
-    await store.reportAccepted('TB', 41_000);
+    await store.reportAccepted(['TA', 'TB'], 41_000);
     expect(await store.nextReportDue()).toBeUndefined();
     expect(await store.reportBacklog()).toEqual({ pending: 0 });
     expect(await store.reportDone('TB')).toBe(true);
@@ -472,7 +471,7 @@ describe.each(kinds)('the %s store', (kind) => {
     const taken = (await store.takeDueReports(1_000, 60_000, 3)).map((d) => d.report.trxId);
     expect(taken.sort()).toEqual(['TB', 'TC', 'TD']);
     expect(await store.takeDueReports(1_000, 60_000, 10)).toMatchObject([{ report: { trxId: 'TA' } }]);
-    await store.reportAccepted('TD', 1_000);
+    await store.reportAccepted(['TD'], 1_000);
     await store.releaseReports(['TB', 'TD', 'TC']);
     expect((await store.takeDueReports(1, 60_000, 10)).map((d) => d.report.trxId).sort()).toEqual(['TB', 'TC']);
     expect(await store.reportDone('TD')).toBe(true);

@@ -9,11 +9,45 @@ import type { RelayStore } from '../store';
 // goes within about this long of the portal's return.
 const PROBE_EVERY_MS = 60_000;
 
+/**
+ * `write` of one item at once, and of every item handed in while a write runs in the next, all
+ * together: each caller is answered once its own item is written.
+ */
+export function inBursts<T>(write: (items: T[]) => Promise<void>): (item: T) => Promise<void> {
+  let waiting: { item: T; done(): void; failed(error: unknown): void }[] = [];
+  let writing = false;
+  const drain = async () => {
+    writing = true;
+    while (waiting.length > 0) {
+      const burst = waiting;
+      waiting = [];
+      await write(burst.map((w) => w.item)).then(
+        () => burst.forEach((w) => w.done()),
+        (error: unknown) => burst.forEach((w) => w.failed(error)),
+      );
+    }
+    writing = false;
+  };
+  return (item) =>
+    new Promise<void>((done, failed) => {
+      waiting.push({ item, done, failed });
+      if (!writing) void drain();
+    });
+}
+
 /** The relay's store as the report sender's: a report taken is leased there, so that one relay of several sends it. */
 export function storeReports(store: RelayStore, leaseMs: number): ReportStore {
+  // Under load the portal accepts several reports while one acceptance is being written: the
+  // next write records them all, one round trip for the burst.
+  const accept = inBursts<{ trxId: string; at: number }>((accepted) =>
+    store.reportAccepted(
+      accepted.map((a) => a.trxId),
+      Math.max(...accepted.map((a) => a.at)),
+    ),
+  );
   return {
     takeDue: (now, limit) => store.takeDueReports(now, leaseMs, limit),
-    accepted: (report, at) => store.reportAccepted(report.trxId, at),
+    accepted: (report, at) => accept({ trxId: report.trxId, at }),
     failed: async (report, attempts, nextAttemptAt) => {
       await store.reportFailed(report.trxId, attempts, nextAttemptAt);
       return true;

@@ -110,7 +110,8 @@ export interface RelayStore {
    * comes with the attempts made so far.
    */
   takeDueReports(now: number, leaseMs: number, limit: number): Promise<DueReport[]>;
-  reportAccepted(trxId: string, at: number): Promise<void>;
+  /** The portal accepted these reports, by `at`: one write for all. */
+  reportAccepted(trxIds: readonly string[], at: number): Promise<void>;
   /** Hands back reports taken and not sent: due at once, for any sender. */
   releaseReports(trxIds: string[]): Promise<void>;
   reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void>;

@@ -360,8 +360,8 @@ export class PostgresStore implements RelayStore {
     await this.query('UPDATE reports SET next_attempt_at = 0 WHERE trx_id = ANY($1) AND accepted_at IS NULL', [trxIds]);
   }
 
-  async reportAccepted(trxId: string, at: number): Promise<void> {
-    await this.query(ACCEPT_REPORT_SQL, [at, trxId]);
+  async reportAccepted(trxIds: readonly string[], at: number): Promise<void> {
+    await this.query(ACCEPT_REPORT_SQL, [at, trxIds]);
   }
 
   async reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void> {

@@ -32,8 +32,8 @@ export const COMPLETE_SQL = `WITH done AS (
   )
   SELECT * FROM done`;
 
-/** The portal accepted a report ($1 when, $2 its trxID). */
-export const ACCEPT_REPORT_SQL = 'UPDATE reports SET accepted_at = $1 WHERE trx_id = $2';
+/** PostgreSQL's record of reports the portal accepted ($1 by when, $2 their trxIDs). */
+export const ACCEPT_REPORT_SQL = 'UPDATE reports SET accepted_at = $1 WHERE trx_id = ANY($2)';
 
 /**
  * PostgreSQL's count of $1 (HIT_SQL's $1 to $3) with the running windows of the keys $4 read in

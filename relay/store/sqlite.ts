@@ -8,17 +8,7 @@ import type { DueReport } from '@/api/reportSender';
 
 import type { AskClaim, Asked, Counted, CountedWindow, KeptPayment, RelayStore, StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';
-import {
-  ACCEPT_REPORT_SQL,
-  ADD_PAYMENT_SQL,
-  CLAIM_SQL,
-  HIT_SQL,
-  OPEN,
-  TIDY_SQL,
-  turnSql,
-  WAKE_SQL,
-  type Tidied,
-} from './sql';
+import { ADD_PAYMENT_SQL, CLAIM_SQL, HIT_SQL, OPEN, TIDY_SQL, turnSql, WAKE_SQL, type Tidied } from './sql';
 
 // Each step brings a store from the version before it to its own; `user_version` says which
 // steps a file has had. A file of an earlier relay (no version) takes them all.
@@ -244,8 +234,11 @@ export class SqliteStore implements RelayStore {
     })();
   }
 
-  async reportAccepted(trxId: string, at: number): Promise<void> {
-    this.db.prepare(named(ACCEPT_REPORT_SQL, ['at', 'trxId'])).run({ at, trxId });
+  async reportAccepted(trxIds: readonly string[], at: number): Promise<void> {
+    const accept = this.db.prepare('UPDATE reports SET accepted_at = ? WHERE trx_id = ?');
+    this.db.transaction(() => {
+      for (const trxId of trxIds) accept.run(at, trxId);
+    })();
   }
 
   async reportFailed(trxId: string, attempts: number, nextAttemptAt: number): Promise<void> {
