@@ -8,6 +8,7 @@ import { FaultTable, type Fault, type ServiceName } from './faults';
 import { Gateway, gatewaySitePage } from './gateway';
 import { clientInfo, type PortalData } from './portal';
 import { html, json, type Reply } from './reply';
+import { securityHeaders } from './securityHeaders';
 import { localPage, serverList } from './servers';
 import type { DirectSettings } from '../config/settings';
 
@@ -32,6 +33,8 @@ export type SandboxOptions = {
    * serves it from its own origin, and refuses to be framed. Without it, it is served here.
    */
   checkoutPort?: number;
+  /** Relay mode: the checkout relay's address, which the web build calls in place of the gateway. */
+  relayUrl?: string;
 };
 
 // The request record keeps at least the last RECORD_KEPT requests and never twice as many, so
@@ -109,6 +112,12 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
   const checkoutOrigin = () =>
     options.checkoutPort ? `http://${new URL(origin).hostname}:${options.checkoutPort}` : origin;
   const gateway = new Gateway(options.settings, checkoutOrigin);
+  // The web build's own files come with the policy a production host sends; the pages that stand
+  // in for other hosts (local servers, the gateway's) do not. The local servers are on this origin.
+  const webHeaders = securityHeaders(
+    { ...options.settings, checkout: options.relayUrl ?? options.settings.CHECKOUT_BASE_URL },
+    ["'self'"],
+  );
 
   // The compressed copy of each built file, made again only when the file's bytes change.
   const compressed = new Map<string, { source: Buffer; out: Buffer }>();
@@ -139,7 +148,12 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     if (!body) return html(503, 'The web build is missing: run npm start to build it.');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
-    const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache, Vary: 'Accept-Encoding' };
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Cache-Control': cache,
+      Vary: 'Accept-Encoding',
+      ...webHeaders,
+    };
     const encoding = /\bbr\b/.test(acceptEncoding) ? 'br' : /\bgzip\b/.test(acceptEncoding) ? 'gzip' : undefined;
     if (!encoding || !COMPRESSIBLE.test(type) || body.length < 1024) return { status: 200, headers, body };
     headers['Content-Encoding'] = encoding;

@@ -46,6 +46,7 @@ const handler = sandboxHandler({
   testHooks,
   portalData: demoPortalData,
   checkoutPort,
+  ...(relayMode ? { relayUrl } : {}),
 });
 
 function listen(server: Server, on: number): Promise<void> {
