@@ -92,6 +92,7 @@ export default fp(
     const returnsPerAddress = counter('returns-address', RETURNS_PER_ADDRESS);
     const returnsPerPayment = counter('returns-payment', RETURNS_PER_PAYMENT);
     const returnStatusAsks = counter('return-status', RETURN_STATUS_ASKS_PER_PAYMENT);
+    // A mark rather than a limit: a return's execute was refused as not yet authorised.
     const refusedReturns = counter('return-refused', 0, timings.executeWindowMs);
 
     // Only failed customer checks count against a client id, so nobody can use up a customer's
