@@ -27,7 +27,7 @@ module.exports = {
       // Plain Node with its own fetch, for code that talks to real local servers.
       displayName: 'integration',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,plugins,config}/**/*.integration.test.ts'],
+      testMatch: ['<rootDir>/{src,plugins,config,scripts}/**/*.integration.test.ts'],
       moduleNameMapper: { ...moduleNameMapper, '^expo-constants$': '<rootDir>/test/expoConstants.js' },
       modulePathIgnorePatterns,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 import { portalDateTime } from './accounts';
@@ -11,6 +12,7 @@ import { html, json, type Reply } from './reply';
 import { securityHeaders } from './securityHeaders';
 import { localPage, serverList } from './servers';
 import type { DirectSettings } from '../config/settings';
+import { HASHED_FILE } from '../scripts/webWorker';
 
 export type RecordedRequest = {
   service: ServiceName;
@@ -119,6 +121,9 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     ["'self'"],
   );
 
+  // A later build put in place over the served one (`/__sandbox/deploy`): its files by path.
+  const deployed = new Map<string, Buffer>();
+
   // The compressed copy of each built file, made again only when the file's bytes change.
   const compressed = new Map<string, { source: Buffer; out: Buffer }>();
 
@@ -134,7 +139,7 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     return out;
   }
 
-  async function serveStatic(pathname: string, acceptEncoding: string): Promise<Reply> {
+  async function serveStatic(pathname: string, request: IncomingMessage): Promise<Reply> {
     const wanted = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
     let file = resolve(distRoot, wanted);
     if (file !== distRoot && !file.startsWith(distRoot + sep)) return html(404, 'Not found');
@@ -144,16 +149,20 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
       if (extname(file) !== '' && !info) return html(404, 'Not found');
       file = join(distRoot, 'index.html');
     }
-    const body = await readFile(file).catch(() => null);
+    const body = deployed.get(relative(distRoot, file)) ?? (await readFile(file).catch(() => null));
     if (!body) return html(503, 'The web build is missing: run npm start to build it.');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
-    const headers: Record<string, string> = {
-      'Content-Type': type,
-      'Cache-Control': cache,
-      Vary: 'Accept-Encoding',
-      ...webHeaders,
-    };
+    const headers: Record<string, string> = { 'Content-Type': type, Vary: 'Accept-Encoding', ...webHeaders };
+    // A hashed file never changes under its name; the page, the worker, the manifest and the
+    // other files of fixed names are asked again each time (a 304 while they are the same).
+    if (HASHED_FILE.test(file)) {
+      headers['Cache-Control'] = 'public, max-age=31536000, immutable';
+    } else {
+      headers['Cache-Control'] = 'no-cache';
+      headers.ETag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+      if (request.headers['if-none-match'] === headers.ETag) return { status: 304, headers, body: Buffer.alloc(0) };
+    }
+    const acceptEncoding = String(request.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(acceptEncoding) ? 'br' : /\bgzip\b/.test(acceptEncoding) ? 'gzip' : undefined;
     if (!encoding || !COMPRESSIBLE.test(type) || body.length < 1024) return { status: 200, headers, body };
     headers['Content-Encoding'] = encoding;
@@ -211,7 +220,7 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
     const local = /^\/local\/([\w-]+)\/(\d+)$/.exec(pathname);
     if (local) return ['static', () => localPage(local[1]!, local[2]!, Number(url.searchParams.get('depth') ?? '1'))];
     if (pathname.startsWith(siteBase)) return ['static', () => gatewaySitePage(pathname.slice(siteBase.length))];
-    return ['static', () => serveStatic(pathname, String(req.headers['accept-encoding'] ?? ''))];
+    return ['static', () => serveStatic(pathname, req)];
   }
 
   async function hooks(req: IncomingMessage, url: URL, body: string, res: ServerResponse): Promise<void> {
@@ -234,6 +243,7 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
       faults.clear();
       record.length = 0;
       booked.length = 0;
+      deployed.clear();
       gateway.reset();
       return send(200, { ok: true });
     }
@@ -248,6 +258,13 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
       if (typeof tokenLifetime === 'number') gateway.tokenLifetime = tokenLifetime;
       if (typeof executeWindowMs === 'number') gateway.executeWindowMs = executeWindowMs;
       if (forgetTokens) gateway.forgetTokens();
+      return send(200, { ok: true });
+    }
+    if (url.pathname === '/__sandbox/deploy' && req.method === 'POST') {
+      // Files of the build served, by their path in it (base64): as if a new build were deployed.
+      const { files } = JSON.parse(body) as { files: Record<string, string> };
+      for (const [path, content] of Object.entries(files))
+        deployed.set(normalize(path), Buffer.from(content, 'base64'));
       return send(200, { ok: true });
     }
     if (url.pathname === '/__sandbox/fault' && req.method === 'POST') {

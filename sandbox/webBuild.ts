@@ -10,6 +10,7 @@ const INPUTS = [
   'plugins',
   'assets',
   'public',
+  'scripts',
   'index.ts',
   'app.config.ts',
   'babel.config.js',
@@ -27,8 +28,8 @@ function newestMtime(path: string): number {
 }
 
 /**
- * Exports the web app into `outDir` (`dist`; relay mode's build has its own) when it is missing,
- * older than its sources or built with other settings.
+ * Exports the web app into `outDir` (`dist`; relay mode's build has its own), with its manifest and
+ * service worker, when it is missing, older than its sources or built with other settings.
  */
 export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.env, outDir = 'dist'): void {
   const dist = join(root, outDir);
@@ -47,5 +48,12 @@ export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.en
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('The web build failed (see above).');
+  // Its manifest and service worker, as `npm run build:web` makes them.
+  const last = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/webWorker.ts', outDir], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (last.status !== 0) throw new Error('The web build failed (see above).');
   writeFileSync(stampFile, JSON.stringify({ settings: hash, inputs: newest }));
 }
