@@ -16,6 +16,7 @@ import { balanceText, paidAtText } from '@/utils/formats';
 import { log } from '@/utils/log';
 import { awaitPageResult } from '@/utils/pageResults';
 import { PaymentException } from '@/utils/PaymentException';
+import { paymentsUnderWay } from '@/utils/paymentsUnderWay';
 import { amountText } from '@/utils/textForm';
 import { Utils } from '@/utils/utils';
 import { BkashButton } from '@/widgets/bkashButton';
@@ -172,6 +173,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
       }
     }
     paying.current = true;
+    const ended = paymentsUnderWay.begin();
     try {
       showLoader();
       const value = readBillAmount(amount);
@@ -199,6 +201,7 @@ export function BkashPaymentScreen({ route }: RootScreenProps<'BkashPayment'>) {
     } finally {
       releaseCheckoutWindow();
       paying.current = false;
+      ended();
     }
   }
 

@@ -2,10 +2,14 @@
 // Kept outside React so the notice helper can be called from any code, with or without a page.
 
 export type NoticeTone = 'default' | 'error';
-export type Notice = { id: number; message: string; tone: NoticeTone };
+/** A notice's one action, a text button beside its message. */
+export type NoticeAction = { label: string; onPress(): void };
+export type Notice = { id: number; message: string; tone: NoticeTone; action?: NoticeAction };
 export type NoticeState = { current: Notice | null; visible: boolean };
 
 export const NOTICE_DURATION_MS = 4000;
+// A notice with an action stays long enough to be read and pressed.
+export const NOTICE_ACTION_DURATION_MS = 10_000;
 // Time the leaving notice takes to fade out before the next one shows.
 export const NOTICE_GAP_MS = 250;
 
@@ -35,7 +39,7 @@ function showNext(): void {
     return;
   }
   publish({ current: next, visible: true });
-  schedule(NOTICE_DURATION_MS, hideCurrent);
+  schedule(next.action ? NOTICE_ACTION_DURATION_MS : NOTICE_DURATION_MS, hideCurrent);
 }
 
 function hideCurrent(): void {
@@ -46,8 +50,8 @@ function hideCurrent(): void {
 
 export const notices = {
   /** Adds a notice behind the ones already waiting. */
-  enqueue(message: string, tone: NoticeTone = 'default'): void {
-    queue.push({ id: nextId++, message, tone });
+  enqueue(message: string, tone: NoticeTone = 'default', action?: NoticeAction): void {
+    queue.push({ id: nextId++, message, tone, action });
     if (!state.current && !timer) showNext();
   },
   /** Cuts the showing notice short; the waiting ones follow as usual. */

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colours, materialFont, palette, fontSize, radius, spacing } from '@/theme';
+import { colours, materialFont, palette, fontSize, radius, spacing, weight } from '@/theme';
 import { notices } from '@/utils/notices';
 import { Fade } from '@/widgets/motion';
 
@@ -81,7 +81,21 @@ export function NoticeArea() {
           role="alert"
           pointerEvents="none"
         >
-          <Text style={styles.message}>{current?.message ?? ''}</Text>
+          <View style={styles.row}>
+            <Text style={styles.message}>{current?.message ?? ''}</Text>
+            {current?.action ? (
+              <Pressable
+                role="button"
+                onPress={() => {
+                  notices.dismissCurrent();
+                  current.action?.onPress();
+                }}
+                style={styles.action}
+              >
+                <Text style={styles.actionLabel}>{current.action.label}</Text>
+              </Pressable>
+            ) : null}
+          </View>
         </Fade>
       </View>
     </View>
@@ -101,13 +115,24 @@ const styles = StyleSheet.create({
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
   },
   error: { backgroundColor: palette.errorNotice },
+  row: { flexDirection: 'row', alignItems: 'center' },
   message: {
+    flex: 1,
     marginHorizontal: spacing.l,
     marginVertical: spacing.m,
     fontSize: fontSize.small,
     lineHeight: 20,
     letterSpacing: 0.25,
     color: colours.inverseOnSurface,
+    fontFamily: materialFont,
+  },
+  // Material's snackbar action: a text button in the inverse primary colour.
+  action: { minHeight: 48, justifyContent: 'center', paddingHorizontal: spacing.m, marginRight: spacing.xs },
+  actionLabel: {
+    fontSize: fontSize.small,
+    fontWeight: weight.medium,
+    letterSpacing: 0.1,
+    color: colours.inversePrimary,
     fontFamily: materialFont,
   },
 });

@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { NOTICE_DURATION_MS, NOTICE_GAP_MS, notices } from '@/utils/notices';
+import { NOTICE_ACTION_DURATION_MS, NOTICE_DURATION_MS, NOTICE_GAP_MS, notices } from '@/utils/notices';
 import { Utils } from '@/utils/utils';
 import { NoticeArea } from '@/widgets/noticeArea';
 
@@ -26,6 +26,22 @@ describe('notice queue', () => {
     expect(shown()).toBe('three');
     act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS + NOTICE_GAP_MS));
     expect(notices.state.current).toBeNull();
+  });
+
+  it('keeps a notice with an action up longer; its button runs the action once and lets the next one show', () => {
+    render(<NoticeArea />);
+    const onPress = jest.fn();
+    act(() => notices.enqueue('update', 'default', { label: 'Reload', onPress }));
+    act(() => notices.enqueue('after'));
+    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS + NOTICE_GAP_MS));
+    expect(shown()).toBe('update');
+    act(() => jest.advanceTimersByTime(NOTICE_ACTION_DURATION_MS - NOTICE_DURATION_MS - NOTICE_GAP_MS - 1));
+    expect(shown()).toBe('update');
+    fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(NOTICE_GAP_MS));
+    expect(shown()).toBe('after');
+    expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
   });
 });
 
