@@ -5,20 +5,18 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 // The suites' runner says where the sandbox is; a tool that starts one (the bench) gives its port.
 export const SANDBOX_URL = process.env.SANDBOX_URL ?? `http://127.0.0.1:${process.env.SANDBOX_PORT || '8080'}`;
 
+export const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
 export async function launch(): Promise<Browser> {
-  const root = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: process.env.CHROME_PATH,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  return chromium.launch({ executablePath: process.env.CHROME_PATH, args: LAUNCH_ARGS });
 }
 
 /** One browser for the tests of the enclosing suite; call inside `describe`. */
@@ -40,10 +38,15 @@ export function useBrowser(): () => Browser {
  * A fresh phone-size browser context (390x844, touch, en-US): nothing cached. A zoomed phone is a
  * narrower layout at a larger scale: 200 % of 390 wide is 195 wide at scale 2.
  */
-export async function phoneContext(browser: Browser, deviceScaleFactor = 1): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  deviceScaleFactor = 1,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor,
+    serviceWorkers,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
@@ -57,6 +60,8 @@ export async function phoneContext(browser: Browser, deviceScaleFactor = 1): Pro
  * A phone-size page on the app, with the sandbox's faults and record cleared (`reset: false` for a
  * sandbox started without its test hooks; `viewport` for another phone size). With `clock`, the
  * page's timers can be run ahead (`page.clock.fastForward`) while time otherwise flows as usual.
+ * `serviceWorkers: 'block'` keeps the app's worker out, for a test that blocks a file with
+ * `page.route`, which never sees a request the worker answers from its cache.
  */
 export async function openApp(
   browser: Browser,
@@ -65,10 +70,11 @@ export async function openApp(
     reset?: boolean;
     viewport?: { width: number; height: number };
     deviceScaleFactor?: number;
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<Page> {
   if (options.reset !== false) await sandbox('reset');
-  const context = await phoneContext(browser, options.deviceScaleFactor);
+  const context = await phoneContext(browser, options.deviceScaleFactor, options.serviceWorkers);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
   if (options.viewport) await page.setViewportSize(options.viewport);
@@ -77,7 +83,7 @@ export async function openApp(
   return page;
 }
 
-export async function sandbox(hook: 'reset' | 'fault' | 'gateway' | 'book', body?: unknown): Promise<void> {
+export async function sandbox(hook: 'reset' | 'fault' | 'gateway' | 'book' | 'deploy', body?: unknown): Promise<void> {
   const res = await fetch(`${SANDBOX_URL}/__sandbox/${hook}`, { method: 'POST', body: JSON.stringify(body ?? {}) });
   if (!res.ok) throw new Error(`sandbox ${hook} failed: ${res.status}`);
 }
@@ -234,3 +240,12 @@ export async function recordPageFetches(page: Page): Promise<void> {
 }
 
 export const pageFetches = (page: Page) => page.evaluate(() => (window as unknown as { sent: string[] }).sent);
+
+/** Waits until the app's service worker has its files and answers this page's requests. */
+export async function workerInstalled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+  });
+}

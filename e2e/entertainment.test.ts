@@ -54,7 +54,7 @@ describe('entertainment and contact', () => {
 
   it("reads the list in a worker of its own, and on the page's thread when no worker starts", async () => {
     for (const workerBlocked of [false, true]) {
-      const page = await openApp(browser());
+      const page = await openApp(browser(), { serviceWorkers: workerBlocked ? 'block' : 'allow' });
       const workers: string[] = [];
       page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
       if (workerBlocked) await page.route(/serverListWorker[^/]*\.js$/, (route) => route.abort());

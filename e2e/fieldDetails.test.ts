@@ -193,7 +193,7 @@ describe('the web build in the field', () => {
     assert.equal(manifest.start_url, '/');
     assert.deepEqual(
       manifest.icons.map((i) => i.sizes),
-      ['192x192', '512x512'],
+      ['192x192', '512x512', '192x192', '512x512'],
     );
     for (const { src } of manifest.icons) {
       const image = await fetch(`${SANDBOX_URL}${src}`);

@@ -19,6 +19,7 @@ import {
   SANDBOX_URL,
   signIn,
   useBrowser,
+  workerInstalled,
 } from '../browser';
 import { RELAY_SANDBOX_PORT, SET_GATEWAY_VALUES } from './build';
 import { relayUrlFor } from '../../sandbox/relayProcess';
@@ -76,10 +77,16 @@ describe('relay mode', () => {
     for (const value of values) assert.ok(!bundle.includes(value), `the bundle holds a gateway setting's value`);
   });
 
-  it('pays the bill through the relay: the page never speaks to the gateway, the relay reports', async () => {
+  it('pays the bill through the relay, the worker installed: the page never speaks to the gateway, the relay reports', async () => {
     const page = await openApp(browser());
+    await workerInstalled(page);
     const asked: string[] = [];
     page.context().on('request', (r) => asked.push(r.url()));
+    // The return page is asked of the server through the worker, never answered from its cache.
+    const returnPages: string[] = [];
+    page.context().on('request', (r) => {
+      if (r.serviceWorker() && r.url().includes('/checkout-return.html')) returnPages.push(r.url());
+    });
     await openBillPayment(page);
     await page.getByText('Bill Pay With Bkash').click();
     const win = await checkoutWindow(page);
@@ -99,6 +106,11 @@ describe('relay mode', () => {
     assert.ok(asked.some((u) => u.endsWith('/v1/payments')));
     assert.ok(asked.some((u) => /\/v1\/payments\/\w+\/finish$/.test(u)));
     assert.ok(!asked.some((u) => u.includes('/tokenized/') || u.includes('checkout-success')));
+    assert.ok(
+      asked.some((u) => u.startsWith(`${relayUrlFor(RELAY_SANDBOX_PORT)}/v1/return?`)),
+      "the relay's return route",
+    );
+    assert.equal(returnPages.length, 1);
     const gateway = (await recorded()).filter((r) => r.path.includes('/tokenized/'));
     assert.deepEqual(
       gateway.map((r) => r.path.replace(/^.*\/checkout/, '')),
