@@ -249,3 +249,12 @@ export async function workerInstalled(page: Page): Promise<void> {
     await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
   });
 }
+
+/** From now on, the addresses of the checkout's return page that the worker asked of the server. */
+export function returnPagesFromServer(context: BrowserContext): string[] {
+  const asked: string[] = [];
+  context.on('request', (r) => {
+    if (r.serviceWorker() && r.url().includes('/checkout-return.html')) asked.push(r.url());
+  });
+  return asked;
+}

@@ -13,6 +13,7 @@ import {
   openApp,
   openBillPayment,
   reports,
+  returnPagesFromServer,
   sandbox,
   SANDBOX_URL,
   signIn,
@@ -225,10 +226,7 @@ describe('the web app a customer keeps', () => {
 
   it('pays with the worker installed, the return page asked of the server', async () => {
     const page = await installedApp(browser());
-    const returnPages: string[] = [];
-    page.context().on('request', (r) => {
-      if (r.serviceWorker() && r.url().includes('/checkout-return.html')) returnPages.push(r.url());
-    });
+    const returnPages = returnPagesFromServer(page.context());
     await openBillPayment(page);
     await page.getByText('Bill Pay With Bkash').click();
     const win = await checkoutWindow(page);

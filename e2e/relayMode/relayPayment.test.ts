@@ -15,6 +15,7 @@ import {
   recorded,
   reports,
   requestArrived,
+  returnPagesFromServer,
   sandbox,
   SANDBOX_URL,
   signIn,
@@ -83,10 +84,7 @@ describe('relay mode', () => {
     const asked: string[] = [];
     page.context().on('request', (r) => asked.push(r.url()));
     // The return page is asked of the server through the worker, never answered from its cache.
-    const returnPages: string[] = [];
-    page.context().on('request', (r) => {
-      if (r.serviceWorker() && r.url().includes('/checkout-return.html')) returnPages.push(r.url());
-    });
+    const returnPages = returnPagesFromServer(page.context());
     await openBillPayment(page);
     await page.getByText('Bill Pay With Bkash').click();
     const win = await checkoutWindow(page);
