@@ -73,13 +73,13 @@ export function NoticeArea() {
         pointerEvents="box-none"
         style={where === 'top' ? { paddingTop: insets.top } : { paddingBottom: insets.bottom }}
       >
-        {/* A notice has nothing of its own to tap: a tap on it reaches what lies under it. */}
+        {/* A notice without an action has nothing to tap: a tap on it reaches what lies under it. */}
         <Fade
           visible={visible}
           style={[styles.notice, current?.tone === 'error' ? styles.error : null]}
           accessibilityLiveRegion="polite"
           role="alert"
-          pointerEvents="none"
+          pointerEvents={current?.action ? 'auto' : 'none'}
         >
           <View style={styles.row}>
             <Text style={styles.message}>{current?.message ?? ''}</Text>
