@@ -284,6 +284,8 @@ async function explore({ move, faults, relayDiesAt, storeFails }: Scenario) {
   const sent = world.reports.filter((r) => r.trxId !== '' && r.trxId === state?.trxID);
   for (const p of processes) void p.relay.app.close();
   await shared.close();
+  // What a dead process left waiting (a lease's renewal, a sender's back-off) ends with its run.
+  jest.clearAllTimers();
   return { state, kept, pending, tellings, returned, sent, world, paymentID, move };
 }
 

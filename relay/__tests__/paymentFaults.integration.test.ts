@@ -167,6 +167,8 @@ async function explore({ move, faults, store: storeFault }: Scenario) {
   const state = world.state(paymentID)!;
   const queued = (await raw.reportBacklog()).pending;
   await raw.close();
+  // What a dead process left waiting (a lease's renewal, a sender's back-off) ends with its run.
+  jest.clearAllTimers();
   return { move, paymentID, kept, state, answers, world, queued };
 }
 

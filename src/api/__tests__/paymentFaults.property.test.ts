@@ -140,6 +140,8 @@ async function explore({ move, faults }: Scenario) {
   const completed = state?.status === 'Completed';
   const report = { kept: await reportQueue.entries(), pending: await pendingPayments.entries() };
   const sent = world.reports.filter((r) => r.trxId === state?.trxID);
+  // What a dead process left waiting (a lease's renewal, a sender's back-off) ends with its run.
+  jest.clearAllTimers();
   return { completed, state, tellings, returned, sent, report, world, paymentID };
 }
 
