@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { mutationRun } from './shared.mjs';
 
 const require = createRequire(import.meta.url);
+const app = require('../jest.config.js').projects.find((p) => p.displayName === 'app');
 
 // The app's money path: the checkout chain, the kept payments and the reports to the portal.
 export default mutationRun(
@@ -24,6 +25,9 @@ export default mutationRun(
     testEnvironment: require('jest-expo/jest-preset').testEnvironment,
     // The payment code's own tests: the pages reach it through the same calls, and each of their
     // tests would run again for every mutant it reaches (the bill page's alone tripled the run).
+    // The fault-space explorer is left to npm test: one test of 3 s that reaches nearly every
+    // mutant, it alone would add a quarter of an hour; this run measures the table tests.
     testMatch: ['<rootDir>/src/api/__tests__/*.test.ts'],
+    testPathIgnorePatterns: [...app.testPathIgnorePatterns, '\\.property\\.test\\.ts$'],
   },
 );

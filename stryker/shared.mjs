@@ -17,7 +17,7 @@ function jestProject(name, extra = {}) {
 export function mutationRun(name, project, mutate, jestExtra = {}) {
   return {
     testRunner: 'jest',
-    jest: { projectType: 'custom', config: jestProject(project, jestExtra), enableFindRelatedTests: false },
+    jest: { projectType: 'custom', config: jestProject(project, jestExtra) },
     mutate,
     coverageAnalysis: 'perTest',
     // The machine is shared; each worker runs Jest in band.

@@ -21,9 +21,11 @@ const runPostgres = requirePostgres();
 let postgres: Postgres | undefined;
 let databases = 0;
 
-beforeAll(async () => {
-  if (runPostgres) postgres = await startPostgres();
-}, 60_000);
+// Started by the first block that needs it, so that a run of SQLite tests alone starts none.
+const needPostgres = () =>
+  beforeAll(async () => {
+    if (runPostgres) postgres ??= await startPostgres();
+  }, 60_000);
 afterAll(() => {
   postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -74,6 +76,7 @@ const result = (trxId: string, paymentId: string): StoredReport => ({
 });
 
 describe.each(kinds)('the %s store', (kind) => {
+  if (kind === 'postgres') needPostgres();
   let opened: Awaited<ReturnType<typeof openStore>>;
   let store: RelayStore;
   const others: RelayStore[] = [];
@@ -538,6 +541,7 @@ describe('the SQLite file', () => {
 });
 
 (havePostgres ? describe : describe.skip)('the PostgreSQL store when the database fails', () => {
+  needPostgres();
   it("tells a server that cannot be reached (StoreUnavailable) from a fault of the relay's own", async () => {
     const url = await postgres!.database(`store_${++databases}`);
     const store = await PostgresStore.open(url, { poolSize: 2, connectMs: 1_000, statementMs: 2_000 });
@@ -612,6 +616,7 @@ describe('the SQLite file', () => {
 });
 
 (havePostgres ? describe : describe.skip)('the PostgreSQL store', () => {
+  needPostgres();
   it('outlives a connection the server drops in the middle of a transaction, and goes on with a new one', async () => {
     const url = await postgres!.database(`store_${++databases}`);
     const dropped: Error[] = [];
