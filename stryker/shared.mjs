@@ -17,7 +17,9 @@ function jestProject(name, extra = {}) {
 export function mutationRun(name, project, mutate, jestExtra = {}) {
   return {
     testRunner: 'jest',
-    jest: { projectType: 'custom', config: jestProject(project, jestExtra) },
+    // The project's config alone: package.json holds none, so jest.config.js (all three projects)
+    // is not laid under it.
+    jest: { projectType: 'custom', configFile: 'package.json', config: jestProject(project, jestExtra) },
     mutate,
     coverageAnalysis: 'perTest',
     // The machine is shared; each worker runs Jest in band.
