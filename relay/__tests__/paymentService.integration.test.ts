@@ -186,6 +186,45 @@ describe('Payments.execute', () => {
     expect(asked).toEqual(['execute P1']);
   });
 
+  it.each<[string, (id: string) => Promise<void>, unknown]>([
+    ['failed', (id) => store.fail(id, 'Insufficient Balance'), { kind: 'failed', message: 'Insufficient Balance' }],
+    ['abandoned', (id) => store.abandon(id), { kind: 'abandoned' }],
+  ])('answers a payment %s already with its outcome, asking the gateway nothing', async (_name, end, outcome) => {
+    await started();
+    await end('P1');
+    expect(await payments(gatewayOf([reply()])).execute('P1')).toEqual(outcome);
+    expect(asked).toEqual([]);
+  });
+
+  it('answers with the outcome the payment reached first when it ended while the gateway executed it', async () => {
+    await started();
+    let answer!: (r: ExecutePaymentResponse) => void;
+    const executing = payments(gatewayOf([() => new Promise((done) => (answer = done))])).execute('P1');
+    while (!answer) await new Promise((r) => setTimeout(r, 5));
+    await store.abandon('P1');
+    answer(reply());
+    expect(await executing).toEqual({ kind: 'abandoned' });
+    expect(await reports()).toEqual([]);
+  });
+
+  it('marks a started payment the reconciler executes execute-sent before the execute goes out', async () => {
+    await started('P1', T0);
+    clock = T0 + DEFAULT_TIMINGS.startedGraceMs + 1;
+    const relay = payments(gatewayOf([lost]));
+    expect(await relay.reconcile()).toBe(0);
+    expect(asked).toEqual(['execute P1']);
+    expect(await state()).toMatchObject({ state: 'execute-sent', unclearExecutes: 1 });
+  });
+
+  it('sends the execute again on a status that shows it not executed at the very end of the window', async () => {
+    await started('P1', T0);
+    await store.claim('P1', T0, 1, 0);
+    await store.release('P1', 0, 1, undefined, true);
+    clock = T0 + WINDOW;
+    expect(await payments(gatewayOf([reply()], [initiated])).execute('P1')).toMatchObject({ kind: 'completed' });
+    expect(asked).toEqual(['status P1', 'execute P1']);
+  });
+
   it('answers a payment it does not keep as abandoned, and one another holder has as busy', async () => {
     const relay = payments(gatewayOf([]));
     expect(await relay.execute('P9')).toEqual({ kind: 'abandoned' });
@@ -213,6 +252,44 @@ describe('Payments.execute', () => {
     const renew = jest.spyOn(store, 'renew');
     await jest.advanceTimersByTimeAsync(10_000);
     expect(renew).not.toHaveBeenCalled();
+  });
+
+  it('logs a renewal the store failed and goes on with its work', async () => {
+    jest.useFakeTimers({ doNotFake: ['performance'] });
+    await started();
+    let answer!: (r: ExecutePaymentResponse) => void;
+    const relay = payments(gatewayOf([() => new Promise((done) => (answer = done))]), { leaseMs: 3_000 });
+    jest.spyOn(store, 'renew').mockRejectedValue(new Error('the database is gone'));
+    const executing = relay.execute('P1');
+    await jest.advanceTimersByTimeAsync(1_000);
+    answer(reply());
+    expect(await executing).toMatchObject({ kind: 'completed' });
+    expect(told.warned).toEqual([{ paymentID: 'P1', failure: 'the database is gone' }]);
+  });
+});
+
+describe('Payments.executeWhenFree', () => {
+  it('waits while another holder has the payment, then executes it once for every caller', async () => {
+    await started();
+    await store.claim('P1', clock, 60_000, 0);
+    const relay = payments(gatewayOf([reply()]));
+    const callers = [relay.executeWhenFree('P1'), relay.executeWhenFree('P1')];
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked).toEqual([]);
+    await store.release('P1', 0, 0);
+    const outcomes = await Promise.all(callers);
+    expect(outcomes.map((o) => o.kind)).toEqual(['completed', 'completed']);
+    expect(asked).toEqual(['execute P1']);
+  });
+
+  it('gives up waiting after its longest wait, the payment still busy', async () => {
+    await started();
+    await store.claim('P1', clock, 60_000, 0);
+    const began = Date.now();
+    const outcome = await payments(gatewayOf([]), { busyWaitMs: 500 }).executeWhenFree('P1');
+    expect(outcome).toEqual({ kind: 'pending', busy: true });
+    expect(Date.now() - began).toBeGreaterThanOrEqual(500);
+    expect(asked).toEqual([]);
   });
 });
 
@@ -248,6 +325,20 @@ describe('Payments.reconcile', () => {
     expect((await state('A')).state).toBe('completed');
     expect((await state('FRESH')).state).toBe('started');
     expect(await reports()).toEqual(['TA', 'TC']);
+  });
+
+  it('skips a due payment another holder took after the round listed it', async () => {
+    for (const id of ['A', 'B']) {
+      await started(id);
+      await store.executeSent(id);
+    }
+    const claim = store.claim.bind(store);
+    jest
+      .spyOn(store, 'claim')
+      .mockImplementation((id, ...rest) => (id === 'A' ? Promise.resolve(undefined) : claim(id, ...rest)));
+    const relay = payments(gatewayOf([], [reply({ paymentID: 'B', trxID: 'TB' })]));
+    expect(await relay.reconcile()).toBe(1);
+    expect(asked).toEqual(['status B']);
   });
 
   it('takes no more than its limit in a round', async () => {

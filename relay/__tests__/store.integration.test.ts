@@ -554,6 +554,9 @@ describe('the SQLite file', () => {
       for (const call of [() => store.payment('P1'), () => store.complete('P1', result('T1', 'P1'))]) {
         await expect(call()).rejects.toBeInstanceOf(StoreUnavailable);
       }
+      // A new connection refused: the store does not open, nor does a check's.
+      await expect(PostgresStore.open(url)).rejects.toBeInstanceOf(StoreUnavailable);
+      await expect(PostgresStore.unmigrated(url)).rejects.toBeInstanceOf(StoreUnavailable);
     } finally {
       postgres!.resume();
     }
@@ -588,6 +591,41 @@ describe('the SQLite file', () => {
     expect(await found.ready()).toBe(true);
     await found.addPayment(started('P1'));
     await found.close();
+  });
+
+  it("says what to run when the schema is not this relay's, and stops trying once stopped", async () => {
+    const url = await postgres!.database(`store_${++databases}`);
+    const failures: string[] = [];
+    const checking = PostgresStore.connecting(
+      url,
+      DEFAULT_POSTGRES_LIMITS,
+      { failed: (error) => failures.push(error.message), poolError: () => undefined },
+      { retryMs: 50, migrate: false },
+    );
+    while (failures.length < 2) await new Promise((r) => setTimeout(r, 20));
+    checking.stop();
+    const tried = failures.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(failures).toHaveLength(tried);
+    expect(failures[0]).toBe(
+      `The schema is at version 0, this relay's is ${SCHEMA_VERSION}: run "talmerin-relay migrate"`,
+    );
+    expect(await checking.store.ready()).toBe(false);
+    await checking.store.close();
+  });
+
+  it('outlives an idle connection the server drops, telling its owner, and goes on with a new one', async () => {
+    const url = await postgres!.database(`store_${++databases}`);
+    const dropped: Error[] = [];
+    const store = await PostgresStore.open(url, undefined, (error) => dropped.push(error));
+    const admin = await PostgresStore.open(url);
+    await store.addPayment(started('P1'));
+    await (admin as unknown as { pool: { query(sql: string): Promise<unknown> } }).pool.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    while (dropped.length === 0) await new Promise((r) => setTimeout(r, 20));
+    expect(await store.payment('P1')).toMatchObject({ state: 'started' });
+    await Promise.all([store.close(), admin.close()]);
   });
 
   it('tries again to connect until the server answers', async () => {
