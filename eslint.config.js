@@ -12,6 +12,7 @@ module.exports = defineConfig([
       '.expo/*',
       'node_modules/*',
       'bench/out/*',
+      'e2e/out/*',
       '.stryker-tmp/*',
       'reports/*',
       'tsconfig.check.web.json',

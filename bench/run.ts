@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   process.env.CHROME_PATH = chromium;
 
   console.log('Exporting the app and a blank entry (web and Android) ...');
-  ensureWebBuild(root);
+  await ensureWebBuild(root);
   expoExport(root, 'android', join(out, 'app-android'));
   const blankProject = join(out, 'blank-project');
   writeBlankProject(root, blankProject);

@@ -1,19 +1,74 @@
-// Browser tests: builds the web app if needed, starts the sandbox with its test hooks, runs
-// e2e/*.test.ts; then the same for relay mode (its own build and sandbox) and e2e/relayMode/*.test.ts.
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+// Browser tests: builds the web app if needed (and for e2e/relayMode/ its relay-mode build), then
+// runs the test files in parallel workers, E2E_WORKERS of them (unset: half the cores, at most
+// four). Each worker has ports of its own, SLOT apart from SANDBOX_PORT (8080 unset) upwards: its
+// sandbox with the test hooks there and, for relay-mode files, one in relay mode ten above. As the
+// app calls its services at the port it was built for, each sandbox serves a copy of the build
+// made for its own. A file's tests run one at a time, as they share their sandbox's state.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { findChromium } from './chromium';
-import { ensureWebBuild } from '../sandbox/webBuild';
-import { RELAY_SANDBOX_PORT, relayBuildEnv } from './relayMode/build';
+import { copyWebBuild, ensureWebBuild } from '../sandbox/webBuild';
+import { relayBuildEnv, relaySandboxPort } from './relayMode/build';
 import { startSandbox } from './sandboxProcess';
 
 const root = resolve(__dirname, '..');
+const SLOT = 20;
+
+type Mode = 'direct' | 'relay';
+type Job = { file: string; mode: Mode };
+type Outcome = { job: Job; worker: number; ms: number; pass: number; fail: number; skipped: number; out: string };
+
+const base = Number(process.env.SANDBOX_PORT) || 8080;
+
+/** Where a worker's sandbox of `mode` listens, the settings its build is made with, and its export. */
+function placeOf(worker: number, mode: Mode): { port: number; env: NodeJS.ProcessEnv; dir: string } {
+  const slot = base + SLOT * worker;
+  const port = mode === 'direct' ? slot : relaySandboxPort(slot);
+  // The first worker's are the builds themselves, made with the environment as it is.
+  const env =
+    mode === 'relay'
+      ? relayBuildEnv(process.env, port)
+      : worker === 0
+        ? process.env
+        : { ...process.env, SANDBOX_PORT: String(port) };
+  const dir = worker === 0 ? (mode === 'direct' ? 'dist' : 'dist-relay') : join('e2e', 'out', `dist-${port}`);
+  return { port, env, dir };
+}
+
+/** Runs one test file with `env` (its sandbox's address), its report kept to be printed whole. */
+function runFile(job: Job, env: Record<string, string>, chromium: string): Promise<Omit<Outcome, 'job' | 'worker'>> {
+  const started = Date.now();
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', job.file], {
+      cwd: root,
+      env: { ...process.env, ...env, CHROME_PATH: chromium },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('close', (code) => {
+      // The report's closing counts, at its top level.
+      const count = (name: string) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(out)?.[1] ?? 0);
+      const fail = count('fail') + count('cancelled');
+      // A file that ended badly with no failing test (a crash, an unhandled error) counts as one failure.
+      done({
+        ms: Date.now() - started,
+        pass: count('pass'),
+        fail: code !== 0 && fail === 0 ? 1 : fail,
+        skipped: count('skipped'),
+        out,
+      });
+    });
+  });
+}
 
 async function main(): Promise<number> {
-  const chromium = findChromium();
-  if (!chromium) {
+  const found = findChromium();
+  if (!found) {
     const message = 'Browser tests: no Chromium found on PATH or in CHROME_PATH.';
     if (process.env.CI === 'true') {
       console.error(`${message} Under CI this is a failure.`);
@@ -22,39 +77,99 @@ async function main(): Promise<number> {
     console.warn(`${message} Skipping them.`);
     return 0;
   }
+  const chromium = found;
   const only = process.argv.slice(2);
-  const pick = (dir: string) =>
+  const pick = (dir: string, mode: Mode): Job[] =>
     readdirSync(join(root, dir))
       .filter((f) => f.endsWith('.test.ts'))
       .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-      .map((f) => join(dir, f));
-  const direct = pick('e2e');
-  const relay = pick('e2e/relayMode');
-  let status = 0;
-  if (direct.length > 0) {
-    ensureWebBuild(root);
-    status = await runSuites(direct, process.env.SANDBOX_PORT ?? '8080', chromium);
-  }
-  if (relay.length > 0 && status === 0) {
-    ensureWebBuild(root, relayBuildEnv(process.env), 'dist-relay');
-    status = await runSuites(relay, String(RELAY_SANDBOX_PORT), chromium, { relay: true });
-  }
-  return status;
-}
+      .map((f) => ({ file: join(dir, f), mode }));
+  // Largest first, so that the longest files do not start last.
+  const size = (job: Job) => statSync(join(root, job.file)).size;
+  const queue = [...pick('e2e', 'direct'), ...pick('e2e/relayMode', 'relay')].sort((a, b) => size(b) - size(a));
+  if (queue.length === 0) return 0;
+  const requested = Number(process.env.E2E_WORKERS);
+  const workers = Math.min(
+    queue.length,
+    requested >= 1 ? Math.floor(requested) : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  );
+  const started = Date.now();
+  console.log(`Browser tests: ${queue.length} files in ${workers} workers (sandboxes from port ${base} up).`);
 
-async function runSuites(files: string[], port: string, chromium: string, mode = { relay: false }): Promise<number> {
-  const url = `http://127.0.0.1:${port}`;
-  const sandbox = await startSandbox(root, port, mode);
-  try {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-      cwd: root,
-      env: { ...process.env, SANDBOX_URL: url, CHROME_PATH: chromium },
-      stdio: 'inherit',
-    });
-    return result.status ?? 1;
-  } finally {
-    sandbox.kill();
+  // One export at a time (they share Metro's cache); the relay-mode one while the first files run.
+  const needed = new Set(queue.map((j) => j.mode));
+  const ready = new Map<Mode, boolean>();
+  const direct = needed.has('direct') ? ensureWebBuild(root, placeOf(0, 'direct').env, 'dist') : Promise.resolve();
+  const builds: Record<Mode, Promise<void>> = {
+    direct,
+    relay: direct
+      .catch(() => undefined)
+      .then(() => (needed.has('relay') ? ensureWebBuild(root, placeOf(0, 'relay').env, 'dist-relay') : undefined)),
+  };
+  for (const mode of ['direct', 'relay'] as const) {
+    builds[mode].then(
+      () => ready.set(mode, true),
+      () => ready.set(mode, true),
+    );
   }
+
+  /** The next file whose build is ready, waiting for a build when none is. */
+  async function nextJob(): Promise<Job | undefined> {
+    for (;;) {
+      if (queue.length === 0) return undefined;
+      const at = queue.findIndex((j) => ready.get(j.mode));
+      if (at >= 0) return queue.splice(at, 1)[0];
+      await Promise.race(queue.map((j) => builds[j.mode].catch(() => undefined)));
+    }
+  }
+
+  const outcomes: Outcome[] = [];
+  const sandboxes: ChildProcess[] = [];
+  process.once('exit', () => sandboxes.forEach((s) => s.kill()));
+
+  async function work(worker: number): Promise<void> {
+    const own = new Map<Mode, Promise<{ port: number; dir: string }>>();
+    const sandboxFor = (mode: Mode) => {
+      let place = own.get(mode);
+      if (!place) {
+        place = (async () => {
+          await builds[mode];
+          const { port, env, dir } = placeOf(worker, mode);
+          if (worker > 0) copyWebBuild(root, placeOf(0, mode), { dir, env });
+          sandboxes.push(await startSandbox(root, String(port), { relay: mode === 'relay', dist: dir }));
+          return { port, dir };
+        })();
+        own.set(mode, place);
+      }
+      return place;
+    };
+    for (let job = await nextJob(); job; job = await nextJob()) {
+      let outcome: Outcome;
+      try {
+        const { port, dir } = await sandboxFor(job.mode);
+        const env = {
+          SANDBOX_URL: `http://127.0.0.1:${port}`,
+          // The worker's first port, from which the relay-mode files work out their sandbox's.
+          SANDBOX_PORT: String(base + SLOT * worker),
+          ...(job.mode === 'relay' ? { E2E_RELAY_BUILD_DIR: dir } : {}),
+        };
+        outcome = { job, worker, ...(await runFile(job, env, chromium)) };
+      } catch (error) {
+        outcome = { job, worker, ms: 0, pass: 0, fail: 1, skipped: 0, out: `${String(error)}\n` };
+      }
+      outcomes.push(outcome);
+      const mode = job.mode === 'relay' ? 'relay mode, ' : '';
+      console.log(`\n── ${job.file} (${mode}worker ${worker + 1}, ${Math.round(outcome.ms / 1000)} s)\n${outcome.out}`);
+    }
+  }
+  await Promise.all(Array.from({ length: workers }, (_, i) => work(i)));
+
+  const total = (key: 'pass' | 'fail' | 'skipped') => outcomes.reduce((sum, o) => sum + o[key], 0);
+  const failed = outcomes.filter((o) => o.fail > 0).map((o) => o.job.file);
+  console.log(`\nBrowser tests: ${outcomes.length} files in ${Math.round((Date.now() - started) / 1000)} s.`);
+  if (failed.length > 0) console.log(`Failed in: ${failed.join(', ')}`);
+  console.log(`browser: ${total('pass')} passed, ${total('fail')} failed, ${total('skipped')} skipped`);
+  return failed.length > 0 ? 1 : 0;
 }
 
 main().then(

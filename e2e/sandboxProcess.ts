@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
-async function waitForSandbox(url: string): Promise<void> {
+async function waitForSandbox(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The sandbox at ${url} stopped as it started (see above).`);
     try {
       if ((await fetch(`${url}/__sandbox/requests`)).ok) return;
     } catch {
@@ -13,16 +14,31 @@ async function waitForSandbox(url: string): Promise<void> {
   throw new Error('The sandbox did not start within 30 s.');
 }
 
-/** The sandbox with its test hooks, in a child process, once it answers; `relay` for relay mode. */
-export async function startSandbox(root: string, port: string, { relay = false } = {}): Promise<ChildProcess> {
-  const args = ['--import', 'tsx', 'sandbox/start.ts', '--no-build', '--test-hooks', ...(relay ? ['--relay'] : [])];
+/**
+ * The sandbox with its test hooks, in a child process, once it answers; `relay` for relay mode,
+ * `dist` for an export other than its mode's own.
+ */
+export async function startSandbox(
+  root: string,
+  port: string,
+  { relay = false, dist }: { relay?: boolean; dist?: string } = {},
+): Promise<ChildProcess> {
+  const args = [
+    '--import',
+    'tsx',
+    'sandbox/start.ts',
+    '--no-build',
+    '--test-hooks',
+    ...(relay ? ['--relay'] : []),
+    ...(dist ? ['--dist', dist] : []),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, SANDBOX_PORT: port },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    await waitForSandbox(`http://127.0.0.1:${port}`);
+    await waitForSandbox(`http://127.0.0.1:${port}`, child);
   } catch (error) {
     child.kill();
     throw error;

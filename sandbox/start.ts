@@ -21,7 +21,9 @@ const testHooks = process.argv.includes('--test-hooks') || process.env.SANDBOX_T
 // build, which carries none of the gateway's settings, is kept apart from the direct one.
 const relayMode = process.argv.includes('--relay') || process.env.SANDBOX_RELAY === '1';
 const relayUrl = relayUrlFor(port);
-const distDir = relayMode ? 'dist-relay' : 'dist';
+// `--dist DIR` serves another export (the browser tests' copy for this port) and builds none.
+const distArg = process.argv.indexOf('--dist');
+const distDir = distArg > 0 ? process.argv[distArg + 1]! : relayMode ? 'dist-relay' : 'dist';
 
 // A port that is taken is said at once, not after a build that may take a minute.
 function portFree(on: number): Promise<boolean> {
@@ -65,8 +67,8 @@ function listen(server: Server, on: number): Promise<void> {
 
 async function start(): Promise<void> {
   await checkPorts();
-  if (!process.argv.includes('--no-build')) {
-    ensureWebBuild(root, relayMode ? { ...process.env, CHECKOUT_RELAY_URL: relayUrl } : process.env, distDir);
+  if (!process.argv.includes('--no-build') && distArg < 0) {
+    await ensureWebBuild(root, relayMode ? { ...process.env, CHECKOUT_RELAY_URL: relayUrl } : process.env, distDir);
   }
   if (relayMode) {
     const relay = await startRelay(root, port, process.env, { quiet: testHooks });

@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { settingsHash } from '../config/settings';
+import { readSettings, settingsHash } from '../config/settings';
 
 const INPUTS = [
   'src',
@@ -18,6 +18,8 @@ const INPUTS = [
   'package-lock.json',
 ];
 
+type Stamp = { settings: string; inputs: number };
+
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
@@ -27,33 +29,96 @@ function newestMtime(path: string): number {
   return newest;
 }
 
+function readStamp(dist: string): Stamp | undefined {
+  const stampFile = join(dist, '.build-stamp.json');
+  if (!existsSync(join(dist, 'index.html')) || !existsSync(stampFile)) return undefined;
+  return JSON.parse(readFileSync(stampFile, 'utf8')) as Stamp;
+}
+
+function run(root: string, command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    child.once('error', fail);
+    child.once('exit', (code) => (code === 0 ? done() : fail(new Error('The web build failed (see above).'))));
+  });
+}
+
 /**
  * Exports the web app into `outDir` (`dist`; relay mode's build has its own), with its manifest and
  * service worker, when it is missing, older than its sources or built with other settings.
  */
-export function ensureWebBuild(root: string, env: NodeJS.ProcessEnv = process.env, outDir = 'dist'): void {
+export async function ensureWebBuild(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+  outDir = 'dist',
+): Promise<void> {
   const dist = join(root, outDir);
-  const stampFile = join(dist, '.build-stamp.json');
   const hash = settingsHash(env);
   const newest = Math.max(...INPUTS.map((p) => newestMtime(join(root, p))));
-  if (existsSync(join(dist, 'index.html')) && existsSync(stampFile)) {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settings: string; inputs: number };
-    if (stamp.settings === hash && stamp.inputs >= newest) return;
-  }
-  console.log('Building the web app (expo export --platform web) ...');
+  const stamp = readStamp(dist);
+  if (stamp && stamp.settings === hash && stamp.inputs >= newest) return;
+  console.log(`Building the web app (expo export --platform web) into ${outDir} ...`);
   // Metro's cache is keyed on the settings (metro.config.js), so a warm cache is safe to use.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: root,
-    env: { ...env, EXPO_OFFLINE: '1', CI: env.CI ?? '1' },
-    stdio: 'inherit',
+  await run(root, 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    ...env,
+    EXPO_OFFLINE: '1',
+    CI: env.CI ?? '1',
   });
-  if (result.status !== 0) throw new Error('The web build failed (see above).');
   // Its manifest and service worker, as `npm run build:web` makes them.
-  const last = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/webWorker.ts', outDir], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
-  if (last.status !== 0) throw new Error('The web build failed (see above).');
-  writeFileSync(stampFile, JSON.stringify({ settings: hash, inputs: newest }));
+  await run(root, process.execPath, ['--import', 'tsx', 'scripts/webWorker.ts', outDir], env);
+  writeFileSync(join(dist, '.build-stamp.json'), JSON.stringify({ settings: hash, inputs: newest }));
+}
+
+/**
+ * A copy of the export in `from.dir` (built with `from.env`, stamped by `ensureWebBuild`) as the
+ * export for `to.env` would be, in `to.dir`: for builds whose settings differ only in their
+ * addresses (another SANDBOX_PORT), which reach the export only as the values in the app's
+ * manifest, so each such value is written anew there, all in one pass. Far quicker than a build
+ * of its own, whose Metro cache the other settings leave cold.
+ */
+export function copyWebBuild(
+  root: string,
+  from: { dir: string; env: NodeJS.ProcessEnv },
+  to: { dir: string; env: NodeJS.ProcessEnv },
+): void {
+  const source = join(root, from.dir);
+  const target = join(root, to.dir);
+  const sourceStamp = readStamp(source);
+  if (!sourceStamp || sourceStamp.settings !== settingsHash(from.env)) {
+    throw new Error(`${from.dir} is not the export of the settings given: build it first.`);
+  }
+  const stamp: Stamp = { settings: settingsHash(to.env), inputs: sourceStamp.inputs };
+  const targetStamp = readStamp(target);
+  if (targetStamp && targetStamp.settings === stamp.settings && targetStamp.inputs === stamp.inputs) return;
+
+  const [was, now] = [readSettings(from.env), readSettings(to.env)] as Record<string, string | undefined>[];
+  const moved = new Map<string, string>();
+  for (const name of new Set([...Object.keys(was!), ...Object.keys(now!)])) {
+    const [before, after] = [was![name], now![name]];
+    if (before === after) continue;
+    if (!before?.startsWith('http') || !after?.startsWith('http')) {
+      throw new Error(`${name} differs in more than its address: ${to.dir} needs a build of its own.`);
+    }
+    moved.set(before, after);
+  }
+  rmSync(target, { recursive: true, force: true });
+  cpSync(source, target, { recursive: true });
+  if (moved.size > 0) {
+    // Longest first, so that an address is never taken for the start of a longer one.
+    const olds = [...moved.keys()].sort((a, b) => b.length - a.length);
+    const pattern = new RegExp(olds.map((v) => v.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|'), 'g');
+    const found = new Set<string>();
+    for (const file of readdirSync(target, { recursive: true, withFileTypes: true })) {
+      if (!file.isFile()) continue;
+      const path = join(file.parentPath, file.name);
+      // latin1 keeps every byte as it is; the addresses are ASCII.
+      const text = readFileSync(path, 'latin1');
+      const next = text.replace(pattern, (old) => (found.add(old), moved.get(old)!));
+      if (next !== text) writeFileSync(path, next, 'latin1');
+    }
+    const missing = olds.filter((v) => !found.has(v));
+    if (missing.length > 0)
+      throw new Error(`${from.dir} does not carry its settings as expected: ${to.dir} needs a build of its own.`);
+  }
+  writeFileSync(join(target, '.build-stamp.json'), JSON.stringify(stamp));
 }

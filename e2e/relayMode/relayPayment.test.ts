@@ -22,7 +22,7 @@ import {
   useBrowser,
   workerInstalled,
 } from '../browser';
-import { RELAY_SANDBOX_PORT, SET_GATEWAY_VALUES } from './build';
+import { RELAY_BUILD_DIR, RELAY_SANDBOX_PORT, SET_GATEWAY_VALUES } from './build';
 import { relayUrlFor } from '../../sandbox/relayProcess';
 
 // The app in relay mode against a sandbox that runs the relay beside its gateway and portal.
@@ -67,7 +67,7 @@ describe('relay mode', () => {
   const browser = useBrowser();
 
   it('carries none of the gateway settings in the web bundle, set or not', () => {
-    const dir = join(root, 'dist-relay/_expo/static/js/web');
+    const dir = join(root, RELAY_BUILD_DIR, '_expo/static/js/web');
     const bundle = readdirSync(dir)
       .filter((f) => f.endsWith('.js'))
       .map((f) => readFileSync(join(dir, f), 'utf8'))
