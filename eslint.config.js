@@ -1,6 +1,111 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The layers (docs/architecture.md): where each lives and what it may import besides itself. The
+// zones of `import/no-restricted-paths` are made from this table, and
+// src/__tests__/lintProbes.integration.test.ts probes every refusal they make: a probe stands at a
+// layer's `sample` and imports another layer's. `shared` is the code the relay runs too, every
+// file of src/ that it reaches: it runs on Node (no React Native, no Expo) and reaches nothing of
+// the app's beyond itself, so the relay that imports only it carries nothing else.
+const LAYERS = {
+  screen: {
+    path: 'src/screen',
+    sample: 'src/screen/contactUsScreen.tsx',
+    may: ['widgets', 'api', 'models', 'platform', 'utils', 'theme', 'navigation', 'config'],
+  },
+  widgets: {
+    path: 'src/widgets',
+    sample: 'src/widgets/messagePanel.tsx',
+    may: ['api', 'models', 'platform', 'utils', 'theme', 'navigation', 'config'],
+  },
+  api: { path: 'src/api', sample: 'src/api/session.ts', may: ['models', 'platform', 'utils', 'theme', 'config'] },
+  models: { path: 'src/models', sample: 'src/models/clientRecord.ts', may: ['utils', 'theme', 'navigation'] },
+  utils: { path: 'src/utils', sample: 'src/utils/formats.ts', may: ['models', 'theme', 'navigation'] },
+  platform: { path: 'src/platform', sample: 'src/platform/launcher.ts', may: ['utils', 'theme', 'navigation'] },
+  theme: { path: 'src/theme', sample: 'src/theme/index.ts', may: [] },
+  types: { path: 'src/types', may: [] },
+  navigation: { path: 'src/navigation.ts', sample: 'src/navigation.ts', may: ['models'] },
+  config: { path: 'src/config.ts', sample: 'src/config.ts', may: [] },
+  // The app's frame and entry sit on top; `main` loads the frame through import().
+  frame: {
+    path: 'src/frame.tsx',
+    sample: 'src/frame.tsx',
+    may: ['screen', 'widgets', 'api', 'models', 'platform', 'utils', 'theme', 'types', 'navigation', 'config'],
+  },
+  main: {
+    path: 'src/main.tsx',
+    sample: 'src/main.tsx',
+    may: ['frame', 'screen', 'widgets', 'api', 'models', 'platform', 'utils', 'theme', 'types', 'navigation', 'config'],
+  },
+  // Its own settings (relay/settings.ts) and clients: the app's (@/config, @/api/appRequests) are not shared.
+  relay: { path: 'relay', sample: 'relay/app.ts', may: ['shared'] },
+  shared: {
+    files: [
+      'src/api/apiClient.ts',
+      'src/api/clientInfoUrl.ts',
+      'src/api/fetchText.ts',
+      'src/api/gatewayCheckout.ts',
+      'src/api/paymentReport.ts',
+      'src/api/relayContract.ts',
+      'src/api/relayPaths.ts',
+      'src/api/relaySchemas.ts',
+      'src/api/reportSender.ts',
+      'src/api/timedFetch.ts',
+      'src/models/bkash/CreatePaymentResponse.ts',
+      'src/models/bkash/ExecutePaymentResponse.ts',
+      'src/models/bkash/fields.ts',
+      'src/models/bkash/PaymentResponse.ts',
+      'src/models/bkash/TokenResponse.ts',
+      // The one platform module: a pure decoder of reply bodies.
+      'src/platform/bodyText.ts',
+      'src/utils/log.ts',
+      'src/utils/PaymentException.ts',
+      'src/utils/percentEncode.ts',
+      'src/utils/textForm.ts',
+    ],
+    sample: 'src/api/apiClient.ts',
+    may: [],
+  },
+};
+
+// What the code the relay runs may not import: it runs on Node.
+const NODE_REFUSED = [
+  'react-native',
+  'react-native-*',
+  '@react-native/*',
+  '@react-native-*/*',
+  'expo',
+  'expo-*',
+  '@expo/*',
+];
+
+// Device stores and the web view are reached only through src/platform.
+const DEVICE_LIBRARIES = [
+  { name: 'expo-secure-store', message: 'Use @/platform/credentials.' },
+  { name: '@react-native-async-storage/async-storage', message: 'Use @/platform/preferences.' },
+  { name: 'react-native-webview', message: 'Use @/platform/webFrame.' },
+];
+
+/** The zones of the table: each layer's, refusing every layer it may not import. */
+function zonesOf(layers) {
+  const names = Object.keys(layers);
+  return names.flatMap((name) => {
+    const layer = layers[name];
+    const allowed = layer.may.length > 0 ? ` (it may import ${layer.may.join(', ')})` : '';
+    const message = `The layer table in eslint.config.js: ${name} does not import this${allowed}.`;
+    const target = (layer.files ?? [layer.path]).map((p) => `./${p}`);
+    if (layer.files || layer.may.includes('shared')) {
+      // All of src/ but the shared files (and its own).
+      const except = [...layers.shared.files, ...(layer.files ?? [])].map((p) => `./${p.replace(/^src\//, '')}`);
+      return [{ target, from: './src', except: [...new Set(except)], message }];
+    }
+    const from = names
+      .filter((other) => other !== name && other !== 'shared' && !layer.may.includes(other))
+      .map((other) => `./${layers[other].path}`);
+    return from.length > 0 ? [{ target, from, message }] : [];
+  });
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -39,16 +144,17 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: DEVICE_LIBRARIES }] },
+  },
+  {
+    files: [...LAYERS.shared.files, 'relay/**/*.ts'],
+    ignores: ['relay/__tests__/**'],
     rules: {
-      // Device stores and the web view are reached only through src/platform.
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            { name: 'expo-secure-store', message: 'Use @/platform/credentials.' },
-            { name: '@react-native-async-storage/async-storage', message: 'Use @/platform/preferences.' },
-            { name: 'react-native-webview', message: 'Use @/platform/webFrame.' },
-          ],
+          paths: DEVICE_LIBRARIES,
+          patterns: [{ group: NODE_REFUSED, message: 'The relay runs this on Node: no React Native, no Expo.' }],
         },
       ],
     },
@@ -78,58 +184,10 @@ module.exports = defineConfig([
     },
   },
   {
-    // The layers (docs/architecture.md): each imports only the layers below it.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/__tests__/**'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: ['./src/models', './src/utils'],
-              from: ['./src/api', './src/screen', './src/widgets'],
-              message: 'Models and utils sit below the requests and the pages.',
-            },
-            {
-              target: './src/platform',
-              from: ['./src/screen', './src/widgets'],
-              message: 'The platform layer sits below the pages and widgets.',
-            },
-            {
-              target: './src/api',
-              from: ['./src/screen', './src/widgets'],
-              message: 'Requests sit below the pages and widgets.',
-            },
-            {
-              target: ['./src/models', './src/utils'],
-              from: './src/platform',
-              message: 'Models and utils are plain code: the device is reached from the layers above them.',
-            },
-            {
-              target: [
-                './src/api',
-                './src/models',
-                './src/platform',
-                './src/screen',
-                './src/theme',
-                './src/utils',
-                './src/widgets',
-                './src/config.ts',
-                './src/navigation.ts',
-              ],
-              from: ['./src/frame.tsx', './src/main.tsx'],
-              message: 'The frame and the app entry sit on top: nothing below them imports them.',
-            },
-            {
-              target: './src/frame.tsx',
-              from: './src/main.tsx',
-              message: 'The app entry loads the frame, not the other way round.',
-            },
-          ],
-        },
-      ],
-    },
+    // The layers: the zones made from the table above.
+    files: ['src/**/*.{ts,tsx}', 'relay/**/*.ts'],
+    ignores: ['src/**/__tests__/**', 'relay/__tests__/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: zonesOf(LAYERS) }] },
   },
   {
     // Promises: none left unhandled, none handed where a plain function is expected.
@@ -141,20 +199,6 @@ module.exports = defineConfig([
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  {
-    // The relay takes its settings from its own module and hands them to the shared request code;
-    // the app's settings and its configured clients do not exist there.
-    files: ['relay/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: '@/config', message: "The app's settings: the relay has its own (relay/settings.ts)." },
-            { name: '@/api/appRequests', message: "The app's configured clients: pass the relay's own." },
-          ],
-        },
-      ],
-    },
-  },
 ]);
+
+module.exports.LAYERS = LAYERS;

@@ -1,5 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+import { build } from 'esbuild';
 
 // What the lint promises (docs/architecture.md): each probe is a small text that breaks one rule,
 // linted as the text of a file of the layer it stands for, and must be refused by that rule.
@@ -22,31 +25,8 @@ for (const { path, code } of probes) {
 process.stdout.write(JSON.stringify(out));
 `;
 
-const PROBES: [string, string, string, string][] = [
-  [
-    'a model reaching the device',
-    'src/models/clientRecord.ts',
-    "import { preferences } from '@/platform/preferences';\nexport const probe = preferences;\n",
-    'import/no-restricted-paths',
-  ],
-  [
-    'a util reaching the device',
-    'src/utils/formats.ts',
-    "import { launch } from '@/platform/launcher';\nexport const probe = launch;\n",
-    'import/no-restricted-paths',
-  ],
-  [
-    'a widget importing the frame',
-    'src/widgets/messagePanel.tsx',
-    "import { afterSignIn } from '@/frame';\nexport const probe = afterSignIn;\n",
-    'import/no-restricted-paths',
-  ],
-  [
-    'a request importing the app entry',
-    'src/api/session.ts',
-    "import { MyApp } from '@/main';\nexport const probe = MyApp;\n",
-    'import/no-restricted-paths',
-  ],
+// The rules beside the layer table's.
+const RULE_PROBES: [string, string, string, string][] = [
   [
     'a page importing a device store',
     'src/screen/contactUsScreen.tsx',
@@ -83,10 +63,79 @@ const PROBES: [string, string, string, string][] = [
   ],
 ];
 
+type Layer = { path?: string; files?: string[]; sample?: string; may: string[] };
+
+// The layer table, from which the lint's zones are made.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { LAYERS } = require('../../eslint.config.js') as { LAYERS: Record<string, Layer> };
+const SHARED = LAYERS.shared!.files!;
+const sampled = Object.entries(LAYERS).filter((entry): entry is [string, Layer & { sample: string }] =>
+  Boolean(entry[1].sample),
+);
+
+/** How a file at `from` names `to`: through the alias within src/, by a relative path otherwise. */
+function specifier(from: string, to: string): string {
+  const bare = to.replace(/\.tsx?$/, '');
+  if (from.startsWith('src/') && bare.startsWith('src/')) return `@/${bare.slice(4)}`;
+  const path = relative(dirname(from), bare);
+  return path.startsWith('.') ? path : `./${path}`;
+}
+
+// A probe for every pair of layers: standing at one's sample, it imports the other's, and the
+// zones refuse it unless the table lets the one import the other. The shared code and the relay
+// reach beyond themselves only for what the table says; the app's layers hold the shared files.
+const LAYER_PROBES: [string, string, string, boolean][] = sampled.flatMap(([name, layer]) =>
+  sampled
+    .filter(([other]) => other !== name && other !== 'shared')
+    .map(([other, target]): [string, string, string, boolean] => [
+      `${name} importing ${other}`,
+      layer.sample,
+      `import * as probe from '${specifier(layer.sample, target.sample)}';\nexport const used = probe;\n`,
+      !layer.may.includes(other),
+    ]),
+);
+
+// What the code the relay runs may not import, on Node; typebox stands for the packages it may.
+const PACKAGE_PROBES: [string, string, string, boolean][] = [LAYERS.shared!, LAYERS.relay!].flatMap((layer) =>
+  (
+    [
+      ['react-native', true],
+      ['react-native-safe-area-context', true],
+      ['@react-native-async-storage/async-storage', true],
+      ['expo-constants', true],
+      ['@expo/vector-icons', true],
+      ['@sinclair/typebox', false],
+    ] as const
+  ).map(([pkg, refused]): [string, string, string, boolean] => [
+    `${layer.sample} importing ${pkg}`,
+    layer.sample!,
+    `import * as probe from '${pkg}';\nexport const used = probe;\n`,
+    refused,
+  ]),
+);
+
+const PROBES = [
+  ...RULE_PROBES.map(([name, path, code, rule]) => ({ name, path, code, rule, refused: true })),
+  ...LAYER_PROBES.map(([name, path, code, refused]) => ({
+    name,
+    path,
+    code,
+    rule: 'import/no-restricted-paths',
+    refused,
+  })),
+  ...PACKAGE_PROBES.map(([name, path, code, refused]) => ({
+    name,
+    path,
+    code,
+    rule: 'no-restricted-imports',
+    refused,
+  })),
+];
+
 describe('the lint', () => {
   let found: string[][];
   beforeAll(() => {
-    const input = JSON.stringify(PROBES.map(([, path, code]) => ({ path: resolve(root, path), code })));
+    const input = JSON.stringify(PROBES.map(({ path, code }) => ({ path: resolve(root, path), code })));
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', LINT], {
       cwd: root,
       input,
@@ -96,7 +145,42 @@ describe('the lint', () => {
     found = JSON.parse(run.stdout) as string[][];
   }, 120_000);
 
-  it.each(PROBES.map((probe, i) => [...probe, i] as const))('refuses %s', (_name, _path, _code, rule, i) => {
-    expect(found[i]).toContain(rule);
+  it.each(PROBES.map((probe, i) => [probe.refused ? 'refuses' : 'lets through', probe.name, probe, i] as const))(
+    '%s %s',
+    (_verb, _name, { rule, refused }, i) => {
+      if (refused) expect(found[i]).toContain(rule);
+      else expect(found[i]).not.toContain(rule);
+    },
+  );
+});
+
+describe('the layer table', () => {
+  const sources = (dir: string): string[] =>
+    readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) return entry.name === '__tests__' ? [] : sources(path);
+      return /\.tsx?$/.test(entry.name) ? [path] : [];
+    });
+
+  it('places every file of src/ in a layer', () => {
+    const paths = Object.values(LAYERS).flatMap((layer) => (layer.path ? [layer.path] : []));
+    const placed = (file: string) => paths.some((p) => file === p || file.startsWith(`${p}/`));
+    expect(sources('src').filter((file) => !placed(file))).toEqual([]);
+  });
+
+  it("lists as shared exactly the files of src/ in the relay's bundle, and no layer's sample", async () => {
+    const bundle = await build({
+      entryPoints: [join(root, 'relay', 'main.ts')],
+      bundle: true,
+      platform: 'node',
+      tsconfig: join(root, 'relay', 'tsconfig.json'),
+      packages: 'external',
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+    });
+    const fromSrc = Object.keys(bundle.metafile.inputs).filter((input) => input.startsWith('src/'));
+    expect(fromSrc.sort()).toEqual([...SHARED].sort());
+    expect(sampled.filter(([name, layer]) => name !== 'shared' && SHARED.includes(layer.sample))).toEqual([]);
   });
 });

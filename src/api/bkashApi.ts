@@ -4,6 +4,7 @@ import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
 import { EXECUTE_WINDOW_MS, GatewayCheckout, outcomeUnknown, PaymentOpen, refuse } from '@/api/gatewayCheckout';
 import { reportBody, reportLabel, type StoredReport } from '@/api/paymentReport';
 import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
+import { WEB_RETURN_PAGE } from '@/api/relayPaths';
 import { deviceReportStore, reportQueue, type DeviceReportStore, type QueuedReport } from '@/api/reportQueue';
 import { ReportSender } from '@/api/reportSender';
 import { session } from '@/api/session';
@@ -146,7 +147,7 @@ export class BkashApi {
       amountSent,
       invoiceSent,
       referenceSent,
-      checkoutCallbackUrl() ?? needed(config.CHECKOUT_CALLBACK_URL),
+      checkoutCallbackUrl(WEB_RETURN_PAGE) ?? needed(config.CHECKOUT_CALLBACK_URL),
     );
     const pending = await this.keepPending(created.paymentID, amountSent);
     const execution = this.gateway.execution(created.paymentID, amountSent);
@@ -176,7 +177,7 @@ export class BkashApi {
       amount,
       payerReference,
       merchantInvoiceNumber: invoice,
-      callbackURL: checkoutCallbackUrl(),
+      callbackURL: checkoutCallbackUrl(WEB_RETURN_PAGE),
       ...(deviceToken === undefined ? {} : { deviceToken }),
     };
     let started;

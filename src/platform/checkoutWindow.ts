@@ -4,7 +4,7 @@ import type { CheckoutWindow } from '@/platform/checkoutWindow.types';
 
 export const usesCheckoutWindow = false;
 
-export function checkoutCallbackUrl(): string | undefined {
+export function checkoutCallbackUrl(_returnPage: string): string | undefined {
   return undefined;
 }
 

@@ -7,16 +7,15 @@
 // sees whether the window is closed, reads it and closes it once it is back on the app's origin;
 // a window still on the gateway's page cannot be closed from here, and stays until the customer
 // closes it (the checkout has ended in the app by then).
-import { WEB_RETURN_PAGE } from '@/api/relayPaths';
 import type { CheckoutWindow } from '@/platform/checkoutWindow.types';
 
 export const usesCheckoutWindow = true;
 
 const WATCH_MS = 200;
 
-/** The callback address the gateway is given on the web: the return page on the app's origin. */
-export function checkoutCallbackUrl(): string {
-  return `${window.location.origin}${WEB_RETURN_PAGE}`;
+/** The callback address the gateway is given on the web: the return page (a path) on the app's origin. */
+export function checkoutCallbackUrl(returnPage: string): string {
+  return `${window.location.origin}${returnPage}`;
 }
 
 function openWindow(win: Window): CheckoutWindow {
