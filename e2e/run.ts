@@ -5,9 +5,9 @@
 // app calls its services at the port it was built for, each sandbox serves a copy of the build
 // made for its own. A file's tests run one at a time, as they share their sandbox's state.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { findChromium } from './chromium';
 import { copyWebBuild, ensureWebBuild } from '../sandbox/webBuild';
@@ -16,6 +16,8 @@ import { startSandbox } from './sandboxProcess';
 
 const root = resolve(__dirname, '..');
 const SLOT = 20;
+// How long each file took last time here, so that the longest start first.
+const TIMINGS = join(root, 'e2e', 'out', 'timings.json');
 
 type Mode = 'direct' | 'relay';
 type Job = { file: string; mode: Mode };
@@ -84,9 +86,12 @@ async function main(): Promise<number> {
       .filter((f) => f.endsWith('.test.ts'))
       .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
       .map((f) => ({ file: join(dir, f), mode }));
-  // Largest first, so that the longest files do not start last.
-  const size = (job: Job) => statSync(join(root, job.file)).size;
-  const queue = [...pick('e2e', 'direct'), ...pick('e2e/relayMode', 'relay')].sort((a, b) => size(b) - size(a));
+  // Longest first, as they took last time, or (on a first run) largest first.
+  const timings = existsSync(TIMINGS) ? (JSON.parse(readFileSync(TIMINGS, 'utf8')) as Record<string, number>) : {};
+  const queue = [...pick('e2e', 'direct'), ...pick('e2e/relayMode', 'relay')];
+  const timed = queue.every((job) => timings[job.file] !== undefined);
+  const weight = (job: Job) => (timed ? timings[job.file]! : statSync(join(root, job.file)).size);
+  queue.sort((a, b) => weight(b) - weight(a));
   if (queue.length === 0) return 0;
   const requested = Number(process.env.E2E_WORKERS);
   const workers = Math.min(
@@ -164,6 +169,9 @@ async function main(): Promise<number> {
   }
   await Promise.all(Array.from({ length: workers }, (_, i) => work(i)));
 
+  for (const { job, ms, fail } of outcomes) if (fail === 0) timings[job.file] = ms;
+  mkdirSync(dirname(TIMINGS), { recursive: true });
+  writeFileSync(TIMINGS, JSON.stringify(timings, null, 2));
   const total = (key: 'pass' | 'fail' | 'skipped') => outcomes.reduce((sum, o) => sum + o[key], 0);
   const failed = outcomes.filter((o) => o.fail > 0).map((o) => o.job.file);
   console.log(`\nBrowser tests: ${outcomes.length} files in ${Math.round((Date.now() - started) / 1000)} s.`);
