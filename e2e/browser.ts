@@ -3,6 +3,9 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // The suites' runner says where the sandbox is; a tool that starts one (the bench) gives its port.
+/** The export the sandbox serves (the runner's copy for its port, or the build itself). */
+export const BUILD_DIR = process.env.E2E_BUILD_DIR ?? 'dist';
+
 export const SANDBOX_URL = process.env.SANDBOX_URL ?? `http://127.0.0.1:${process.env.SANDBOX_PORT || '8080'}`;
 
 export const LAUNCH_ARGS = [

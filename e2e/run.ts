@@ -156,7 +156,7 @@ async function main(): Promise<number> {
           SANDBOX_URL: `http://127.0.0.1:${port}`,
           // The worker's first port, from which the relay-mode files work out their sandbox's.
           SANDBOX_PORT: String(base + SLOT * worker),
-          ...(job.mode === 'relay' ? { E2E_RELAY_BUILD_DIR: dir } : {}),
+          E2E_BUILD_DIR: dir,
         };
         outcome = { job, worker, ...(await runFile(job, env, chromium)) };
       } catch (error) {

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import {
+  BUILD_DIR,
   checkoutWindow,
   completeCheckout,
   LAUNCH_ARGS,
@@ -114,7 +115,7 @@ describe('the web app a customer keeps', () => {
 
   before(async () => {
     nextDir = mkdtempSync(join(tmpdir(), 'next-build-'));
-    cpSync(join(root, 'dist'), nextDir, { recursive: true });
+    cpSync(join(root, BUILD_DIR), nextDir, { recursive: true });
     const page = readFileSync(join(nextDir, 'index.html'), 'utf8').replace(
       '<head>',
       '<head><meta name="build" content="next" />',
@@ -210,7 +211,7 @@ describe('the web app a customer keeps', () => {
     await page.getByText('Talmerin Movie Box').waitFor();
     const entries = await cached(page);
     const built = new Set(
-      readFileSync(join(root, 'dist/sw.js'), 'utf8')
+      readFileSync(join(root, BUILD_DIR, 'sw.js'), 'utf8')
         .match(/url:"[^"]+"/g)!
         .map((m) => `/${m.slice(5, -1)}`),
     );

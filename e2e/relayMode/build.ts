@@ -11,7 +11,7 @@ export const relaySandboxPort = (port: number) => port + 10;
 export const RELAY_SANDBOX_PORT = relaySandboxPort(Number(process.env.SANDBOX_PORT) || 8080);
 
 /** The export that sandbox serves (the runner's copy for its port, or the build itself). */
-export const RELAY_BUILD_DIR = process.env.E2E_RELAY_BUILD_DIR ?? 'dist-relay';
+export const RELAY_BUILD_DIR = process.env.E2E_BUILD_DIR ?? 'dist-relay';
 
 export const SET_GATEWAY_VALUES: Record<string, string> = {
   GATEWAY_APP_KEY: 'relaymodeappkeyQQ0000000007',
