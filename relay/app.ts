@@ -47,6 +47,8 @@ export type RelayOptions = {
   fault?: (point: FaultPoint) => void;
   /** A test's way out to the gateway and the portal, in place of the keep-alive client. */
   transport?: Transport;
+  /** Registers plugins that must see the routes as they are added (the API description's writer). */
+  beforeRoutes?: (app: FastifyInstance) => PromiseLike<unknown>;
 };
 
 const BODY_LIMIT = 8 * 1024;
@@ -178,6 +180,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     methods: ['POST'],
     allowedHeaders: ['content-type', 'accept'],
   });
+  await options.beforeRoutes?.(app);
   await app.register(paymentRoutes);
   await app.register(gatewayReturn);
   await app.register(health);

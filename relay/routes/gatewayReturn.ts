@@ -22,7 +22,14 @@ const gatewayReturn: FastifyPluginAsyncTypebox = async (app) => {
   const [webOrigin] = app.config.webOrigins;
   const unknownReturn = webOrigin === undefined ? settings.CHECKOUT_CALLBACK_URL : `${webOrigin}${WEB_RETURN_PAGE}`;
 
-  app.get(RELAY_RETURN_PATH, { schema: { querystring: ReturnQuerySchema } }, async (req, reply) => {
+  const schema = {
+    summary: "The gateway's return of the customer's browser: an execute after a success, then on to the app",
+    querystring: ReturnQuerySchema,
+    response: {
+      303: { description: "To the app's own address kept for the payment (for an unknown one, its return page)" },
+    },
+  };
+  app.get(RELAY_RETURN_PATH, { schema }, async (req, reply) => {
     const { paymentID = '', status = '' } = req.query;
     const wellFormed = /^[A-Za-z0-9_-]{1,64}$/.test(paymentID);
     const payment = wellFormed ? await app.store.payment(paymentID) : undefined;

@@ -38,9 +38,12 @@ const health: FastifyPluginAsync = async (app) => {
       this.set((await ready()) ? 1 : 0);
     },
   });
-  const answers = { schema: { response: { 200: HealthSchema, 503: HealthSchema } } };
-  app.get('/health/live', answers, async () => ({ status: 'ok' }));
-  app.get('/health/ready', answers, async (_req, reply) => {
+  const response = { 200: HealthSchema, 503: HealthSchema };
+  app.get('/health/live', { schema: { summary: 'Liveness: the process answers', response } }, async () => ({
+    status: 'ok',
+  }));
+  const readiness = 'Readiness: the store answers with a schema this relay runs on, and no drain';
+  app.get('/health/ready', { schema: { summary: readiness, response } }, async (_req, reply) => {
     const answer = await ready();
     return reply.code(answer ? 200 : 503).send({ status: answer ? 'ready' : 'not-ready' });
   });

@@ -37,8 +37,9 @@ function outcomeReply(outcome: KeptOutcome): RelayOutcomeReply {
   }
 }
 
-const onePayment = <T extends TSchema>(answer: T) => ({
-  schema: { params: PaymentParamsSchema, body: TicketSchema, response: answers(answer) },
+// `summary` is the route's line in the API description (docs/relay-api.json).
+const onePayment = <T extends TSchema>(summary: string, answer: T) => ({
+  schema: { summary, params: PaymentParamsSchema, body: TicketSchema, response: answers(answer) },
 });
 
 /** The app's requests: start a payment, then finish it, ask its outcome or status, or cancel it. */
@@ -69,7 +70,13 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return parsed.href;
   }
 
-  app.post('/v1/payments', { schema: { body: StartSchema, response: answers(StartedSchema) } }, async (req, reply) => {
+  const start = {
+    summary:
+      "Checks the customer at the portal and creates the payment: the gateway's checkout page and the payment's ticket",
+    body: StartSchema,
+    response: answers(StartedSchema),
+  };
+  app.post('/v1/payments', { schema: start }, async (req, reply) => {
     const body = req.body;
     const counted = await limits.start(req, reply, body);
     // The app's own way back, where the relay sends the customer once the gateway has returned:
@@ -108,75 +115,94 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/v1/payments/:paymentID/finish', onePayment(FinishedSchema), async (req, reply) => {
-    // The ask takes the payment as the execute would, in the same write: no second round trip.
-    const asked = await limits.askToClaim(req, reply, req.params.paymentID, req.body.ticket, payments.executeTerms());
-    const { payment } = asked;
-    const outcome = await payments.executeWhenFree(payment.paymentID, asked);
-    switch (outcome.kind) {
-      case 'completed':
-        req.log.info({ paymentID: payment.paymentID, trxID: outcome.result.trxId }, 'Payment finished');
-        return { payment: outcome.result };
-      case 'failed':
-        throw new Refusal(422, 'payment-refused', outcome.message);
-      case 'abandoned':
-        throw new Refusal(422, 'payment-refused', 'Payment Failed');
-      case 'refused':
-      case 'pending':
-        // Still open (another holder is at work, the gateway could not be asked, or it would not
-        // execute yet while the customer's authorisation is on its way, and the reconciler tries
-        // again): the app asks again.
-        void reply.header('retry-after', '2');
-        throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
-    }
-  });
+  app.post(
+    '/v1/payments/:paymentID/finish',
+    onePayment(
+      'Executes the payment once the checkout has ended (or settles it by its status) and reports it',
+      FinishedSchema,
+    ),
+    async (req, reply) => {
+      // The ask takes the payment as the execute would, in the same write: no second round trip.
+      const asked = await limits.askToClaim(req, reply, req.params.paymentID, req.body.ticket, payments.executeTerms());
+      const { payment } = asked;
+      const outcome = await payments.executeWhenFree(payment.paymentID, asked);
+      switch (outcome.kind) {
+        case 'completed':
+          req.log.info({ paymentID: payment.paymentID, trxID: outcome.result.trxId }, 'Payment finished');
+          return { payment: outcome.result };
+        case 'failed':
+          throw new Refusal(422, 'payment-refused', outcome.message);
+        case 'abandoned':
+          throw new Refusal(422, 'payment-refused', 'Payment Failed');
+        case 'refused':
+        case 'pending':
+          // Still open (another holder is at work, the gateway could not be asked, or it would not
+          // execute yet while the customer's authorisation is on its way, and the reconciler tries
+          // again): the app asks again.
+          void reply.header('retry-after', '2');
+          throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
+      }
+    },
+  );
 
   // What the relay knows of a payment, from its store alone: the app's kept payments and the
   // web's return page ask it.
-  app.post('/v1/payments/:paymentID/outcome', onePayment(OutcomeSchema), async (req, reply) => {
-    return outcomeReply(outcomeOf(await limits.ask(req, reply, req.params.paymentID, req.body.ticket)));
-  });
+  app.post(
+    '/v1/payments/:paymentID/outcome',
+    onePayment("The payment's state as the store holds it, asking the gateway nothing", OutcomeSchema),
+    async (req, reply) => {
+      return outcomeReply(outcomeOf(await limits.ask(req, reply, req.params.paymentID, req.body.ticket)));
+    },
+  );
 
   // The customer left the checkout in the app: a payment nobody has begun to execute is abandoned
   // at once, so that a checkout page left open cannot still be paid. One being executed goes on.
-  app.post('/v1/payments/:paymentID/cancel', onePayment(OutcomeSchema), async (req, reply) => {
-    const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
-    const claimed =
-      payment.state === 'started' ? await store.claim(payment.paymentID, now(), timings.leaseMs) : undefined;
-    if (claimed) {
-      if (claimed.state === 'started') await store.abandon(payment.paymentID);
-      else await store.release(payment.paymentID, 0, claimed.checks);
-      req.log.info({ paymentID: payment.paymentID }, 'Payment cancelled by the customer');
-    }
-    return outcomeReply(outcomeOf((await store.payment(payment.paymentID))!));
-  });
+  app.post(
+    '/v1/payments/:paymentID/cancel',
+    onePayment('Abandons the payment unless someone is executing it or it was completed; its state', OutcomeSchema),
+    async (req, reply) => {
+      const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
+      const claimed =
+        payment.state === 'started' ? await store.claim(payment.paymentID, now(), timings.leaseMs) : undefined;
+      if (claimed) {
+        if (claimed.state === 'started') await store.abandon(payment.paymentID);
+        else await store.release(payment.paymentID, 0, claimed.checks);
+        req.log.info({ paymentID: payment.paymentID }, 'Payment cancelled by the customer');
+      }
+      return outcomeReply(outcomeOf((await store.payment(payment.paymentID))!));
+    },
+  );
 
   const statusAnswers = new Map<
     string,
     { at: number; answer: Awaited<ReturnType<GatewayCheckout['paymentStatus']>> }
   >();
 
-  app.post('/v1/payments/:paymentID/status', onePayment(StatusSchema), async (req, reply) => {
-    const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
-    let kept = statusAnswers.get(payment.paymentID);
-    if (!kept || now() - kept.at > STATUS_KEPT_MS) {
-      const answer = await gateway
-        .paymentStatus(payment.paymentID)
-        .catch((error: unknown) => gatewayFailure(error, 'status'));
-      kept = { at: now(), answer };
-      statusAnswers.set(payment.paymentID, kept);
-      for (const [id, { at }] of statusAnswers) if (now() - at > STATUS_KEPT_MS) statusAnswers.delete(id);
-    }
-    const status = kept.answer;
-    if (status.statusCode !== '0000') throw new Refusal(422, 'payment-refused', status.statusMessage);
-    return {
-      paymentID: payment.paymentID,
-      transactionStatus: status.transactionStatus,
-      amount: status.amount,
-      trxID: status.trxID,
-      reported: status.trxID !== '' && (await store.reportDone(status.trxID)),
-    };
-  });
+  app.post(
+    '/v1/payments/:paymentID/status',
+    onePayment("The gateway's status of the payment, and whether it was reported", StatusSchema),
+    async (req, reply) => {
+      const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
+      let kept = statusAnswers.get(payment.paymentID);
+      if (!kept || now() - kept.at > STATUS_KEPT_MS) {
+        const answer = await gateway
+          .paymentStatus(payment.paymentID)
+          .catch((error: unknown) => gatewayFailure(error, 'status'));
+        kept = { at: now(), answer };
+        statusAnswers.set(payment.paymentID, kept);
+        for (const [id, { at }] of statusAnswers) if (now() - at > STATUS_KEPT_MS) statusAnswers.delete(id);
+      }
+      const status = kept.answer;
+      if (status.statusCode !== '0000') throw new Refusal(422, 'payment-refused', status.statusMessage);
+      return {
+        paymentID: payment.paymentID,
+        transactionStatus: status.transactionStatus,
+        amount: status.amount,
+        trxID: status.trxID,
+        reported: status.trxID !== '' && (await store.reportDone(status.trxID)),
+      };
+    },
+  );
 };
 
 export default paymentRoutes;
