@@ -121,16 +121,21 @@ const GATEWAY_SETTING_NAMES = /** @type {const} */ ([
 ]);
 
 /**
- * A whole-number setting's check and hint, from `min` to `max`, so that a value out of range is
- * refused with its name here rather than failing later where it is used.
+ * One of the relay's numbers (a port, a count, a time): whole, from `min` to `max`, so that a value
+ * out of range is refused with its name here rather than failing later where it is used; its
+ * default is no sandbox stand-in and so holds in a release too.
+ * @param {string | ((origin: string) => string)} fallback
  * @param {number} min
  * @param {number} max
  * @param {string} [what] what the number counts, for the hint
  */
-function wholeNumber(min, max, what = 'a whole number') {
+function relayNumber(fallback, min, max, what = 'a whole number') {
   return {
+    fallback: typeof fallback === 'string' ? () => fallback : fallback,
     check: { test: (/** @type {string} */ v) => /^\d{1,10}$/.test(v) && Number(v) >= min && Number(v) <= max },
     hint: `${what} from ${min} to ${max}`,
+    sample: false,
+    releaseDefault: true,
   };
 }
 
@@ -154,12 +159,7 @@ const RELAY_RULES = {
     sample: false,
     releaseDefault: true,
   },
-  RELAY_PORT: {
-    fallback: (o) => String(Number(new URL(o).port) + 3),
-    ...wholeNumber(1, 65535, 'a port number'),
-    sample: false,
-    releaseDefault: true,
-  },
+  RELAY_PORT: relayNumber((o) => String(Number(new URL(o).port) + 3), 1, 65535, 'a port number'),
   RELAY_STORE_PATH: {
     fallback: () => 'relay-data/relay.sqlite',
     check: /\S/,
@@ -193,35 +193,15 @@ const RELAY_RULES = {
     },
   },
   // Connections each relay may hold to PostgreSQL: N relays need N times this of max_connections.
-  RELAY_DATABASE_POOL_SIZE: {
-    fallback: () => '10',
-    ...wholeNumber(1, 1000),
-    sample: false,
-    releaseDefault: true,
-  },
+  RELAY_DATABASE_POOL_SIZE: relayNumber('10', 1, 1000),
   // Reports sent to the portal at once, apart from the requests' path.
-  RELAY_REPORT_CONCURRENCY: {
-    fallback: () => '8',
-    ...wholeNumber(1, 1000),
-    sample: false,
-    releaseDefault: true,
-  },
+  RELAY_REPORT_CONCURRENCY: relayNumber('8', 1, 1000),
   // How long a drain goes on serving, not ready, so that a load balancer takes the relay out
   // before it stops listening.
-  RELAY_DRAIN_GRACE_SECONDS: {
-    fallback: () => '5',
-    ...wholeNumber(0, 3600, 'a whole number of seconds'),
-    sample: false,
-    releaseDefault: true,
-  },
+  RELAY_DRAIN_GRACE_SECONDS: relayNumber('5', 0, 3600, 'a whole number of seconds'),
   // Days a finished payment and an accepted report (each with the customer's wallet number) are
   // kept; a report the portal has not accepted is kept until it has.
-  RELAY_RETENTION_DAYS: {
-    fallback: () => '30',
-    ...wholeNumber(1, 3650, 'a whole number of days'),
-    sample: false,
-    releaseDefault: true,
-  },
+  RELAY_RETENTION_DAYS: relayNumber('30', 1, 3650, 'a whole number of days'),
   // Where the metrics listen: the loopback unless said otherwise, never the API's interfaces by default.
   RELAY_METRICS_HOST: {
     fallback: () => '127.0.0.1',
@@ -231,12 +211,7 @@ const RELAY_RULES = {
     releaseDefault: true,
   },
   // Prometheus metrics on a port of their own (on RELAY_METRICS_HOST), never the public one; unset, none.
-  RELAY_METRICS_PORT: {
-    fallback: () => '',
-    ...wholeNumber(1, 65535, 'a port number'),
-    sample: false,
-    optional: true,
-  },
+  RELAY_METRICS_PORT: { ...relayNumber('', 1, 65535, 'a port number'), optional: true },
   // The web app's origins: the only ones whose pages may call the relay and be the checkout's
   // way back. Comma-separated; empty for phones only.
   RELAY_WEB_ORIGINS: {
@@ -264,18 +239,8 @@ const RELAY_RULES = {
     releaseRequired: true,
   },
   // Payments one address may start in a minute, and one client id in 15 minutes.
-  RELAY_STARTS_PER_ADDRESS: {
-    fallback: () => '60',
-    ...wholeNumber(1, 1_000_000),
-    sample: false,
-    releaseDefault: true,
-  },
-  RELAY_STARTS_PER_CLIENT: {
-    fallback: () => '10',
-    ...wholeNumber(1, 1_000_000),
-    sample: false,
-    releaseDefault: true,
-  },
+  RELAY_STARTS_PER_ADDRESS: relayNumber('60', 1, 1_000_000),
+  RELAY_STARTS_PER_CLIENT: relayNumber('10', 1, 1_000_000),
   // The key that signs the device tokens the relay gives an app after a customer check passed
   // (a proved device skips the line that guessers of its client id fill). A secret of its own,
   // never the gateway's: anyone who has it could make tokens for any client id.
