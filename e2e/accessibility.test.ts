@@ -320,6 +320,45 @@ async function barLabelProblems(page: Page): Promise<string[]> {
     });
 }
 
+/** The focused element's ring and the colour behind it (its first ancestor with a background). */
+async function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    let behind = 'rgb(255, 255, 255)';
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      const bg = getComputedStyle(up).backgroundColor;
+      if (bg !== 'transparent' && !/rgba\(.*, 0\)$/.test(bg)) {
+        behind = bg;
+        break;
+      }
+    }
+    return {
+      name: el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim() ?? '',
+      width: parseFloat(style.outlineWidth),
+      style: style.outlineStyle,
+      colour: style.outlineColor,
+      halo: style.boxShadow,
+      behind,
+    };
+  });
+}
+
+function contrast(a: string, b: string): number {
+  const luminance = (rgb: string) => {
+    const [r, g, bl] = rgb
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((c) => {
+        const v = Number(c) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number];
+  return (x + 0.05) / (y + 0.05);
+}
+
 describe('accessibility', () => {
   const browser = useBrowser();
 
@@ -435,6 +474,37 @@ describe('accessibility', () => {
     }
     // One row at 390 wide holds the icons and room for a label's second line.
     assert.ok(heights[195]! <= heights[390]!, `the zoomed bar is ${heights[195]} high, one row ${heights[390]}`);
+    await page.context().close();
+  });
+
+  it('draws a keyboard focus ring of 2 px that stands out on every background, the navy bands too', async () => {
+    const page = await openApp(browser());
+    const rings: Awaited<ReturnType<typeof focusRing>>[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement !== document.body)) rings.push(await focusRing(page));
+    }
+    assert.ok(rings.length >= 4, `${rings.length} controls reached with the tab key`);
+    await signedIn(page);
+    await page.getByRole('tab', { name: 'Entertainment' }).click();
+    await page.getByText('Talmerin Movie Box').waitFor();
+    await page.keyboard.press('Shift'); // the keyboard's turn: a focus from a script shows its ring
+    for (const name of ['Movies', 'Entertainment']) {
+      await page.getByRole('tab', { name }).focus();
+      rings.push(await focusRing(page));
+    }
+    assert.ok(
+      rings.some((r) => contrast(r.behind, 'rgb(255, 255, 255)') > 3),
+      `a ring on a dark ground: ${JSON.stringify(rings.map((r) => r.behind))}`,
+    );
+    for (const ring of rings) {
+      const seen = `${ring.name}: ${JSON.stringify(ring)}`;
+      assert.ok(ring.width >= 2 && ring.style === 'solid', seen);
+      // A dark ring between white ones: one of the two stands out from whatever lies behind.
+      assert.match(ring.halo, /rgb\(255, 255, 255\) 0px 0px 0px [4-9]px/, seen);
+      assert.ok(contrast(ring.colour, 'rgb(255, 255, 255)') >= 3, seen);
+      assert.ok(Math.max(contrast(ring.colour, ring.behind), contrast('rgb(255, 255, 255)', ring.behind)) >= 3, seen);
+    }
     await page.context().close();
   });
 

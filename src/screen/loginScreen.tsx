@@ -25,6 +25,7 @@ import { ExternalLink } from '@/widgets/externalLink';
 import { FitText } from '@/widgets/fitText';
 import { Form } from '@/widgets/form';
 import { Icon, type IconName } from '@/widgets/icon';
+import { LOGO_SOURCE } from '@/widgets/logoSource';
 import { Entrance } from '@/widgets/motion';
 import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
 import { ShadedShape } from '@/widgets/shadedShape';
@@ -101,7 +102,7 @@ const LoginHeader = memo(function LoginHeader({ width, height }: { width: number
       </View>
       <View style={styles.logoBox}>
         <Image
-          source={require('../../assets/images/logo.png')}
+          source={LOGO_SOURCE}
           style={{ width: logoSize, height: logoSize }}
           resizeMode="contain"
           role="img"
