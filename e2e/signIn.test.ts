@@ -11,6 +11,10 @@ describe('sign-in', () => {
     // The stack waiting hidden under the login page (the dashboard's frame built) adds no history
     // entry: the browser's back still leaves the app from there.
     const entries = await page.evaluate(() => history.length);
+    // The rest of the app comes once the customer starts on the login page.
+    await page.waitForTimeout(1_000);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('[role="tab"]').length), 0);
+    await page.getByPlaceholder('Enter Client ID').focus();
     await page.waitForFunction(() => document.querySelectorAll('[role="tab"]').length === 4);
     assert.equal(await page.evaluate(() => history.length), entries);
     await signIn(page, 'TC1002', 'demo1234');

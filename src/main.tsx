@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { afterFirstInteraction } from '@/platform/firstInteraction';
 import { LOGIN_TEXT, LoginScreen } from '@/screen/loginScreen';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
@@ -25,23 +26,29 @@ function loadFrame(): Promise<Frame> {
 
 /**
  * The app: the login page, outside the navigation stack, until the customer is signed in. The
- * stack is built hidden meanwhile, once the login page is idle (in slices: a transition), and
- * shown with the dashboard on top at the sign-in. The notice area sits above both.
+ * stack is built hidden meanwhile, once the customer has started on the login page (on the web)
+ * and it is idle (in slices: a transition), and shown with the dashboard on top at the sign-in.
+ * The notice area sits above both.
  */
 export function MyApp() {
   const [frame, setFrame] = useState<Frame | null>(null);
   const [signedIn, setSignedIn] = useState(false);
-  useEffect(
-    () =>
-      whenIdle(
+  useEffect(() => {
+    let stopIdle = () => {};
+    const stopWaiting = afterFirstInteraction(() => {
+      stopIdle = whenIdle(
         () =>
           void loadFrame().then(
             (loaded) => startTransition(() => setFrame(loaded)),
             () => undefined,
           ),
-      ),
-    [],
-  );
+      );
+    });
+    return () => {
+      stopWaiting();
+      stopIdle();
+    };
+  }, []);
 
   async function onSignedIn() {
     let loaded: Frame;
