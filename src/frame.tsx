@@ -68,6 +68,8 @@ export function afterSignIn(): void {
 async function settleKeptPayments(): Promise<void> {
   const settled = await bkashApi.settlePendingPayments().catch(() => []);
   const clientId = await session.readClientId();
+  // A sign-in soon after the page opened can settle a payment before the stack it is told over is up.
+  if (settled.some(({ clientId: owner }) => owner === clientId)) await stackReady;
   for (const { clientId: owner, payment } of settled) {
     log.info(payment.toString());
     paymentCompleted(owner, payment, owner === clientId);
@@ -137,6 +139,10 @@ function PageLayout({
   );
 }
 
+let markStackReady: () => void = () => undefined;
+// Settled when the navigation stack is first ready: notices are shown over its page on top.
+const stackReady = new Promise<void>((resolve) => (markStackReady = resolve));
+
 const openDashboard = StackActions.push('Dashboard');
 
 const onDashboard = () => navigationRef.getRootState()?.routes.at(-1)?.name === 'Dashboard';
@@ -181,6 +187,7 @@ export function AppFrame({ signedIn }: { signedIn: boolean }) {
             initialState={opensOnDashboard ? OPEN_ON_DASHBOARD : undefined}
             onReady={() => {
               setReady(true);
+              markStackReady();
               if (!run.dashboardPending) return;
               run.dashboardPending = false;
               if (!onDashboard()) navigationRef.dispatch(openDashboard);
