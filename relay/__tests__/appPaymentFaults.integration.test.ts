@@ -158,6 +158,8 @@ async function explore({ move, faults, relayDiesAt, storeFails }: Scenario) {
       },
     });
     await process.relay.app.ready();
+    // Its rounds, as a running relay has them: once at start, then every minute.
+    process.relay.reconciler.start();
     return process;
   };
   const processes: RelayProcess[] = [];
@@ -313,7 +315,10 @@ function check(run: Awaited<ReturnType<typeof explore>>): string[] {
   return problems;
 }
 
-const RUNS = explorationRuns(100);
+// Each run's relays keep their process metrics' observers (prom-client's default metrics) for
+// the rest of the test, about a megabyte a run: Jest's heap holds a sample of 2,000 runs.
+const SAMPLE = explorationRuns(100);
+const RUNS = { ...SAMPLE, numRuns: Math.min(SAMPLE.numRuns, 2_000) };
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['performance', 'nextTick', 'setImmediate', 'queueMicrotask'] });
