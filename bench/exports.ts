@@ -22,14 +22,18 @@ export type BundleFigures = {
   webStartJsBytes?: number;
 };
 
+// On the web it registers a service worker made as the app's is, for the second visit's reference.
 const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 function Blank() {
   return <Text testID="blank">Blank entry</Text>;
 }
 
 registerRootComponent(Blank);
+if (Platform.OS === 'web' && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js'));
+}
 `;
 
 /**

@@ -14,6 +14,7 @@ import {
   median,
   type ReferenceTiming,
   RUNS,
+  secondVisitColdStart,
   signInReference,
   signInTiming,
   type SignInTiming,
@@ -24,7 +25,7 @@ import { launch } from '../e2e/browser';
 import { findChromium } from '../e2e/chromium';
 import { startSandbox } from '../e2e/sandboxProcess';
 import { createSandbox } from '../sandbox/server';
-import { ensureWebBuild } from '../sandbox/webBuild';
+import { ensureWebBuild, finishWebBuildIn } from '../sandbox/webBuild';
 
 const root = resolve(__dirname, '..');
 const out = join(root, 'bench', 'out');
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   const blankProject = join(out, 'blank-project');
   writeBlankProject(root, blankProject);
   expoExport(blankProject, 'web', join(out, 'blank-web'));
+  await finishWebBuildIn(root, join(out, 'blank-web'));
   expoExport(blankProject, 'android', join(out, 'blank-android'));
   const app = sizeExports(join(out, 'app-android'), join(root, 'dist'));
   const blank = sizeExports(join(out, 'blank-android'), join(out, 'blank-web'));
@@ -85,9 +87,14 @@ async function main(): Promise<void> {
   try {
     const appStarts: ColdStart[] = [];
     const blankStarts: ColdStart[] = [];
+    const appSecondStarts: ColdStart[] = [];
+    const blankSecondStarts: ColdStart[] = [];
+    const blankUrl = `http://127.0.0.1:${port + 2}/`;
     for (let i = 0; i < RUNS; i++) {
       appStarts.push(await coldStart(browser, `${appUrl}/`, '[aria-label="Log In"]'));
-      blankStarts.push(await coldStart(browser, `http://127.0.0.1:${port + 2}/`, '[data-testid="blank"]'));
+      blankStarts.push(await coldStart(browser, blankUrl, '[data-testid="blank"]'));
+      appSecondStarts.push(await secondVisitColdStart(browser, `${appUrl}/`, '[aria-label="Log In"]'));
+      blankSecondStarts.push(await secondVisitColdStart(browser, blankUrl, '[data-testid="blank"]'));
     }
     // The same page drawn with no framework: the floor of drawing it in this browser, cold (a
     // fresh page) and fair (after the login page's own markup, as the app draws it). The app's
@@ -125,7 +132,19 @@ async function main(): Promise<void> {
       ratio: 0,
       appRunsMs: appStarts.map((s) => Math.round(s.ms)),
       blankRunsMs: blankStarts.map((s) => Math.round(s.ms)),
+      // A visit after the first, started from the service worker's cache, beside the blank's.
+      secondVisit: {
+        app: spread(appSecondStarts.map((s) => s.ms)),
+        blank: spread(blankSecondStarts.map((s) => s.ms)),
+        ratio: 0,
+        ratioToFirstVisit: 0,
+        appRunsMs: appSecondStarts.map((s) => Math.round(s.ms)),
+        blankRunsMs: blankSecondStarts.map((s) => Math.round(s.ms)),
+      },
     };
+    const { secondVisit } = coldStartFigures;
+    secondVisit.ratio = Number(ratio(secondVisit.app.median, secondVisit.blank.median));
+    secondVisit.ratioToFirstVisit = Number(ratio(secondVisit.app.median, coldStartFigures.app.median));
     // The same files load on every run; the median settles a run whose timing entries came short.
     app.webStartJsBytes = median(appStarts.map((s) => s.jsBytes));
     blank.webStartJsBytes = median(blankStarts.map((s) => s.jsBytes));
@@ -183,6 +202,8 @@ async function main(): Promise<void> {
     );
     console.log(`Web cold start to an interactive login page (median of ${RUNS}, 390x844, 4x CPU throttling):`);
     msRow('navigation to interactive (reference: blank)', coldStartFigures.app, coldStartFigures.blank);
+    msRow('second visit, from the worker (ref: blank)', secondVisit.app, secondVisit.blank);
+    msRow('second visit (reference: the first visit)', secondVisit.app, coldStartFigures.app);
     console.log(`Sign-in to the greeting's first frame (median of ${RUNS}, 4x CPU throttling):`);
     msRow("app's own time (ref: the page drawn, no framework)", signInFigures.app, signInFigures.reference);
     msRow('  (fair ref: drawn after the login page)', signInFigures.app, signInFigures.fairReference);

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { frameDrawnAfter, markAt, traced } from './trace';
 import { phoneContext } from '../e2e/browser';
@@ -21,8 +21,8 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function throttledPage(browser: Browser): Promise<Page> {
-  const context = await phoneContext(browser);
+async function throttledPage(browser: Browser, given?: BrowserContext): Promise<Page> {
+  const context = given ?? (await phoneContext(browser));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -36,8 +36,13 @@ async function throttledPage(browser: Browser): Promise<Page> {
  */
 export type ColdStart = { ms: number; jsBytes: number };
 
-export async function coldStart(browser: Browser, url: string, selector: string): Promise<ColdStart> {
-  const page = await throttledPage(browser);
+export async function coldStart(
+  browser: Browser,
+  url: string,
+  selector: string,
+  context?: BrowserContext,
+): Promise<ColdStart> {
+  const page = await throttledPage(browser, context);
   await page.addInitScript((wanted) => {
     const w = window as unknown as { interactiveAt?: Promise<number> };
     w.interactiveAt = new Promise((done) => {
@@ -69,6 +74,22 @@ export async function coldStart(browser: Browser, url: string, selector: string)
   });
   await page.context().close();
   return figures;
+}
+
+/**
+ * The same, on a second visit: a first visit in the same profile has installed the page's
+ * service worker (unthrottled, and closed once the worker is active), so the second starts from
+ * the worker's cache.
+ */
+export async function secondVisitColdStart(browser: Browser, url: string, selector: string): Promise<ColdStart> {
+  const context = await phoneContext(browser);
+  const first = await context.newPage();
+  await first.goto(url);
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await first.close();
+  return coldStart(browser, url, selector, context);
 }
 
 /** How long after the login page is drawn the sign-in benchmark taps "Log In". */

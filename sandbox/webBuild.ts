@@ -43,6 +43,11 @@ function run(root: string, command: string, args: string[], env: NodeJS.ProcessE
   });
 }
 
+/** The web build's last step in `outDir` (under `root`): its manifest and service worker, as `npm run build:web` makes them. */
+export function finishWebBuildIn(root: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return run(root, process.execPath, ['--import', 'tsx', 'scripts/webWorker.ts', outDir], env);
+}
+
 /**
  * Exports the web app into `outDir` (`dist`; relay mode's build has its own), with its manifest and
  * service worker, when it is missing, older than its sources or built with other settings.
@@ -64,8 +69,7 @@ export async function ensureWebBuild(
     EXPO_OFFLINE: '1',
     CI: env.CI ?? '1',
   });
-  // Its manifest and service worker, as `npm run build:web` makes them.
-  await run(root, process.execPath, ['--import', 'tsx', 'scripts/webWorker.ts', outDir], env);
+  await finishWebBuildIn(root, outDir, env);
   writeFileSync(join(dist, '.build-stamp.json'), JSON.stringify({ settings: hash, inputs: newest }));
 }
 
