@@ -1,7 +1,7 @@
 import type { DirectSettings } from '../config/settings';
 
 // The headers the web build is served with, here as a production host must send them (see
-// docs/web-hosting.md): its scripts, workers and manifest from its own origin only, its
+// docs/security.md, "Headers a web host must send"): its scripts, workers and manifest from its own origin only, its
 // requests to its own services only, framed by nobody, and its address told to nobody it links to.
 
 /** The services the web app calls, as its build names them; the relay's address in relay mode. */
