@@ -282,6 +282,15 @@ describe('Payments.executeWhenFree', () => {
     expect(asked).toEqual(['execute P1']);
   });
 
+  it('executes afresh for a later caller once an earlier wait has ended refused', async () => {
+    await started();
+    const relay = payments(gatewayOf([notYetAuthorised, reply()]));
+    expect(await relay.executeWhenFree('P1')).toMatchObject({ kind: 'refused' });
+    clock += DEFAULT_TIMINGS.refusedPauseMs;
+    expect(await relay.executeWhenFree('P1')).toMatchObject({ kind: 'completed' });
+    expect(asked).toEqual(['execute P1', 'execute P1']);
+  });
+
   it('gives up waiting after its longest wait, the payment still busy', async () => {
     await started();
     await store.claim('P1', clock, 60_000, 0);
