@@ -201,6 +201,7 @@ describe('BkashApi.makePayment', () => {
     ['lost, the status for another payment', { fail: true }, { json: { ...completed, paymentID: 'P9' } }, 1],
     ['lost, the status lost too', { fail: true }, { fail: true }, 1],
     ['2062, the status a 503', { json: done2062 }, { status: 503 }, 1],
+    ['a 429 from the gateway, which acted on nothing', { status: 429 }, { json: completed }, 1],
     ['"Please Query", the status unreadable', { json: query }, { json: [1] }, 1],
     ['"0000" still Initiated, the status lost', { json: initiated }, { fail: true }, 1],
   ])(
@@ -473,6 +474,25 @@ describe('payments kept on the device until their outcome is known', () => {
       expect(gateway.sent.length).toBe(asked);
       expect(await kept()).toEqual([]);
     }
+  });
+
+  it('leaves a payment whose checkout is still open to its own page at a sign-in meanwhile', async () => {
+    const gateway = fakeGateway();
+    let finish!: (status: PaymentStatus) => void;
+    const checkout: PaymentOpener = {
+      isOpen: () => true,
+      openCheckout: () => new Promise((r) => (finish = r)),
+      confirming: () => undefined,
+      waiting: () => undefined,
+    };
+    const paying = bkashApi.makePayment(checkout, 500, 'r', 'i');
+    while ((await kept()).length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(await BkashApi.shared().settlePendingPayments()).toEqual([]);
+    expect(gateway.paths()).not.toContain('/execute');
+    expect(await kept()).toEqual([expect.objectContaining({ paymentID: 'P1' })]);
+    finish(PaymentStatus.success);
+    expect((await paying).trxId).toBe('TRX1');
+    expect(gateway.paths().filter((p) => p === '/execute')).toHaveLength(1);
   });
 
   it('keeps a payment whose execute went unanswered, and settles it at the next sign-in', async () => {
