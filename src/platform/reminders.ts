@@ -1,21 +1,21 @@
 // Local notifications before the switch-off, on phones. Everything here is best effort: a
 // refused permission or a failing module leaves the customer without reminders, never the
 // sign-in or the payment broken.
-import type * as NotificationsModule from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import type * as NotificationsModule from '@/platform/notifications';
 import { preferences } from '@/platform/preferences';
 import type { Reminder } from '@/platform/reminders.types';
 import { log } from '@/utils/log';
 
-// Loaded at first use, in a guarded step: the module registers listeners as it loads, which some
-// hosts refuse (Expo Go on Android throws for its push part); then there are no reminders.
+// Loaded at first use, in a guarded step: a host that refuses the module's native parts as they
+// load (Expo Go on Android refuses some) leaves the customer without reminders.
 let loaded: typeof NotificationsModule | null | undefined;
 function notifications(): typeof NotificationsModule | null {
   if (loaded === undefined) {
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded inside its guard
-      loaded = require('expo-notifications') as typeof NotificationsModule;
+      loaded = require('./notifications') as typeof NotificationsModule;
     } catch (error) {
       log.warn(`Reminders are off: ${String(error)}`);
       loaded = null;

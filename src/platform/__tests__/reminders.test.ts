@@ -1,14 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as Notifications from 'expo-notifications';
 
 import { defaultServices } from '@/platform/defaultServices';
+import * as Notifications from '@/platform/notifications';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { cancelReminders, replaceReminders } from '@/platform/reminders';
 import { registerServices } from '@/platform/services';
 
 registerServices(defaultServices);
 
-jest.mock('expo-notifications', () => {
+jest.mock('@/platform/notifications', () => {
   const scheduled: { identifier: string; content: { data?: Record<string, unknown> }; trigger: unknown }[] = [];
   let next = 0;
   return {
