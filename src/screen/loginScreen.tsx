@@ -24,25 +24,11 @@ import { useAppSize } from '@/widgets/appColumn';
 import { ExternalLink } from '@/widgets/externalLink';
 import { FitText } from '@/widgets/fitText';
 import { Form } from '@/widgets/form';
+import { HeaderShade } from '@/widgets/headerShade';
 import { Icon, type IconName } from '@/widgets/icon';
 import { LOGO_SOURCE } from '@/widgets/logoSource';
 import { Entrance } from '@/widgets/motion';
 import { NOTICE_ROOM, useNoticePlacement } from '@/widgets/noticeArea';
-import { ShadedShape } from '@/widgets/shadedShape';
-
-/** The header's kept area: straight sides, two quadratic curves across the bottom. */
-export const CurvedClipper = {
-  path(w: number, h: number): string {
-    return [
-      'M0 0',
-      `L0 ${h - 60}`,
-      `Q${0.25 * w} ${h} ${0.5 * w} ${h - 40}`,
-      `Q${0.75 * w} ${h - 100} ${w} ${h - 100}`,
-      `L${w} 0`,
-      'Z',
-    ].join(' ');
-  },
-};
 
 export const LOGIN_TEXT = {
   idRequired: 'Client id is required.',
@@ -92,13 +78,7 @@ const LoginHeader = memo(function LoginHeader({ width, height }: { width: number
   return (
     <View style={{ height }}>
       <View style={StyleSheet.absoluteFill}>
-        <ShadedShape
-          width={width}
-          height={height}
-          path={CurvedClipper.path(width, height)}
-          from={palette.white}
-          to={palette.headerShade}
-        />
+        <HeaderShade width={width} height={height} from={palette.white} to={palette.headerShade} />
       </View>
       <View style={styles.logoBox}>
         <Image

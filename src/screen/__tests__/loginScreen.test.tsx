@@ -4,8 +4,9 @@ import * as SecureStore from 'expo-secure-store';
 
 import { session } from '@/api/session';
 import { registerServices } from '@/platform/services';
-import { CurvedClipper, LOGIN_HELP, LOGIN_TEXT } from '@/screen/loginScreen';
+import { LOGIN_HELP, LOGIN_TEXT } from '@/screen/loginScreen';
 import { NOTICE_DURATION_MS, NOTICE_GAP_MS, notices } from '@/utils/notices';
+import { CurvedClipper } from '@/widgets/headerCurve';
 
 import { fakeFetch, type FakeRequest } from '@test/fakeTransport';
 import { layOutPages, renderApp } from '@test/renderApp';

@@ -1,7 +1,7 @@
 // The web draws the browser's own SVG, so that the login page's first script needs no drawing library.
-import type { ShadedShapeProps } from './shadedShape.types';
+import { CurvedClipper, type HeaderShadeProps } from './headerCurve';
 
-export function ShadedShape({ width, height, path, from, to }: ShadedShapeProps) {
+export function HeaderShade({ width, height, from, to }: HeaderShadeProps) {
   return (
     <svg width={width} height={height} aria-hidden style={{ display: 'block' }}>
       <defs>
@@ -10,7 +10,7 @@ export function ShadedShape({ width, height, path, from, to }: ShadedShapeProps)
           <stop offset="1" stopColor={to} />
         </linearGradient>
       </defs>
-      <path d={path} fill="url(#shade)" />
+      <path d={CurvedClipper.path(width, height)} fill="url(#shade)" />
     </svg>
   );
 }
