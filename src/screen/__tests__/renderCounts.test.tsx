@@ -1,0 +1,103 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { fakeFetch } from '@test/fakeTransport';
+import { layOutPages, renderApp } from '@test/renderApp';
+
+// What a tab's selection and a keystroke on the login page draw again, counted by React's
+// <Profiler> around the parts: each part's redraws after it was first drawn, by its name. A tab is
+// counted inside a stand-in memoised as the real one is, so that a count is a redraw the app let
+// through; a dashboard's page, inside the page boundary it is drawn in.
+
+const mockRedraws = new Map<string, number>();
+const mockDrawn = new Set<string>();
+const mockCount = (id: string, phase: string) => {
+  mockDrawn.add(id);
+  if (phase !== 'mount') mockRedraws.set(id, (mockRedraws.get(id) ?? 0) + 1);
+};
+
+jest.mock('@/widgets/tabbedPager', () => {
+  const { createElement, memo, Profiler } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('@/widgets/tabbedPager')>('@/widgets/tabbedPager');
+  const Inner = (actual.Tab as unknown as { type: React.FC<{ label: string }> }).type;
+  const Tab = memo((props: { label: string }) =>
+    createElement(Profiler, { id: `tab ${props.label}`, onRender: mockCount }, createElement(Inner, props)),
+  );
+  return { ...actual, Tab };
+});
+
+jest.mock('@/widgets/pageBoundary', () => {
+  const { createElement, Profiler } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('@/widgets/pageBoundary')>('@/widgets/pageBoundary');
+  // The frame's boundary (around a stack's scene) is left as it is; a dashboard's holds a page.
+  function PageBoundary(props: React.ComponentProps<typeof actual.PageBoundary>) {
+    const page = (props.children as { type?: { name?: string } } | null)?.type?.name ?? '';
+    const boundary = createElement(actual.PageBoundary, props);
+    return page.endsWith('Screen') ? createElement(Profiler, { id: page, onRender: mockCount }, boundary) : boundary;
+  }
+  return { ...actual, PageBoundary };
+});
+
+// The login page's fixed parts: its header's shape and its greeting's lines, each drawn whenever
+// the part that holds it is.
+jest.mock('@/widgets/headerShade', () => {
+  const { createElement, Profiler } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('@/widgets/headerShade')>('@/widgets/headerShade');
+  const HeaderShade = (props: React.ComponentProps<typeof actual.HeaderShade>) =>
+    createElement(Profiler, { id: 'login header', onRender: mockCount }, createElement(actual.HeaderShade, props));
+  return { ...actual, HeaderShade };
+});
+jest.mock('@/widgets/fitText', () => {
+  const { createElement, Profiler } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('@/widgets/fitText')>('@/widgets/fitText');
+  const FitText = (props: React.ComponentProps<typeof actual.FitText>) =>
+    createElement(
+      Profiler,
+      { id: `line ${String(props.children)}`, onRender: mockCount },
+      createElement(actual.FitText, props),
+    );
+  return { ...actual, FitText };
+});
+
+const redrawn = () => Object.fromEntries([...mockRedraws].filter(([, n]) => n > 0));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('redraws', () => {
+  it('a keystroke on the login page draws neither its header nor its greeting', async () => {
+    const { user } = await renderApp();
+    await screen.findByText('Welcome Back');
+    await act(async () => jest.advanceTimersByTime(2_000));
+    mockRedraws.clear();
+    await user.type(screen.getByPlaceholderText('Enter Client ID'), 'TC1');
+    await user.type(screen.getByPlaceholderText('Enter Password'), 'pw');
+    expect(screen.getByDisplayValue('TC1')).toBeTruthy();
+    const fixed = ['login header', 'line Welcome Back', 'line To Your Trusted Internet Service Provider.'];
+    expect([...mockDrawn]).toEqual(expect.arrayContaining(fixed));
+    expect(redrawn()).toEqual({});
+  });
+
+  it('a tab of the bottom bar redraws the two tabs it concerns, and no page under them', async () => {
+    const transport = fakeFetch();
+    const { user } = await renderApp();
+    await user.type(screen.getByPlaceholderText('Enter Client ID'), 'TC1');
+    await user.type(screen.getByPlaceholderText('Enter Password'), 'pw');
+    await user.press(screen.getByLabelText('Log In'));
+    const request = await transport.next();
+    await act(async () =>
+      request.respond(200, JSON.stringify({ status: 1, client_full_name: 'Rahim', client_id: 'TC1' })),
+    );
+    await waitFor(() => expect(screen.getByLabelText('Contact Us')).toBeTruthy());
+    layOutPages();
+    await screen.findByText('Welcome Back!');
+    await act(async () => jest.advanceTimersByTime(1_000));
+    mockRedraws.clear();
+
+    await user.press(screen.getByLabelText('Payment History'));
+    expect(redrawn()).toEqual({ 'tab Home': 1, 'tab Payment History': 1 });
+    await act(async () => jest.advanceTimersByTime(350));
+    expect(screen.queryByText('Welcome Back!')).toBeNull();
+    expect([...mockDrawn]).toEqual(expect.arrayContaining(['HomeScreen', 'PaymentHistoryScreen']));
+    expect(Object.keys(redrawn()).filter((id) => id.endsWith('Screen'))).toEqual([]);
+  });
+});
