@@ -3,6 +3,9 @@
 
 export type Told = { kind: 'paid'; trxId: string } | { kind: 'refused' | 'cancelled' | 'unconfirmed'; text: string };
 
+/** What the customer was told, in order, as one line. */
+export const toldLine = (tellings: readonly Told[]) => tellings.map((t) => t.kind).join(' then ') || 'nothing';
+
 /** What the bill page tells of a payment that did not complete. */
 export function toldOf(error: unknown): Told {
   const text = (error as Error).message;
@@ -44,5 +47,19 @@ export function explorationRuns(defaultRuns: number) {
     numRuns: Number(process.env.PAYMENT_FAULTS_RUNS ?? defaultRuns),
     seed: Number(process.env.PAYMENT_FAULTS_SEED ?? 20270102),
     ...(path ? { path } : {}),
+  };
+}
+
+/** How an exploration's runs ended, counted by a line each, printed (most common first) when asked for. */
+export function endings() {
+  const counts = new Map<string, number>();
+  return {
+    add: (end: string) => void counts.set(end, (counts.get(end) ?? 0) + 1),
+    /** The counts as lines under `heading`, written when a long run was asked for. */
+    print(heading: string, extra: readonly string[] = []) {
+      if (!process.env.PAYMENT_FAULTS_RUNS && !process.env.PAYMENT_FAULTS_FULL) return;
+      const lines = [...counts].sort((a, b) => b[1] - a[1]).map(([end, n]) => `  ${n} runs ${end}`);
+      process.stdout.write(`${[heading, ...extra, ...lines].join('\n')}\n`);
+    },
   };
 }

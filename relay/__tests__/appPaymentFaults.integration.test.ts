@@ -8,7 +8,7 @@ import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { registerServices } from '@/platform/services';
 
-import { explorationRuns, settleWithin, toldOf, type Told } from '@test/explorer';
+import { endings, explorationRuns, settleWithin, toldLine, toldOf, type Told } from '@test/explorer';
 import {
   CALLS,
   FAULTS,
@@ -331,12 +331,11 @@ afterEach(() => {
 });
 
 it('an app payment in relay mode under faults of every call, the relay and its store is told and reported as it ended', async () => {
-  const ends = new Map<string, number>();
+  const ends = endings();
   await fc.assert(
     fc.asyncProperty(scenario, async (s) => {
       const run = await explore(s);
-      const end = `${run.move}: ${run.state?.status ?? 'not created'}, told ${run.tellings.map((t) => t.kind).join(' then ') || 'nothing'}`;
-      ends.set(end, (ends.get(end) ?? 0) + 1);
+      ends.add(`${run.move}: ${run.state?.status ?? 'not created'}, told ${toldLine(run.tellings)}`);
       const problems = check(run);
       if (problems.length > 0) throw new Error(problems.join('; '));
     }),
@@ -356,8 +355,5 @@ it('an app payment in relay mode under faults of every call, the relay and its s
       ],
     },
   );
-  if (process.env.PAYMENT_FAULTS_RUNS) {
-    const lines = [...ends].sort((a, b) => b[1] - a[1]).map(([end, n]) => `  ${n} runs ${end}`);
-    process.stdout.write(`Relay mode, ${RUNS.numRuns + 1} runs (seed ${RUNS.seed}):\n${lines.join('\n')}\n`);
-  }
+  ends.print(`Relay mode, ${RUNS.numRuns + 1} runs (seed ${RUNS.seed}):`);
 }, 1_800_000);

@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
 import { ApiClient } from '@/api/apiClient';
-import { GatewayCheckout } from '@/api/gatewayCheckout';
+import { gatewayAccount, GatewayCheckout } from '@/api/gatewayCheckout';
 import { DEFAULT_TIMEOUTS, plainHttpHostsOf } from '@/api/timedFetch';
 
-import { explorationRuns, settleWithin } from '@test/explorer';
+import { endings, explorationRuns, settleWithin } from '@test/explorer';
 import { FAULTS, faultyGateway, type PlannedFault } from '@test/faultyGateway';
 
 import { readDirectSettings } from '../../config/settings';
@@ -49,18 +49,7 @@ const scenario: fc.Arbitrary<Scenario> = fc.record(
 const settings = readDirectSettings({});
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined } as never;
 const client = new ApiClient({ ...DEFAULT_TIMEOUTS, plainHttpHosts: plainHttpHostsOf([settings.CHECKOUT_BASE_URL]) });
-const gateway = () =>
-  new GatewayCheckout(
-    {
-      baseUrl: settings.CHECKOUT_BASE_URL,
-      appKey: settings.GATEWAY_APP_KEY,
-      appSecret: settings.GATEWAY_APP_SECRET,
-      username: settings.GATEWAY_USERNAME,
-      password: settings.GATEWAY_PASSWORD,
-    },
-    client,
-    quiet,
-  );
+const gateway = () => new GatewayCheckout(gatewayAccount(settings), client, quiet);
 
 // The store, with one of its steps failing once as an unreachable database does.
 function flaky(store: RelayStore, fault?: StoreFault): RelayStore {
@@ -206,13 +195,12 @@ afterEach(() => {
 });
 
 it('a relay payment under faults of the gateway, the store and the process is recorded as it ended at the gateway', async () => {
-  const ends = new Map<string, number>();
+  const ends = endings();
   await fc.assert(
     fc.asyncProperty(scenario, async (s) => {
       const run = await explore(s);
       if (!run) return;
-      const end = `${run.move}: ${run.state.status} at the gateway, ${run.kept.state} at the relay`;
-      ends.set(end, (ends.get(end) ?? 0) + 1);
+      ends.add(`${run.move}: ${run.state.status} at the gateway, ${run.kept.state} at the relay`);
       const problems = check(run);
       if (problems.length > 0) throw new Error(problems.join('; '));
     }),
@@ -232,8 +220,5 @@ it('a relay payment under faults of the gateway, the store and the process is re
       ],
     },
   );
-  if (process.env.PAYMENT_FAULTS_RUNS) {
-    const lines = [...ends].sort((a, b) => b[1] - a[1]).map(([end, n]) => `  ${n} runs ${end}`);
-    process.stdout.write(`The relay's payments, ${RUNS.numRuns + 1} runs (seed ${RUNS.seed}):\n${lines.join('\n')}\n`);
-  }
+  ends.print(`The relay's payments, ${RUNS.numRuns + 1} runs (seed ${RUNS.seed}):`);
 }, 1_800_000);

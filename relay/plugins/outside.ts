@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 
 import { ApiClient } from '@/api/apiClient';
-import { GatewayCheckout } from '@/api/gatewayCheckout';
+import { gatewayAccount, GatewayCheckout } from '@/api/gatewayCheckout';
 import { plainHttpHostsOf, type Timeouts } from '@/api/timedFetch';
 
 import { keepAliveTransport } from '../keepAliveTransport';
@@ -43,17 +43,7 @@ export default fp(
             throw error;
           }),
     };
-    const gateway = new GatewayCheckout(
-      {
-        baseUrl: settings.CHECKOUT_BASE_URL,
-        appKey: settings.GATEWAY_APP_KEY,
-        appSecret: settings.GATEWAY_APP_SECRET,
-        username: settings.GATEWAY_USERNAME,
-        password: settings.GATEWAY_PASSWORD,
-      },
-      client,
-      app.relayLog,
-    );
+    const gateway = new GatewayCheckout(gatewayAccount(settings), client, app.relayLog);
     app.decorate('metrics', metrics);
     app.decorate('outside', { client, timeouts, transport });
     app.decorate('gateway', gateway);

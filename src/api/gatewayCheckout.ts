@@ -21,6 +21,22 @@ export type GatewayAccount = {
   password: string;
 };
 
+type AccountSettings = Record<
+  'CHECKOUT_BASE_URL' | 'GATEWAY_APP_KEY' | 'GATEWAY_APP_SECRET' | 'GATEWAY_USERNAME' | 'GATEWAY_PASSWORD',
+  string
+>;
+
+/** The account as the settings give it. */
+export function gatewayAccount(settings: AccountSettings): GatewayAccount {
+  return {
+    baseUrl: settings.CHECKOUT_BASE_URL,
+    appKey: settings.GATEWAY_APP_KEY,
+    appSecret: settings.GATEWAY_APP_SECRET,
+    username: settings.GATEWAY_USERNAME,
+    password: settings.GATEWAY_PASSWORD,
+  };
+}
+
 /** Refuses the payment for the customer (their text), logged first (to `logger`, the app's log unless given). */
 export function refuse(message: string, code?: string, logger: Pick<typeof log, 'info'> = log): never {
   logger.info(message);

@@ -9,7 +9,7 @@ import type { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
-import { explorationRuns, settleWithin as settle, toldOf as told, type Told } from '@test/explorer';
+import { endings, explorationRuns, settleWithin as settle, toldLine, toldOf as told, type Told } from '@test/explorer';
 import { CALLS, FAULTS, faultyGateway, type PlannedFault } from '@test/faultyGateway';
 import '@test/renderApp';
 
@@ -204,7 +204,7 @@ describe('a direct-mode payment under up to three faults and any move of the cus
   it('is told as it ended at the gateway, executed when authorised, reported once, and nothing stays kept', async () => {
     const covered = new Set<string>();
     const pairs = new Set<string>();
-    const ends = new Map<string, number>();
+    const ends = endings();
     const examples = [...REVIEWED, ...(FULL ? WHOLE_SPACE() : [])].map((r): [Scenario] => [r]);
     await fc.assert(
       fc.asyncProperty(scenario, async (s) => {
@@ -212,22 +212,18 @@ describe('a direct-mode payment under up to three faults and any move of the cus
         const cells = s.faults.map((f) => `${f.call}#${f.nth} ${f.fault}`);
         for (const cell of cells) covered.add(`${s.move} ${cell}`);
         if (cells.length === 2) pairs.add([...cells].sort().join(' + '));
-        const end = `${run.completed ? 'completed' : 'not completed'}, told ${run.tellings.map((t) => t.kind).join(' then ') || 'nothing'}`;
-        ends.set(end, (ends.get(end) ?? 0) + 1);
+        ends.add(`${run.completed ? 'completed' : 'not completed'}, told ${toldLine(run.tellings)}`);
         const problems = check(run);
         if (problems.length > 0) throw new Error(problems.join('; '));
       }),
       { ...RUNS, numRuns: RUNS.numRuns + examples.length, examples },
     );
-    if (process.env.PAYMENT_FAULTS_RUNS || FULL) {
-      const cells = CALLS.length * 3 * FAULTS.length;
-      const lines = [
-        `Explored ${RUNS.numRuns + examples.length} runs (seed ${RUNS.seed}${FULL ? ', every single fault and pair first' : ''}):`,
-        `  (move, call, fault) cells: ${covered.size} of ${MOVES.length * cells}`,
+    ends.print(
+      `Explored ${RUNS.numRuns + examples.length} runs (seed ${RUNS.seed}${FULL ? ', every single fault and pair first' : ''}):`,
+      [
+        `  (move, call, fault) cells: ${covered.size} of ${MOVES.length * CALLS.length * 3 * FAULTS.length}`,
         `  pairs of faults on two calls: ${pairs.size} of ${TWO_FAULTS.length}`,
-        ...[...ends].sort((a, b) => b[1] - a[1]).map(([end, n]) => `  ${n} runs ${end}`),
-      ];
-      process.stdout.write(`${lines.join('\n')}\n`);
-    }
+      ],
+    );
   }, 1_800_000);
 });
