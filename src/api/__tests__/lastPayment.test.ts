@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { lastPayments, paidBefore, paymentCompleted, type LastPayment } from '@/api/lastPayment';
+import { lastPayments, paidBefore, paidPeriod, paymentCompleted, type LastPayment } from '@/api/lastPayment';
+import { requestAction, type ActionResult } from '@/api/portal';
 import { session } from '@/api/session';
 import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { defaultServices } from '@/platform/defaultServices';
@@ -9,6 +10,8 @@ import { cancelReminders } from '@/platform/reminders';
 import { registerServices } from '@/platform/services';
 
 jest.mock('@/platform/reminders', () => ({ cancelReminders: jest.fn(async () => undefined) }));
+// The portal's history as each test gives it.
+jest.mock('@/api/portal', () => ({ requestAction: jest.fn() }));
 
 registerServices(defaultServices);
 
@@ -27,6 +30,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   resetPreferencesForTests();
   jest.mocked(cancelReminders).mockClear();
+  jest.mocked(requestAction).mockReset();
 });
 
 describe('paymentCompleted', () => {
@@ -91,5 +95,95 @@ describe('paidBefore', () => {
   ])('%s: asked %s', (_name, change, amount, invoice, period, asked) => {
     const entry = change === null ? null : { ...kept, ...change };
     expect(paidBefore(entry, { amount, invoice, period }) !== null).toBe(asked);
+  });
+});
+
+describe('lastPayments.read', () => {
+  it.each<[string, string]>([
+    ['not JSON', '{'],
+    ['a list', '["A1"]'],
+    ['an empty trxID', JSON.stringify({ trxId: '', amount: '800', paidAt: 'x' })],
+    ['a trxID not a text', JSON.stringify({ trxId: 7, amount: '800', paidAt: 'x' })],
+    ['an amount not a text', JSON.stringify({ trxId: 'A1', amount: 800, paidAt: 'x' })],
+    ['no execute time', JSON.stringify({ trxId: 'A1', amount: '800' })],
+  ])('reads an entry with %s as nothing kept', async (_name, text) => {
+    await AsyncStorage.setItem('last_payment:TC1001', text);
+    resetPreferencesForTests();
+    expect(await lastPayments.read('TC1001')).toBeNull();
+  });
+
+  it('reads only `true` as booked', async () => {
+    const entry = { trxId: 'A1', amount: '800', paidAt: 'x', invoice: 'I', period: 'p' };
+    await AsyncStorage.setItem('last_payment:TC1001', JSON.stringify({ ...entry, booked: 'true' }));
+    await AsyncStorage.setItem('last_payment:TC1002', JSON.stringify({ ...entry, booked: true }));
+    resetPreferencesForTests();
+    expect(await lastPayments.read('TC1001')).toEqual({ ...entry, booked: false });
+    expect(await lastPayments.read('TC1002')).toEqual({ ...entry, booked: true });
+  });
+});
+
+describe('paidPeriod', () => {
+  it.each<[string, string, string]>([
+    ['the sign-in reply not JSON', '{', ''],
+    ['no period in it', JSON.stringify({ status: 1 }), ''],
+    ['a period not a text', JSON.stringify({ status: 1, service_end_datetime: 5 }), ''],
+    ['a list', JSON.stringify(['2026-12-31 23:59:00']), ''],
+    ['its period', JSON.stringify({ status: 1, service_end_datetime: '2026-12-31 23:59:00' }), '2026-12-31 23:59:00'],
+  ])('%s: %j', (_name, reply, period) => {
+    session.store(reply, 'TC1001', 'pw');
+    expect(paidPeriod()).toBe(period);
+  });
+});
+
+describe('lastPayments.markIfBooked', () => {
+  const history = (...descriptions: string[]): ActionResult => ({
+    kind: 'ok',
+    value: descriptions.map((description) => ({
+      transaction_type: 2,
+      description,
+      advance_amount: '800',
+      discount_amount: '0',
+    })),
+  });
+
+  it.each<[string, ActionResult, boolean]>([
+    ['a row naming the trxID among other words', history('Fee', 'bKash payment, TrxID: a7b8c9 (self care)'), true],
+    ['the trxID only inside a longer word', history('bKash payment XA7B8C9 received'), false],
+    ['no row naming it', history('bKash payment A7B8C0'), false],
+    ['no history at all', { kind: 'ok', value: [] }, false],
+    ['an answer that is not a history', { kind: 'ok', value: { error: 'x' } }, false],
+    ['the portal unreachable', { kind: 'failed', description: 'No portal' }, false],
+  ])('%s: booked %s', async (_name, answer, booked) => {
+    paymentCompleted('TC1001', paid('A7B8C9'), false);
+    const kept = (await lastPayments.read('TC1001'))!;
+    jest.mocked(requestAction).mockResolvedValue(answer);
+    const told = jest.fn();
+    const stop = lastPayments.subscribe(told);
+    expect(await lastPayments.markIfBooked('TC1001', kept)).toBe(booked);
+    stop();
+    expect(await lastPayments.read('TC1001')).toEqual({ ...kept, booked });
+    expect(told).toHaveBeenCalledTimes(booked ? 1 : 0);
+  });
+
+  it('leaves a newer payment kept in its place while the history was asked unbooked', async () => {
+    paymentCompleted('TC1001', paid('A1'), false);
+    const kept = (await lastPayments.read('TC1001'))!;
+    jest.mocked(requestAction).mockImplementation(async () => {
+      paymentCompleted('TC1001', paid('A2'), false);
+      return history('payment A1');
+    });
+    expect(await lastPayments.markIfBooked('TC1001', kept)).toBe(false);
+    expect(await lastPayments.read('TC1001')).toMatchObject({ trxId: 'A2', booked: false });
+  });
+
+  it('tells each listener of every payment kept or booked until it unsubscribes', async () => {
+    const told = jest.fn();
+    const stop = lastPayments.subscribe(told);
+    paymentCompleted('TC1001', paid('A1'), false);
+    paymentCompleted(null, paid('A2'), true);
+    expect(told).toHaveBeenCalledTimes(1);
+    stop();
+    paymentCompleted('TC1001', paid('A3'), false);
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });

@@ -56,6 +56,24 @@ function memoryStore(reports: StoredReport[], dueAt = 0) {
   return { store, kept, released };
 }
 
+/** The relay's kind of store: the reports waiting on their back-off can be made due at once. */
+function wakingStore(reports: StoredReport[], dueAt = 0) {
+  const memory = memoryStore(reports, dueAt);
+  const wakes: number[] = [];
+  const store: ReportStore & { failing?: Error; wakeFailing?: Error } = {
+    ...memory.store,
+    takeDue: (now, limit) => memory.store.takeDue(now, limit),
+    async wake(now, limit) {
+      if (store.wakeFailing) throw store.wakeFailing;
+      wakes.push(limit);
+      const waiting = [...memory.kept.values()].filter((k) => !k.taken && k.nextAttemptAt > now);
+      waiting.sort((a, b) => a.nextAttemptAt - b.nextAttemptAt);
+      for (const k of waiting.slice(0, limit)) k.nextAttemptAt = now;
+    },
+  };
+  return { ...memory, store, wakes };
+}
+
 /** A portal that accepts, or refuses the trxIds in `refusing`; `hold` keeps each send open until released. */
 function portal() {
   const sent: string[] = [];
@@ -272,6 +290,73 @@ describe('ReportSender', () => {
     await s.stop();
   });
 
+  it('asked for everything while it runs, sends in its second pass what is due only later', async () => {
+    const { store, kept } = memoryStore([report('T1')]);
+    const to = portal();
+    to.hold();
+    const { sender: s } = sender(store, to.send);
+    const first = s.run();
+    await jest.advanceTimersByTimeAsync(0);
+    kept.set('T2', { report: report('T2'), attempts: 0, nextAttemptAt: T0 + 86_400_000, taken: false });
+    const second = s.run(true);
+    to.releaseHeld();
+    await jest.advanceTimersByTimeAsync(0);
+    to.releaseHeld();
+    await Promise.all([first, second]);
+    expect(to.sent).toEqual(['T1', 'T2']);
+    // The pass after it takes what is due, not everything again.
+    kept.set('T3', { report: report('T3'), attempts: 0, nextAttemptAt: T0 + 86_400_000, taken: false });
+    await s.run();
+    expect(to.sent).toEqual(['T1', 'T2']);
+    await s.stop();
+  });
+
+  it('waits in stop() for the attempt under way, and neither runs again nor sets a timer after it', async () => {
+    const { store, kept } = memoryStore([report('T1')]);
+    const nextDue = jest.spyOn(store, 'nextDue');
+    const takeDue = jest.spyOn(store, 'takeDue');
+    const to = portal();
+    to.hold();
+    const { sender: s } = sender(store, to.send);
+    const running = s.run();
+    await jest.advanceTimersByTimeAsync(0);
+    // Asked again while it runs, and a report due in a minute: a stopped sender takes neither.
+    kept.set('T2', { report: report('T2'), attempts: 0, nextAttemptAt: T0, taken: false });
+    void s.run();
+    kept.set('T3', { report: report('T3'), attempts: 0, nextAttemptAt: T0 + 60_000, taken: false });
+    let stopped = false;
+    const stopping = s.stop().then(() => (stopped = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(false);
+    to.releaseHeld();
+    await Promise.all([running, stopping]);
+    expect(stopped).toBe(true);
+    expect(takeDue).toHaveBeenCalledTimes(1);
+    expect(nextDue).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+    await wait(3_600_000);
+    expect(to.sent).toEqual(['T1']);
+  });
+
+  it('sets no timer when stopped while it looked for the next report due', async () => {
+    const { store } = memoryStore([report('T1')], T0 + 60_000);
+    let looked!: () => void;
+    const nextDue = store.nextDue.bind(store);
+    jest.spyOn(store, 'nextDue').mockImplementation(async () => {
+      await new Promise<void>((done) => (looked = done));
+      return nextDue();
+    });
+    const to = portal();
+    const { sender: s } = sender(store, to.send);
+    await s.run();
+    await s.stop();
+    looked();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(jest.getTimerCount()).toBe(0);
+    await wait(3_600_000);
+    expect(to.sent).toEqual([]);
+  });
+
   it('stopped mid-batch, hands back every report it took and did not attempt, and sends no more', async () => {
     const { store, kept, released } = memoryStore([report('T1'), report('T2'), report('T3'), report('T4')]);
     const to = portal();
@@ -379,5 +464,120 @@ describe('ReportSender', () => {
     expect(to.sent).toEqual(['T1', 'T1']);
     expect(await s.attempt({ report: report('T9'), attempts: 0 })).toBe(true);
     await s.stop();
+  });
+
+  describe('over a store that wakes the backlog', () => {
+    const hour = 3_600_000;
+    it.each<[string, number, boolean, boolean]>([
+      // this sender's attempt refused before, the accepted report's attempts so far, backlog woken
+      ['nothing refused before, a first attempt', 0, false, false],
+      ['nothing refused by this sender, a report tried before', 2, false, true],
+      ['one refused before, a first attempt', 0, true, true],
+    ])('an acceptance after %s: backlog sent at once %s', async (_name, attempts, refusedBefore, woken) => {
+      const { store, kept } = wakingStore([report('T1')], T0 + hour);
+      const to = portal();
+      const { sender: s } = sender(store, to.send);
+      if (refusedBefore) {
+        to.refusing.add('T0');
+        await s.attempt({ report: report('T0'), attempts: 0 });
+        to.refusing.clear();
+      }
+      expect(await s.attempt({ report: report('T9'), attempts })).toBe(true);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(to.sent.filter((key) => key === 'T1')).toEqual(woken ? ['T1'] : []);
+      expect(kept.has('T1')).toBe(!woken);
+      await s.stop();
+    });
+
+    it('wakes the backlog once for one return of the portal', async () => {
+      const { store, wakes } = wakingStore([]);
+      const to = portal();
+      const { sender: s } = sender(store, to.send);
+      to.refusing.add('T0');
+      await s.attempt({ report: report('T0'), attempts: 0 });
+      to.refusing.clear();
+      await s.attempt({ report: report('T1'), attempts: 0 });
+      await s.attempt({ report: report('T2'), attempts: 0 });
+      expect(wakes).toEqual([Infinity]);
+      await s.stop();
+    });
+
+    it('probes the portal with one report at a time while it refuses, and sends the backlog once it accepts', async () => {
+      const { store, kept, wakes } = wakingStore([report('T1'), report('T2')]);
+      const to = portal();
+      to.refusing.add('T1').add('T2');
+      const { sender: s } = sender(store, to.send, { delay: () => hour, probeEveryMs: 60_000 });
+      await s.run();
+      expect(to.sent).toEqual(['T1', 'T2']);
+      await wait(59_999);
+      expect(to.sent).toHaveLength(2);
+      await wait(1);
+      expect(to.sent).toEqual(['T1', 'T2', 'T1']);
+      expect(wakes).toEqual([1]);
+      to.refusing.clear();
+      await wait(60_000);
+      // The probe's report (T2, the soonest due) is accepted: T1, an hour off, goes with it.
+      expect(to.sent).toEqual(['T1', 'T2', 'T1', 'T2', 'T1']);
+      expect(wakes).toEqual([1, 1, Infinity, Infinity]);
+      expect(kept.size).toBe(0);
+      await s.stop();
+    });
+
+    it.each<[string, ReportStore | undefined, { probeEveryMs?: number }, boolean]>([
+      // the store (a device's without `wake`), the options, the report sent at the first probe
+      ['a store that wakes, a probe interval', undefined, { probeEveryMs: 60_000 }, true],
+      ['a store that wakes, no probe interval', undefined, {}, false],
+      [
+        "the device's store, a probe interval",
+        memoryStore([report('T1')], T0 + hour).store,
+        { probeEveryMs: 60_000 },
+        false,
+      ],
+    ])('a report an hour off, %s: sent at the probe %s', async (_name, given, extra, probed) => {
+      const store = given ?? wakingStore([report('T1')], T0 + hour).store;
+      const to = portal();
+      const { sender: s } = sender(store, to.send, extra);
+      await s.run();
+      await wait(60_000);
+      expect(to.sent).toEqual(probed ? ['T1'] : []);
+      await wait(hour - 60_000);
+      expect(to.sent).toEqual(['T1']);
+      await s.stop();
+    });
+
+    it('waits out a back-off shorter than the probe interval', async () => {
+      const { store } = wakingStore([report('T1')], T0 + 30_000);
+      const wake = jest.spyOn(store, 'wake');
+      const to = portal();
+      const { sender: s } = sender(store, to.send, { probeEveryMs: 60_000 });
+      await s.run();
+      await wait(29_999);
+      expect(to.sent).toEqual([]);
+      await wait(1);
+      expect(to.sent).toEqual(['T1']);
+      expect(wake).not.toHaveBeenCalled();
+      await s.stop();
+    });
+
+    it('backs off when the probe finds the store failing, and probes again once it is back', async () => {
+      const { store } = wakingStore([report('T1')], T0 + hour);
+      store.wakeFailing = new Error('the database is gone');
+      const to = portal();
+      const { sender: s, told } = sender(store, to.send, { probeEveryMs: 2_000 });
+      await s.run();
+      await wait(2_000);
+      expect(told.storeFailed).toHaveBeenCalledWith(new Error('the database is gone'), { waitMs: 5_000 });
+      store.wakeFailing = undefined;
+      // The store is looked at again after its back-off, not at the next probe, then probed as before.
+      const takeDue = jest.spyOn(store, 'takeDue');
+      await wait(4_999);
+      expect(takeDue).not.toHaveBeenCalled();
+      await wait(1);
+      expect(takeDue).toHaveBeenCalledTimes(1);
+      expect(to.sent).toEqual([]);
+      await wait(2_000);
+      expect(to.sent).toEqual(['T1']);
+      await s.stop();
+    });
   });
 });
