@@ -2,6 +2,7 @@ import { PaymentOpen, type GatewayCheckout } from '@/api/gatewayCheckout';
 import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
 import { PaymentException } from '@/utils/PaymentException';
 
+import type { RelayLog } from '../logLine';
 import { DEFAULT_TIMINGS, Payments, type PaymentTimings } from '../paymentService';
 import { type RelayStore } from '../store';
 import { SqliteStore } from '../store/sqlite';
@@ -36,7 +37,7 @@ const lost = new PaymentOpen('Execute gave no readable reply', false);
 let clock: number;
 let store: RelayStore;
 let asked: string[];
-let told: { settled: string[]; reported: number; warned: unknown[] };
+let told: { settled: string[]; reported: number; warned: unknown[]; lines: unknown[][]; faults: string[] };
 
 function gatewayOf(executes: Answer[], statuses: Answer[] = []): GatewayCheckout {
   const answer = async (queue: Answer[], call: string, paymentID: string) => {
@@ -61,7 +62,15 @@ function payments(gateway: GatewayCheckout, timings: Partial<PaymentTimings> = {
     now: () => clock,
     reported: () => told.reported++,
     settled: (outcome) => told.settled.push(outcome),
-    log: { info: () => undefined, warn: (fields: unknown) => told.warned.push(fields), error: () => undefined },
+    log: {
+      info: (fields: unknown, message?: string) => told.lines.push(['info', message, fields]),
+      warn: (fields: unknown, message?: string) => {
+        told.warned.push(fields);
+        told.lines.push(['warn', message, fields]);
+      },
+      error: () => undefined,
+    } as unknown as RelayLog,
+    fault: (point) => told.faults.push(point),
   });
 }
 
@@ -83,7 +92,7 @@ beforeEach(() => {
   clock = T0 + 60_000;
   store = new SqliteStore(':memory:');
   asked = [];
-  told = { settled: [], reported: 0, warned: [] };
+  told = { settled: [], reported: 0, warned: [], lines: [], faults: [] };
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -268,6 +277,119 @@ describe('Payments.execute', () => {
   });
 });
 
+describe('what a payment tells on its way', () => {
+  const checkedAgain = "The gateway's call failed; the payment is checked again later";
+  // How the payment stands when the finish comes: just started, past the gateway's window with
+  // an execute sent, or within it after an execute that ended unclear.
+  type Before = 'started' | 'past the window' | 'after an unclear execute';
+  it.each<[string, Before, Answer[], Answer[], unknown[][], string[], string[]]>([
+    [
+      'completed at execute',
+      'started',
+      [reply()],
+      [],
+      [['info', 'Payment completed', { paymentID: 'P1', trxID: 'TRX1' }]],
+      ['completed'],
+      ['after-execute-sent', 'after-execute'],
+    ],
+    [
+      'refused at execute for good',
+      'started',
+      [new PaymentException('Insufficient Balance', '2023')],
+      [],
+      [['info', 'Payment failed at execute', { paymentID: 'P1', failure: 'Insufficient Balance' }]],
+      ['failed'],
+      ['after-execute-sent'],
+    ],
+    [
+      'an execute ending unclear',
+      'started',
+      [lost],
+      [],
+      [['warn', checkedAgain, { paymentID: 'P1', step: 'execute', failure: lost.message, nextCheckS: 60 }]],
+      [],
+      ['after-execute-sent'],
+    ],
+    [
+      'abandoned past the window',
+      'past the window',
+      [],
+      [initiated],
+      [['info', "Payment abandoned: not completed within the gateway's window", { paymentID: 'P1' }]],
+      ['abandoned'],
+      [],
+    ],
+    [
+      'a status that cannot be read',
+      'past the window',
+      [],
+      [new TypeError('not JSON')],
+      [['warn', checkedAgain, { paymentID: 'P1', step: 'status', failure: 'not JSON', nextCheckS: 60 }]],
+      [],
+      [],
+    ],
+    [
+      'a status of another payment',
+      'after an unclear execute',
+      [],
+      [reply({ paymentID: 'P9' })],
+      [
+        [
+          'warn',
+          checkedAgain,
+          { paymentID: 'P1', step: 'status', failure: 'the status answered 0000', nextCheckS: 120 },
+        ],
+      ],
+      [],
+      [],
+    ],
+    [
+      'a status without a code',
+      'after an unclear execute',
+      [],
+      [reply({ statusCode: '', transactionStatus: '' })],
+      [
+        [
+          'warn',
+          checkedAgain,
+          { paymentID: 'P1', step: 'status', failure: 'the status answered nothing', nextCheckS: 120 },
+        ],
+      ],
+      [],
+      [],
+    ],
+    [
+      'sent again after a status not executed',
+      'after an unclear execute',
+      [reply()],
+      [initiated],
+      [['info', 'Payment completed', { paymentID: 'P1', trxID: 'TRX1' }]],
+      ['completed'],
+      ['after-execute-sent', 'after-execute'],
+    ],
+  ])(
+    '%s: logs, counts and reaches its fault points so',
+    async (_name, before, executes, statuses, lines, settled, faults) => {
+      await started('P1', T0);
+      if (before === 'past the window') {
+        await store.executeSent('P1');
+        clock = T0 + WINDOW + 1;
+      }
+      if (before === 'after an unclear execute') {
+        await store.claim('P1', clock, 1, 0);
+        await store.release('P1', 0, 1, undefined, true);
+      }
+      await payments(gatewayOf(executes, statuses)).execute('P1');
+      expect(told.lines).toEqual(lines);
+      expect(told.settled).toEqual(settled);
+      expect(told.faults).toEqual(faults);
+      // The execute sent again goes out as execute-sent, never as started.
+      if (before === 'after an unclear execute' && executes.length > 0)
+        expect(await state()).toMatchObject({ state: 'completed' });
+    },
+  );
+});
+
 describe('Payments.executeWhenFree', () => {
   it('waits while another holder has the payment, then executes it once for every caller', async () => {
     await started();
@@ -299,6 +421,65 @@ describe('Payments.executeWhenFree', () => {
     expect(outcome).toEqual({ kind: 'pending', busy: true });
     expect(Date.now() - began).toBeGreaterThanOrEqual(500);
     expect(asked).toEqual([]);
+  });
+  it.each<[string, Answer, unknown]>([
+    ['ending unclear', lost, { kind: 'pending' }],
+    [
+      'refused for good',
+      new PaymentException('Insufficient Balance', '2023'),
+      { kind: 'failed', message: 'Insufficient Balance' },
+    ],
+    ['refused as not yet authorised', notYetAuthorised, { kind: 'refused', message: 'Invalid Payment State' }],
+  ])('answers an execute %s at once, with nothing sent again', async (_name, answer, outcome) => {
+    await started();
+    const began = Date.now();
+    expect(await payments(gatewayOf([answer], [reply()])).executeWhenFree('P1')).toEqual(outcome);
+    expect(asked).toEqual(['execute P1']);
+    expect(Date.now() - began).toBeLessThan(150);
+  });
+
+  it('has a caller that joined an execute refused as not yet authorised ask once more, after the pause', async () => {
+    await started();
+    await store.claim('P1', clock, 60_000, 0);
+    const relay = payments(gatewayOf([notYetAuthorised, reply()]));
+    const first = relay.executeWhenFree('P1');
+    const joined = relay.executeWhenFree('P1');
+    await store.release('P1', 0, 0);
+    expect(await first).toMatchObject({ kind: 'refused' });
+    clock += DEFAULT_TIMINGS.refusedPauseMs;
+    expect(await joined).toMatchObject({ kind: 'completed' });
+    expect(asked).toEqual(['execute P1', 'execute P1']);
+  });
+
+  it('answers every caller of a wait that gave up at once, none waiting again', async () => {
+    await started();
+    await store.claim('P1', clock, 60_000, 0);
+    const relay = payments(gatewayOf([]), { busyWaitMs: 500 });
+    const ended = await Promise.all(
+      [relay.executeWhenFree('P1'), relay.executeWhenFree('P1')].map(async (caller) => ({
+        outcome: await caller,
+        at: Date.now(),
+      })),
+    );
+    expect(ended.map((e) => e.outcome)).toEqual([
+      { kind: 'pending', busy: true },
+      { kind: 'pending', busy: true },
+    ]);
+    expect(Math.abs(ended[1]!.at - ended[0]!.at)).toBeLessThan(150);
+  });
+
+  it('executes at once for a caller that claimed the payment itself while a wait is under way', async () => {
+    await started();
+    await store.claim('P1', clock, 60_000, 0);
+    const relay = payments(gatewayOf([reply()]), { busyWaitMs: 600 });
+    const waiting = relay.executeWhenFree('P1');
+    await store.release('P1', 0, 0);
+    const { leaseMs, executeFrom } = relay.executeTerms();
+    const claimed = await store.claim('P1', clock, leaseMs, executeFrom);
+    expect(claimed).toBeDefined();
+    expect(await relay.executeWhenFree('P1', { claimed })).toMatchObject({ kind: 'completed' });
+    expect(await waiting).toMatchObject({ kind: 'completed' });
+    expect(asked).toEqual(['execute P1']);
   });
 });
 
