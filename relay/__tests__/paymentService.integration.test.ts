@@ -273,7 +273,10 @@ describe('Payments.execute', () => {
     await jest.advanceTimersByTimeAsync(1_000);
     answer(reply());
     expect(await executing).toMatchObject({ kind: 'completed' });
-    expect(told.warned).toEqual([{ paymentID: 'P1', failure: 'the database is gone' }]);
+    expect(told.lines).toEqual([
+      ['warn', 'A lease could not be renewed', { paymentID: 'P1', failure: 'the database is gone' }],
+      ['info', 'Payment completed', { paymentID: 'P1', trxID: 'TRX1' }],
+    ]);
   });
 });
 
@@ -435,7 +438,8 @@ describe('Payments.executeWhenFree', () => {
     const began = Date.now();
     expect(await payments(gatewayOf([answer], [reply()])).executeWhenFree('P1')).toEqual(outcome);
     expect(asked).toEqual(['execute P1']);
-    expect(Date.now() - began).toBeLessThan(150);
+    // Well under the longest wait (12 s), which a caller waiting again would reach.
+    expect(Date.now() - began).toBeLessThan(6_000);
   });
 
   it('has a caller that joined an execute refused as not yet authorised ask once more, after the pause', async () => {
@@ -454,7 +458,7 @@ describe('Payments.executeWhenFree', () => {
   it('answers every caller of a wait that gave up at once, none waiting again', async () => {
     await started();
     await store.claim('P1', clock, 60_000, 0);
-    const relay = payments(gatewayOf([]), { busyWaitMs: 500 });
+    const relay = payments(gatewayOf([]), { busyWaitMs: 1_500 });
     const ended = await Promise.all(
       [relay.executeWhenFree('P1'), relay.executeWhenFree('P1')].map(async (caller) => ({
         outcome: await caller,
@@ -465,7 +469,8 @@ describe('Payments.executeWhenFree', () => {
       { kind: 'pending', busy: true },
       { kind: 'pending', busy: true },
     ]);
-    expect(Math.abs(ended[1]!.at - ended[0]!.at)).toBeLessThan(150);
+    // A caller waiting again would end a whole wait (1.5 s) later.
+    expect(Math.abs(ended[1]!.at - ended[0]!.at)).toBeLessThan(750);
   });
 
   it('executes at once for a caller that claimed the payment itself while a wait is under way', async () => {

@@ -316,6 +316,27 @@ describe.each(kinds)('the %s store', (kind) => {
       expect(await store.claim('P1', 7_000, 1_000)).toBeDefined();
     });
 
+    it('with a claim takes the payment on every ask up to the last one allowed, and on none past it', async () => {
+      await store.addPayment(started('P1', 5_000));
+      // Each ask after the one before has let its lease run out.
+      const claimed = [];
+      for (const at of [6_000, 7_000, 8_000])
+        claimed.push((await store.ask('P1', 'hash', own, failed, at, claim)).claimed);
+      expect(claimed.map((c) => c !== undefined)).toEqual([true, true, false]);
+    });
+
+    it.each<[string, number | undefined, string]>([
+      ['created after the window began: marked execute-sent', 4_000, 'execute-sent'],
+      ['created as the window began: marked execute-sent', 5_000, 'execute-sent'],
+      ['created before the window: left started', 5_001, 'started'],
+      ['no window given: left started', undefined, 'started'],
+    ])('with a claim takes a started payment %s', async (_name, executeFrom, state) => {
+      await store.addPayment(started('P1', 5_000));
+      const asked = await store.ask('P1', 'hash', own, failed, 6_000, { ...claim, executeFrom });
+      expect(asked.claimed).toMatchObject({ paymentID: 'P1', state });
+      expect(await store.payment('P1')).toMatchObject({ state });
+    });
+
     it('with a claim leaves a started payment started when it was created before the window, and a settled one as it is', async () => {
       await store.addPayment(started('P1', 1_000));
       expect(
