@@ -1,25 +1,60 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The layers (docs/architecture.md): where each lives and what it may import besides itself. The
-// zones of `import/no-restricted-paths` are made from this table, and
+// What the app's frame and entry stand on: every layer of src/ below them.
+const APP_LAYERS = [
+  'screen',
+  'widgets',
+  'api',
+  'checkout',
+  'models',
+  'platform',
+  'utils',
+  'theme',
+  'types',
+  'navigation',
+  'config',
+];
+
+// The layers (docs/architecture.md): where each lives and what it may import besides itself (`may`:
+// whole layers; `mayFiles`: single files of another layer). The zones of
+// `import/no-restricted-paths` are made from this table, and
 // src/__tests__/lintProbes.integration.test.ts probes every refusal they make: a probe stands at a
-// layer's `sample` and imports another layer's. `shared` is the code the relay runs too, every
-// file of src/ that it reaches: it runs on Node (no React Native, no Expo) and reaches nothing of
-// the app's beyond itself, so the relay that imports only it carries nothing else.
+// layer's `sample` and imports another layer's. A layer marked `node` runs on Node in the relay:
+// no React Native, no Expo (the rule below the table).
 const LAYERS = {
   screen: {
     path: 'src/screen',
     sample: 'src/screen/contactUsScreen.tsx',
-    may: ['widgets', 'api', 'models', 'platform', 'utils', 'theme', 'navigation', 'config'],
+    may: ['widgets', 'api', 'checkout', 'models', 'platform', 'utils', 'theme', 'navigation', 'config'],
   },
   widgets: {
     path: 'src/widgets',
     sample: 'src/widgets/messagePanel.tsx',
-    may: ['api', 'models', 'platform', 'utils', 'theme', 'navigation', 'config'],
+    may: ['api', 'checkout', 'models', 'platform', 'utils', 'theme', 'navigation', 'config'],
   },
-  api: { path: 'src/api', sample: 'src/api/session.ts', may: ['models', 'platform', 'utils', 'theme', 'config'] },
-  models: { path: 'src/models', sample: 'src/models/clientRecord.ts', may: ['utils', 'theme', 'navigation'] },
+  api: {
+    path: 'src/api',
+    sample: 'src/api/session.ts',
+    may: ['checkout', 'models', 'platform', 'utils', 'theme', 'config'],
+  },
+  // The checkout code the relay runs too: the gateway client, the transports, the relay's contract
+  // and schemas, the report sender and its model, the decoders of replies. It reaches nothing of
+  // the app's but two leaves of utils that import nothing themselves and that the app's models
+  // and pages use as well: the diagnostic log (the console on both sides) and the readers of JSON
+  // values (textForm), with the RFC 3986 encoding the portal's URLs share (percentEncode).
+  checkout: {
+    path: 'src/checkout',
+    sample: 'src/checkout/apiClient.ts',
+    may: [],
+    mayFiles: ['src/utils/log.ts', 'src/utils/percentEncode.ts', 'src/utils/textForm.ts'],
+    node: true,
+  },
+  models: {
+    path: 'src/models',
+    sample: 'src/models/clientRecord.ts',
+    may: ['checkout', 'utils', 'theme', 'navigation'],
+  },
   utils: { path: 'src/utils', sample: 'src/utils/formats.ts', may: ['models', 'theme', 'navigation'] },
   platform: { path: 'src/platform', sample: 'src/platform/launcher.ts', may: ['utils', 'theme', 'navigation'] },
   theme: { path: 'src/theme', sample: 'src/theme/index.ts', may: [] },
@@ -27,46 +62,47 @@ const LAYERS = {
   navigation: { path: 'src/navigation.ts', sample: 'src/navigation.ts', may: ['models'] },
   config: { path: 'src/config.ts', sample: 'src/config.ts', may: [] },
   // The app's frame and entry sit on top; `main` loads the frame through import().
-  frame: {
-    path: 'src/frame.tsx',
-    sample: 'src/frame.tsx',
-    may: ['screen', 'widgets', 'api', 'models', 'platform', 'utils', 'theme', 'types', 'navigation', 'config'],
-  },
-  main: {
-    path: 'src/main.tsx',
-    sample: 'src/main.tsx',
-    may: ['frame', 'screen', 'widgets', 'api', 'models', 'platform', 'utils', 'theme', 'types', 'navigation', 'config'],
-  },
-  // Its own settings (relay/settings.ts) and clients: the app's (@/config, @/api/appRequests) are not shared.
-  relay: { path: 'relay', sample: 'relay/app.ts', may: ['shared'] },
-  shared: {
-    files: [
-      'src/api/apiClient.ts',
-      'src/api/clientInfoUrl.ts',
-      'src/api/fetchText.ts',
-      'src/api/gatewayCheckout.ts',
-      'src/api/paymentReport.ts',
-      'src/api/relayContract.ts',
-      'src/api/relayPaths.ts',
-      'src/api/relaySchemas.ts',
-      'src/api/reportSender.ts',
-      'src/api/timedFetch.ts',
-      'src/models/bkash/CreatePaymentResponse.ts',
-      'src/models/bkash/ExecutePaymentResponse.ts',
-      'src/models/bkash/fields.ts',
-      'src/models/bkash/PaymentResponse.ts',
-      'src/models/bkash/TokenResponse.ts',
-      // The one platform module: a pure decoder of reply bodies.
-      'src/platform/bodyText.ts',
-      'src/utils/log.ts',
-      'src/utils/PaymentException.ts',
-      'src/utils/percentEncode.ts',
-      'src/utils/textForm.ts',
-    ],
-    sample: 'src/api/apiClient.ts',
-    may: [],
-  },
+  frame: { path: 'src/frame.tsx', sample: 'src/frame.tsx', may: APP_LAYERS },
+  main: { path: 'src/main.tsx', sample: 'src/main.tsx', may: ['frame', ...APP_LAYERS] },
+  // The relay reaches src/ only through the checkout folder. Its settings come from its own reader
+  // (relay/settings.ts) over config/settings.js, which lies outside src/ and which it shares with
+  // the app on purpose: one table of the settings' names and checks. The app's own settings and
+  // clients (@/config, @/api/appRequests) are not for it.
+  relay: { path: 'relay', sample: 'relay/app.ts', may: ['checkout'], node: true },
 };
+
+/** The files a layer's code is in, as the zones and the rules below name them. */
+function filesOf(layer) {
+  return /\.tsx?$/.test(layer.path) ? [layer.path] : [`${layer.path}/**/*.{ts,tsx}`];
+}
+
+/**
+ * The zones of the table: each layer's, refusing all of src/ and relay/ but itself, the layers it
+ * may import and its single files. So a file that no layer holds is refused too.
+ */
+function zonesOf(layers) {
+  const roots = [...new Set(Object.values(layers).map((layer) => layer.path.split('/')[0]))];
+  return Object.entries(layers).flatMap(([name, layer]) => {
+    const allowed = [...layer.may, ...(layer.mayFiles ?? [])];
+    const message = `The layer table in eslint.config.js: ${name} does not import this${
+      allowed.length > 0 ? ` (it may import ${allowed.join(', ')})` : ''
+    }.`;
+    const reached = [layer.path, ...layer.may.map((other) => layers[other].path), ...(layer.mayFiles ?? [])];
+    return roots
+      .filter((root) => !reached.includes(root))
+      .map((root) => ({
+        target: `./${layer.path}`,
+        from: `./${root}`,
+        except: reached.filter((p) => p.startsWith(`${root}/`)).map((p) => `./${p.slice(root.length + 1)}`),
+        message,
+      }));
+  });
+}
+
+/** What runs on Node in the relay: the `node` layers and the single files they may import. */
+const NODE_FILES = Object.values(LAYERS)
+  .filter((layer) => layer.node)
+  .flatMap((layer) => [...filesOf(layer), ...(layer.mayFiles ?? [])]);
 
 // What the code the relay runs may not import: it runs on Node.
 const NODE_REFUSED = [
@@ -85,26 +121,6 @@ const DEVICE_LIBRARIES = [
   { name: '@react-native-async-storage/async-storage', message: 'Use @/platform/preferences.' },
   { name: 'react-native-webview', message: 'Use @/platform/webFrame.' },
 ];
-
-/** The zones of the table: each layer's, refusing every layer it may not import. */
-function zonesOf(layers) {
-  const names = Object.keys(layers);
-  return names.flatMap((name) => {
-    const layer = layers[name];
-    const allowed = layer.may.length > 0 ? ` (it may import ${layer.may.join(', ')})` : '';
-    const message = `The layer table in eslint.config.js: ${name} does not import this${allowed}.`;
-    const target = (layer.files ?? [layer.path]).map((p) => `./${p}`);
-    if (layer.files || layer.may.includes('shared')) {
-      // All of src/ but the shared files (and its own).
-      const except = [...layers.shared.files, ...(layer.files ?? [])].map((p) => `./${p.replace(/^src\//, '')}`);
-      return [{ target, from: './src', except: [...new Set(except)], message }];
-    }
-    const from = names
-      .filter((other) => other !== name && other !== 'shared' && !layer.may.includes(other))
-      .map((other) => `./${layers[other].path}`);
-    return from.length > 0 ? [{ target, from, message }] : [];
-  });
-}
 
 module.exports = defineConfig([
   expoConfig,
@@ -147,8 +163,8 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: DEVICE_LIBRARIES }] },
   },
   {
-    files: [...LAYERS.shared.files, 'relay/**/*.ts'],
-    ignores: ['relay/__tests__/**'],
+    files: NODE_FILES,
+    ignores: ['src/**/__tests__/**', 'relay/__tests__/**'],
     rules: {
       'no-restricted-imports': [
         'error',

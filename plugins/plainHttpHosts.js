@@ -4,7 +4,7 @@
 //   (Android's base config, iOS's NSAllowsArbitraryLoadsInWebContent).
 // - The gateway's hosts are https-only on Android whatever the base config says.
 // - The app's own requests reach plain HTTP only on the portal and server-list hosts: iOS through
-//   ATS exceptions, both platforms through the request guard in src/api/timedFetch.ts.
+//   ATS exceptions, both platforms through the request guard in src/checkout/timedFetch.ts.
 'use strict';
 
 const { mkdirSync, writeFileSync } = require('node:fs');

@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import type { Transport } from '@/api/timedFetch';
+import type { Transport } from '@/checkout/timedFetch';
 
 import './plugins/context';
 import { DEFAULT_TIMINGS, type FaultPoint, type PaymentTimings } from './paymentService';

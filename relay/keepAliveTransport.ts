@@ -9,7 +9,7 @@ import {
   type TimedReply,
   type Timeouts,
   type Transport,
-} from '@/api/timedFetch';
+} from '@/checkout/timedFetch';
 
 // The relay's outside calls go through undici's own client, made for servers: connections to
 // the gateway and the portal are kept alive and reused, and a request costs a fraction of

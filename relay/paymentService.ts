@@ -1,3 +1,4 @@
+import type { ExecutePaymentResponse } from '@/checkout/ExecutePaymentResponse';
 import {
   completes,
   EXECUTE_WINDOW_MS,
@@ -5,11 +6,10 @@ import {
   notExecuted,
   notYetAuthorised,
   type GatewayCheckout,
-} from '@/api/gatewayCheckout';
-import type { StoredReport } from '@/api/paymentReport';
-import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
-import { PaymentResponse } from '@/models/bkash/PaymentResponse';
-import { PaymentException } from '@/utils/PaymentException';
+} from '@/checkout/gatewayCheckout';
+import { PaymentException } from '@/checkout/PaymentException';
+import type { StoredReport } from '@/checkout/paymentReport';
+import { PaymentResponse } from '@/checkout/PaymentResponse';
 
 import type { RelayLog } from './logLine';
 import type { KeptPayment, RelayStore } from './store';

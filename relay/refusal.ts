@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-import type { RefusalCode } from '@/api/relayContract';
+import type { RefusalCode } from '@/checkout/relayContract';
 
 /** A refusal the app is told as `{ "error": code, "message": text }`; the text may reach the customer. */
 export class Refusal extends Error {

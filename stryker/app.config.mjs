@@ -12,13 +12,13 @@ export default mutationRun(
   [
     'src/api/bkashApi.ts',
     'src/api/checkoutRelay.ts',
-    'src/api/gatewayCheckout.ts',
+    'src/checkout/gatewayCheckout.ts',
     'src/api/keptList.ts',
     'src/api/lastPayment.ts',
-    'src/api/paymentReport.ts',
+    'src/checkout/paymentReport.ts',
     'src/api/pendingPayments.ts',
     'src/api/reportQueue.ts',
-    'src/api/reportSender.ts',
+    'src/checkout/reportSender.ts',
   ],
   {
     // Named here: Stryker wraps the environment for its per-test coverage, and the preset's would be lost.
@@ -27,7 +27,7 @@ export default mutationRun(
     // tests would run again for every mutant it reaches (the bill page's alone tripled the run).
     // The fault-space explorer is left to npm test: one test of 3 s that reaches nearly every
     // mutant, it alone would add a quarter of an hour; this run measures the table tests.
-    testMatch: ['<rootDir>/src/api/__tests__/*.test.ts'],
+    testMatch: ['<rootDir>/src/{api,checkout}/__tests__/*.test.ts'],
     testPathIgnorePatterns: [...app.testPathIgnorePatterns, '\\.property\\.test\\.ts$'],
   },
 );

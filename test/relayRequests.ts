@@ -1,4 +1,4 @@
-import type { RelayStart, RelayStartedReply } from '../src/api/relaySchemas';
+import type { RelayStart, RelayStartedReply } from '../src/checkout/relaySchemas';
 
 // What the relay's tests send it: the demo customer's start, and a JSON POST read back as JSON;
 // and what the app's tests have a relay answer a start with.

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
 import { pendingPayments } from '@/api/pendingPayments';
 import { session } from '@/api/session';
-import { timedFetch } from '@/api/timedFetch';
+import { timedFetch } from '@/checkout/timedFetch';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { registerServices } from '@/platform/services';

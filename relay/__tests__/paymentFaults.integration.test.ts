@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { ApiClient } from '@/api/apiClient';
-import { gatewayAccount, GatewayCheckout } from '@/api/gatewayCheckout';
-import { DEFAULT_TIMEOUTS, plainHttpHostsOf } from '@/api/timedFetch';
+import { ApiClient } from '@/checkout/apiClient';
+import { gatewayAccount, GatewayCheckout } from '@/checkout/gatewayCheckout';
+import { DEFAULT_TIMEOUTS, plainHttpHostsOf } from '@/checkout/timedFetch';
 
 import { endings, explorationRuns, settleWithin } from '@test/explorer';
 import { FAULTS, faultyGateway, type PlannedFault } from '@test/faultyGateway';

@@ -1,6 +1,6 @@
-import { PaymentOpen, type GatewayCheckout } from '@/api/gatewayCheckout';
-import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
-import { PaymentException } from '@/utils/PaymentException';
+import type { ExecutePaymentResponse } from '@/checkout/ExecutePaymentResponse';
+import { PaymentOpen, type GatewayCheckout } from '@/checkout/gatewayCheckout';
+import { PaymentException } from '@/checkout/PaymentException';
 
 import type { RelayLog } from '../logLine';
 import { DEFAULT_TIMINGS, Payments, type PaymentTimings } from '../paymentService';

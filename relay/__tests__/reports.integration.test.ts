@@ -1,5 +1,5 @@
-import type { StoredReport } from '@/api/paymentReport';
-import { ReportSender } from '@/api/reportSender';
+import type { StoredReport } from '@/checkout/paymentReport';
+import { ReportSender } from '@/checkout/reportSender';
 
 import { inBursts, storeReports } from '../plugins/reporter';
 import { SqliteStore } from '../store/sqlite';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
-import type { StoredReport } from '@/api/paymentReport';
+import type { StoredReport } from '@/checkout/paymentReport';
 
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
 

@@ -1,7 +1,7 @@
-import type { ApiClient } from '@/api/apiClient';
-import type { GatewayCheckout } from '@/api/gatewayCheckout';
-import type { ReportSender } from '@/api/reportSender';
-import type { Timeouts, Transport } from '@/api/timedFetch';
+import type { ApiClient } from '@/checkout/apiClient';
+import type { GatewayCheckout } from '@/checkout/gatewayCheckout';
+import type { ReportSender } from '@/checkout/reportSender';
+import type { Timeouts, Transport } from '@/checkout/timedFetch';
 
 import type { Limits } from './limits';
 import type { RelaySettings } from '../../config/settings';

@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { clientInfoUrl, clientStatus } from '@/api/clientInfoUrl';
-import { fetchText } from '@/api/fetchText';
-import type { RelayStart } from '@/api/relaySchemas';
+import { clientInfoUrl, clientStatus } from '@/checkout/clientInfoUrl';
+import { fetchText } from '@/checkout/fetchText';
+import type { RelayStart } from '@/checkout/relaySchemas';
 
 import { addressKey } from '../addresses';
 import { deviceTokens } from '../deviceTokens';

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
 
-import { ApiClient } from '@/api/apiClient';
-import { gatewayAccount, GatewayCheckout } from '@/api/gatewayCheckout';
-import { plainHttpHostsOf, type Timeouts } from '@/api/timedFetch';
+import { ApiClient } from '@/checkout/apiClient';
+import { gatewayAccount, GatewayCheckout } from '@/checkout/gatewayCheckout';
+import { plainHttpHostsOf, type Timeouts } from '@/checkout/timedFetch';
 
 import { keepAliveTransport } from '../keepAliveTransport';
 import { gatewayStep, outsideTime, relayMetrics } from '../metrics';

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 
-import { reportBody } from '@/api/paymentReport';
-import { ReportSender, type ReportStore } from '@/api/reportSender';
+import { reportBody } from '@/checkout/paymentReport';
+import { ReportSender, type ReportStore } from '@/checkout/reportSender';
 
 import type { RelayStore } from '../store';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { RELAY_RETURN_PATH, WEB_RETURN_PAGE } from '@/api/relayPaths';
-import { ReturnQuerySchema } from '@/api/relaySchemas';
+import { RELAY_RETURN_PATH, WEB_RETURN_PAGE } from '@/checkout/relayPaths';
+import { ReturnQuerySchema } from '@/checkout/relaySchemas';
 
 import { appReturn } from '../addresses';
 

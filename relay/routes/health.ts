@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Gauge } from 'prom-client';
 
-import { HealthSchema } from '@/api/relaySchemas';
+import { HealthSchema } from '@/checkout/relaySchemas';
 
 // Readiness answers from a check of the store at most this old, so that probes (anyone may send
 // them) do not each reach the store; a store that has not answered within READY_WAIT_MS is not ready.

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox, TSchema } from '@fastify/type-provider-typebox';
 
-import type { GatewayCheckout } from '@/api/gatewayCheckout';
-import { RELAY_RETURN_PATH, WEB_RETURN_PAGE } from '@/api/relayPaths';
+import type { GatewayCheckout } from '@/checkout/gatewayCheckout';
+import { PaymentException } from '@/checkout/PaymentException';
+import { RELAY_RETURN_PATH, WEB_RETURN_PAGE } from '@/checkout/relayPaths';
 import {
   answers,
   FinishedSchema,
@@ -14,8 +15,7 @@ import {
   StatusSchema,
   TicketSchema,
   type RelayOutcomeReply,
-} from '@/api/relaySchemas';
-import { PaymentException } from '@/utils/PaymentException';
+} from '@/checkout/relaySchemas';
 
 import { appReturn, publicUrl } from '../addresses';
 import { outcomeOf, type KeptOutcome } from '../paymentService';

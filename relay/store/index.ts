@@ -1,5 +1,5 @@
-import type { StoredReport } from '@/api/paymentReport';
-import type { DueReport } from '@/api/reportSender';
+import type { StoredReport } from '@/checkout/paymentReport';
+import type { DueReport } from '@/checkout/reportSender';
 
 import type { Tidied } from './sql';
 

@@ -1,7 +1,7 @@
 import { Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
-import type { StoredReport } from '@/api/paymentReport';
-import type { DueReport } from '@/api/reportSender';
+import type { StoredReport } from '@/checkout/paymentReport';
+import type { DueReport } from '@/checkout/reportSender';
 
 import {
   StoreUnavailable,

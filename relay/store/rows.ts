@@ -1,4 +1,4 @@
-import type { StoredReport } from '@/api/paymentReport';
+import type { StoredReport } from '@/checkout/paymentReport';
 
 import type { KeptPayment, PaymentState } from './index';
 

@@ -3,8 +3,8 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { StoredReport } from '@/api/paymentReport';
-import type { DueReport } from '@/api/reportSender';
+import type { StoredReport } from '@/checkout/paymentReport';
+import type { DueReport } from '@/checkout/reportSender';
 
 import type { AskClaim, Asked, Counted, CountedWindow, KeptPayment, RelayStore, StartedPayment } from './index';
 import { keptPayment, type PaymentRow } from './rows';

@@ -63,40 +63,52 @@ const RULE_PROBES: [string, string, string, string][] = [
   ],
 ];
 
-type Layer = { path?: string; files?: string[]; sample?: string; may: string[] };
+type Layer = { path: string; sample?: string; may: string[]; mayFiles?: string[]; node?: boolean };
 
 // The layer table, from which the lint's zones are made.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { LAYERS } = require('../../eslint.config.js') as { LAYERS: Record<string, Layer> };
-const SHARED = LAYERS.shared!.files!;
 const sampled = Object.entries(LAYERS).filter((entry): entry is [string, Layer & { sample: string }] =>
   Boolean(entry[1].sample),
 );
 
-/** How a file at `from` names `to`: through the alias within src/, by a relative path otherwise. */
+/** How a file at `from` names `to`: through the alias when `to` is in src/, by a relative path otherwise. */
 function specifier(from: string, to: string): string {
   const bare = to.replace(/\.tsx?$/, '');
-  if (from.startsWith('src/') && bare.startsWith('src/')) return `@/${bare.slice(4)}`;
+  if (bare.startsWith('src/')) return `@/${bare.slice(4)}`;
   const path = relative(dirname(from), bare);
   return path.startsWith('.') ? path : `./${path}`;
 }
 
+const importing = (to: string, from: string) =>
+  `import * as probe from '${specifier(from, to)}';\nexport const used = probe;\n`;
+
 // A probe for every pair of layers: standing at one's sample, it imports the other's, and the
-// zones refuse it unless the table lets the one import the other. The shared code and the relay
-// reach beyond themselves only for what the table says; the app's layers hold the shared files.
-const LAYER_PROBES: [string, string, string, boolean][] = sampled.flatMap(([name, layer]) =>
-  sampled
-    .filter(([other]) => other !== name && other !== 'shared')
+// zones refuse it unless the table lets the one import the other; and one for each single file a
+// layer may import from another, let through.
+const LAYER_PROBES: [string, string, string, boolean][] = sampled.flatMap(([name, layer]) => [
+  ...sampled
+    .filter(([other]) => other !== name)
     .map(([other, target]): [string, string, string, boolean] => [
       `${name} importing ${other}`,
       layer.sample,
-      `import * as probe from '${specifier(layer.sample, target.sample)}';\nexport const used = probe;\n`,
+      importing(target.sample, layer.sample),
       !layer.may.includes(other),
     ]),
-);
+  ...(layer.mayFiles ?? []).map((file): [string, string, string, boolean] => [
+    `${name} importing ${file}`,
+    layer.sample,
+    importing(file, layer.sample),
+    false,
+  ]),
+]);
 
-// What the code the relay runs may not import, on Node; typebox stands for the packages it may.
-const PACKAGE_PROBES: [string, string, string, boolean][] = [LAYERS.shared!, LAYERS.relay!].flatMap((layer) =>
+// What runs on Node in the relay (its layers and the single files they take from others) may not
+// import React Native or Expo; typebox stands for the packages it may.
+const NODE_SAMPLES = sampled
+  .filter(([, layer]) => layer.node)
+  .flatMap(([, layer]) => [layer.sample, ...(layer.mayFiles ?? [])]);
+const PACKAGE_PROBES: [string, string, string, boolean][] = NODE_SAMPLES.flatMap((sample) =>
   (
     [
       ['react-native', true],
@@ -107,8 +119,8 @@ const PACKAGE_PROBES: [string, string, string, boolean][] = [LAYERS.shared!, LAY
       ['@sinclair/typebox', false],
     ] as const
   ).map(([pkg, refused]): [string, string, string, boolean] => [
-    `${layer.sample} importing ${pkg}`,
-    layer.sample!,
+    `${sample} importing ${pkg}`,
+    sample,
     `import * as probe from '${pkg}';\nexport const used = probe;\n`,
     refused,
   ]),
@@ -168,7 +180,7 @@ describe('the layer table', () => {
     expect(sources('src').filter((file) => !placed(file))).toEqual([]);
   });
 
-  it("lists as shared exactly the files of src/ in the relay's bundle, and no layer's sample", async () => {
+  it("holds in the relay's bundle nothing of src/ but the layers and files the table lets the relay reach", async () => {
     const bundle = await build({
       entryPoints: [join(root, 'relay', 'main.ts')],
       bundle: true,
@@ -179,8 +191,14 @@ describe('the layer table', () => {
       metafile: true,
       logLevel: 'silent',
     });
-    const fromSrc = Object.keys(bundle.metafile.inputs).filter((input) => input.startsWith('src/'));
-    expect(fromSrc.sort()).toEqual([...SHARED].sort());
-    expect(sampled.filter(([name, layer]) => name !== 'shared' && SHARED.includes(layer.sample))).toEqual([]);
+    const inputs = Object.keys(bundle.metafile.inputs);
+    const reached = LAYERS.relay!.may.map((name) => LAYERS[name]!);
+    const inReached = (input: string) => reached.some((layer) => input.startsWith(`${layer.path}/`));
+    const files = [...new Set(reached.flatMap((layer) => layer.mayFiles ?? []))];
+    // Exactly: a single file the table allows that the bundle no longer holds is an allowance to drop.
+    expect(inputs.filter((input) => input.startsWith('src/') && !inReached(input)).sort()).toEqual(files.sort());
+    expect(inputs.filter((input) => inReached(input)).length).toBeGreaterThan(0);
+    // Beyond src/ and its own files, only the settings' table it shares with the app.
+    expect(inputs.filter((input) => !/^(relay|src)\//.test(input))).toEqual(['config/settings.js']);
   });
 });

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 
-import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
-import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
-import { RecordFieldError } from '@/models/bkash/fields';
-import { TokenResponse } from '@/models/bkash/TokenResponse';
+import { CreatePaymentResponse } from '@/checkout/CreatePaymentResponse';
+import { ExecutePaymentResponse } from '@/checkout/ExecutePaymentResponse';
+import { RecordFieldError } from '@/checkout/fields';
+import { TokenResponse } from '@/checkout/TokenResponse';
 import { clientPanel } from '@/models/clientPanel';
 import { parseEntertainments } from '@/models/entertainment';
 import { liveStatusView } from '@/models/liveStatus';

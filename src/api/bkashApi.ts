@@ -1,20 +1,20 @@
-import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
 import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
-import { EXECUTE_WINDOW_MS, GatewayCheckout, outcomeUnknown, PaymentOpen, refuse } from '@/api/gatewayCheckout';
-import { reportBody, reportLabel, type StoredReport } from '@/api/paymentReport';
 import { pendingPayments, type PendingPayment } from '@/api/pendingPayments';
-import { WEB_RETURN_PAGE } from '@/api/relayPaths';
 import { deviceReportStore, reportQueue, type DeviceReportStore, type QueuedReport } from '@/api/reportQueue';
-import { ReportSender } from '@/api/reportSender';
 import { session } from '@/api/session';
+import { HttpFailure } from '@/checkout/apiClient';
+import { EXECUTE_WINDOW_MS, GatewayCheckout, outcomeUnknown, PaymentOpen, refuse } from '@/checkout/gatewayCheckout';
+import { PaymentException } from '@/checkout/PaymentException';
+import { reportBody, reportLabel, type StoredReport } from '@/checkout/paymentReport';
+import { PaymentResponse } from '@/checkout/PaymentResponse';
+import { WEB_RETURN_PAGE } from '@/checkout/relayPaths';
+import { ReportSender } from '@/checkout/reportSender';
 import { config } from '@/config';
 import type { CheckoutPage } from '@/models/bkash/checkoutPage';
-import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { checkoutCallbackUrl } from '@/platform/checkoutWindow';
 import { log } from '@/utils/log';
-import { PaymentException } from '@/utils/PaymentException';
 import { amountText } from '@/utils/textForm';
 
 /** The page that starts a payment: it opens the checkout on its stack while it is still shown. */

@@ -1,11 +1,11 @@
-import { HttpFailure } from '@/api/apiClient';
 import { apiClient } from '@/api/appRequests';
-import { CUSTOMER_REFUSALS, OUTCOME_STATES, STARTED_FIELDS, type CustomerRefusalCode } from '@/api/relayContract';
-import type { RelayOutcomeReply, RelayStart, RelayStartedReply } from '@/api/relaySchemas';
-import { textFields } from '@/models/bkash/fields';
-import { PAYMENT_FIELDS, PaymentResponse } from '@/models/bkash/PaymentResponse';
+import { HttpFailure } from '@/checkout/apiClient';
+import { textFields } from '@/checkout/fields';
+import { PaymentException } from '@/checkout/PaymentException';
+import { PAYMENT_FIELDS, PaymentResponse } from '@/checkout/PaymentResponse';
+import { CUSTOMER_REFUSALS, OUTCOME_STATES, STARTED_FIELDS, type CustomerRefusalCode } from '@/checkout/relayContract';
+import type { RelayOutcomeReply, RelayStart, RelayStartedReply } from '@/checkout/relaySchemas';
 import { log } from '@/utils/log';
-import { PaymentException } from '@/utils/PaymentException';
 import { isJsonObject } from '@/utils/textForm';
 
 // The app's side of the provider's checkout relay, which holds the merchant's gateway account:

@@ -1,6 +1,6 @@
 import { requestAction } from '@/api/portal';
 import { session } from '@/api/session';
-import type { PaymentResponse } from '@/models/bkash/PaymentResponse';
+import type { PaymentResponse } from '@/checkout/PaymentResponse';
 import { readHistory } from '@/models/paymentHistory';
 import { preferences } from '@/platform/preferences';
 import { cancelReminders } from '@/platform/reminders';

@@ -1,7 +1,7 @@
 // Phones: the request and its read on the JavaScript thread (a worklet has no fetch), the parse in
 // a worklet runtime of its own.
 import { readServerList, type ServerListResult } from '@/api/readServerList';
-import type { Timeouts } from '@/api/timedFetch';
+import type { Timeouts } from '@/checkout/timedFetch';
 import { parseEntertainments } from '@/models/entertainment';
 import { runInBackground } from '@/platform/backgroundWorker';
 

@@ -2,7 +2,7 @@
 // thread only gathers the parsed servers as their slices arrive.
 import { readServerList, type ServerListResult } from '@/api/readServerList';
 import type { ServerListMessage, ServerListRequest } from '@/api/serverListWorker';
-import type { Timeouts } from '@/api/timedFetch';
+import type { Timeouts } from '@/checkout/timedFetch';
 import { parseEntertainments, type Entertainment } from '@/models/entertainment';
 import { failed, READ_TEXT } from '@/models/readFailure';
 import { log } from '@/utils/log';

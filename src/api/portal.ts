@@ -1,7 +1,7 @@
 import { APP_TIMEOUTS } from '@/api/appRequests';
-import { clientInfoUrl, type PortalAction } from '@/api/clientInfoUrl';
-import { fetchText, type FetchTextResult } from '@/api/fetchText';
 import { session } from '@/api/session';
+import { clientInfoUrl, type PortalAction } from '@/checkout/clientInfoUrl';
+import { fetchText, type FetchTextResult } from '@/checkout/fetchText';
 import { config } from '@/config';
 import { failed, failedWith, READ_TEXT, type ReadFailure } from '@/models/readFailure';
 

@@ -1,5 +1,5 @@
-import { fetchText } from '@/api/fetchText';
-import type { Timeouts } from '@/api/timedFetch';
+import { fetchText } from '@/checkout/fetchText';
+import type { Timeouts } from '@/checkout/timedFetch';
 import type { Entertainment } from '@/models/entertainment';
 import { failedWith, READ_TEXT, type ReadFailure } from '@/models/readFailure';
 

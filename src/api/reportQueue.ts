@@ -1,7 +1,7 @@
 import { keptList } from '@/api/keptList';
-import { reportKey, type StoredReport } from '@/api/paymentReport';
-import type { DueReport, ReportStore } from '@/api/reportSender';
-import { PAYMENT_FIELDS } from '@/models/bkash/PaymentResponse';
+import { reportKey, type StoredReport } from '@/checkout/paymentReport';
+import { PAYMENT_FIELDS } from '@/checkout/PaymentResponse';
+import type { DueReport, ReportStore } from '@/checkout/reportSender';
 
 // The payment reports the portal has not yet accepted, kept on the device. Each entry is the
 // report's fields plus its own attempt count and time of the next attempt, so that one report the

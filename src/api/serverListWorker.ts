@@ -1,7 +1,7 @@
 // A Web Worker's script: the server list's request, read, decode and parse, so that the page's
 // thread never holds the reply as text; the servers go back in slices, each cheap to receive.
 import { readServerList, type ServerListResult } from '@/api/readServerList';
-import type { Timeouts } from '@/api/timedFetch';
+import type { Timeouts } from '@/checkout/timedFetch';
 import { parseEntertainments, type Entertainment } from '@/models/entertainment';
 import { failedWith, READ_TEXT, type ReadFailure } from '@/models/readFailure';
 

@@ -1,6 +1,6 @@
-import { clientStatus } from '@/api/clientInfoUrl';
 import { requestClientInfo } from '@/api/portal';
 import { session } from '@/api/session';
+import { clientStatus } from '@/checkout/clientInfoUrl';
 
 export type SignInOutcome =
   | { kind: 'accepted' }

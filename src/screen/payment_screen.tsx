@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import { relayReturnPrefix } from '@/api/relayPaths';
+import { relayReturnPrefix } from '@/checkout/relayPaths';
 import { config, releaseBuild } from '@/config';
 import { decideCheckoutNavigation } from '@/models/bkash/checkoutPage';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { BkashApi, bkashApi, PaymentUnconfirmed, STILL_CONFIRMING, type PaymentOpener } from '@/api/bkashApi';
+import { PaymentException } from '@/checkout/PaymentException';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
-import { PaymentException } from '@/utils/PaymentException';
 
 import { fakeGateway, type Answer } from '@test/fakeGateway';
 import '@test/renderApp';

@@ -3,10 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { BkashApi, bkashApi, PaymentUnconfirmed, type PaymentOpener } from '@/api/bkashApi';
 import { RelayRefusal } from '@/api/checkoutRelay';
 import { session } from '@/api/session';
+import { PaymentException } from '@/checkout/PaymentException';
 import { config } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
-import { PaymentException } from '@/utils/PaymentException';
 
 import { fakeGateway, type Answer } from '@test/fakeGateway';
 import '@test/deviceServices';

@@ -1,6 +1,6 @@
-import { HttpFailure } from '@/api/apiClient';
 import { checkoutRelay, RelayRefusal } from '@/api/checkoutRelay';
-import { PaymentException } from '@/utils/PaymentException';
+import { HttpFailure } from '@/checkout/apiClient';
+import { PaymentException } from '@/checkout/PaymentException';
 
 import { fakeGateway } from '@test/fakeGateway';
 import { STARTED } from '@test/relayRequests';

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { lastPayments, paidBefore, paidPeriod, paymentCompleted, type LastPayment } from '@/api/lastPayment';
 import { requestAction, type ActionResult } from '@/api/portal';
 import { session } from '@/api/session';
-import { PaymentResponse } from '@/models/bkash/PaymentResponse';
+import { PaymentResponse } from '@/checkout/PaymentResponse';
 import { defaultServices } from '@/platform/defaultServices';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { cancelReminders } from '@/platform/reminders';

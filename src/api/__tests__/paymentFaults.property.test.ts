@@ -2,10 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
 import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
-import { MAX_EXECUTES } from '@/api/gatewayCheckout';
 import { pendingPayments } from '@/api/pendingPayments';
 import { reportQueue } from '@/api/reportQueue';
-import type { PaymentResponse } from '@/models/bkash/PaymentResponse';
+import { MAX_EXECUTES } from '@/checkout/gatewayCheckout';
+import type { PaymentResponse } from '@/checkout/PaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 

@@ -1,4 +1,4 @@
-import { clientInfoUrl } from '@/api/clientInfoUrl';
+import { clientInfoUrl } from '@/checkout/clientInfoUrl';
 import { percentEncode } from '@/utils/percentEncode';
 
 const base = { baseUrl: 'http://portal.example', apiKey: 'AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE' };

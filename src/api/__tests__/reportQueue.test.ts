@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { StoredReport } from '@/api/paymentReport';
 import { deviceReportStore, reportQueue } from '@/api/reportQueue';
+import type { StoredReport } from '@/checkout/paymentReport';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
 import '@test/deviceServices';

@@ -1,4 +1,4 @@
-import type { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
+import type { CreatePaymentResponse } from '@/checkout/CreatePaymentResponse';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 
 /** The four addresses of a created payment that the payment web view needs. */

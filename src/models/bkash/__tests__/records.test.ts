@@ -1,11 +1,11 @@
-import { relayReturnPrefix } from '@/api/relayPaths';
+import { CreatePaymentResponse } from '@/checkout/CreatePaymentResponse';
+import { ExecutePaymentResponse } from '@/checkout/ExecutePaymentResponse';
+import { PaymentResponse } from '@/checkout/PaymentResponse';
+import { relayReturnPrefix } from '@/checkout/relayPaths';
+import { TokenResponse } from '@/checkout/TokenResponse';
 import { readBillAmount } from '@/models/bkash/billAmount';
 import { decideCheckoutNavigation } from '@/models/bkash/checkoutPage';
-import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
-import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
-import { PaymentResponse } from '@/models/bkash/PaymentResponse';
 import { paymentStatusText, PaymentStatus } from '@/models/bkash/PaymentStatus';
-import { TokenResponse } from '@/models/bkash/TokenResponse';
 import { generateInvoiceNumber } from '@/screen/bkash_payment_screen';
 import { checkoutAddressAllowed } from '@/utils/linkPolicy';
 

@@ -1,4 +1,4 @@
-import { BodyDecodeError, charsetFor, decodeBody, decodeUtf8ByHand } from '@/platform/bodyText';
+import { BodyDecodeError, charsetFor, decodeBody, decodeUtf8ByHand } from '@/checkout/bodyText';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const bytes = (...b: number[]) => new Uint8Array(b);

@@ -1,4 +1,5 @@
-import { HttpFailure } from '@/api/apiClient';
+import { HttpFailure } from '@/checkout/apiClient';
+import { ExecutePaymentResponse } from '@/checkout/ExecutePaymentResponse';
 import {
   completes,
   GatewayCheckout,
@@ -7,9 +8,8 @@ import {
   notYetAuthorised,
   outcomeUnknown,
   PaymentOpen,
-} from '@/api/gatewayCheckout';
-import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
-import { PaymentException } from '@/utils/PaymentException';
+} from '@/checkout/gatewayCheckout';
+import { PaymentException } from '@/checkout/PaymentException';
 
 // The gateway's checkout with one merchant account over a scripted client: what it sends, and
 // what it makes of each answer.

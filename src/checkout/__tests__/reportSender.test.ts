@@ -1,5 +1,5 @@
-import { reportBody, reportKey, reportLabel, retryDelay, type StoredReport } from '@/api/paymentReport';
-import { ReportSender, type DueReport, type ReportStore } from '@/api/reportSender';
+import { reportBody, reportKey, reportLabel, retryDelay, type StoredReport } from '@/checkout/paymentReport';
+import { ReportSender, type DueReport, type ReportStore } from '@/checkout/reportSender';
 
 // The sender of kept reports over a store kept in memory, on a frozen clock: what the portal
 // receives, when, and what the store keeps.

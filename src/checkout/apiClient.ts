@@ -1,3 +1,4 @@
+import { decodeUtf8 } from '@/checkout/bodyText';
 import {
   DEFAULT_TIMEOUTS,
   timedFetch,
@@ -5,8 +6,7 @@ import {
   type TimedReply,
   type Timeouts,
   type Transport,
-} from '@/api/timedFetch';
-import { decodeUtf8 } from '@/platform/bodyText';
+} from '@/checkout/timedFetch';
 
 export type ApiResponse = { status: number; headers: Record<string, string>; data: unknown };
 

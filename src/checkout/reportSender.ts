@@ -1,4 +1,4 @@
-import { retryDelay, type StoredReport } from '@/api/paymentReport';
+import { retryDelay, type StoredReport } from '@/checkout/paymentReport';
 
 // The sender of payment reports for the app and the relay alike: it decides when a kept report is
 // due, sends it, and backs each report off on its own, over a store of either's (the device's

@@ -1,9 +1,9 @@
-import { HttpFailure, type ApiClient } from '@/api/apiClient';
-import { CreatePaymentResponse } from '@/models/bkash/CreatePaymentResponse';
-import { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
-import { TokenResponse } from '@/models/bkash/TokenResponse';
+import { HttpFailure, type ApiClient } from '@/checkout/apiClient';
+import { CreatePaymentResponse } from '@/checkout/CreatePaymentResponse';
+import { ExecutePaymentResponse } from '@/checkout/ExecutePaymentResponse';
+import { PaymentException } from '@/checkout/PaymentException';
+import { TokenResponse } from '@/checkout/TokenResponse';
 import { log } from '@/utils/log';
-import { PaymentException } from '@/utils/PaymentException';
 import { isJsonObject } from '@/utils/textForm';
 
 /**

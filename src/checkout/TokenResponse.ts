@@ -1,4 +1,4 @@
-import { integerField, textField } from '@/models/bkash/fields';
+import { integerField, textField } from '@/checkout/fields';
 
 export class TokenResponse {
   private constructor(

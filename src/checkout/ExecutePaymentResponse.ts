@@ -1,18 +1,16 @@
-import { textFields } from '@/models/bkash/fields';
+import { textFields } from '@/checkout/fields';
 
 const KEYS = [
   'paymentID',
-  'paymentCreateTime',
+  'customerMsisdn',
+  'payerReference',
+  'paymentExecuteTime',
+  'trxID',
   'transactionStatus',
   'amount',
   'currency',
   'intent',
   'merchantInvoiceNumber',
-  'bkashURL',
-  'callbackURL',
-  'successCallbackURL',
-  'failureCallbackURL',
-  'cancelledCallbackURL',
   'statusCode',
   'statusMessage',
 ] as const;
@@ -20,15 +18,15 @@ const KEYS = [
 type Fields = Record<(typeof KEYS)[number], string>;
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the fields into the class
-export interface CreatePaymentResponse extends Readonly<Fields> {}
+export interface ExecutePaymentResponse extends Readonly<Fields> {}
 
-export class CreatePaymentResponse {
+export class ExecutePaymentResponse {
   private constructor(fields: Fields) {
     Object.assign(this, fields);
   }
 
-  static fromJson(json: Record<string, unknown>): CreatePaymentResponse {
-    return new CreatePaymentResponse(textFields(json, KEYS));
+  static fromJson(json: Record<string, unknown>): ExecutePaymentResponse {
+    return new ExecutePaymentResponse(textFields(json, KEYS));
   }
 
   toJson(): Record<string, unknown> {

@@ -1,4 +1,4 @@
-import type { PaymentResponse } from '@/models/bkash/PaymentResponse';
+import type { PaymentResponse } from '@/checkout/PaymentResponse';
 
 // The report of a completed payment to the portal: what it carries and when a refused one is
 // tried again. Kept on the device by the app that talks to the gateway itself, by the checkout

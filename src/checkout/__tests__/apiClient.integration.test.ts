@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, HttpFailure } from '@/api/apiClient';
-import { fetchText } from '@/api/fetchText';
-import { timedFetch, type Timeouts, type Transport } from '@/api/timedFetch';
+import { ApiClient, HttpFailure } from '@/checkout/apiClient';
+import { fetchText } from '@/checkout/fetchText';
+import { timedFetch, type Timeouts, type Transport } from '@/checkout/timedFetch';
 
 import { keepAliveTransport } from '../../../relay/keepAliveTransport';
 

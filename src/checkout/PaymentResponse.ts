@@ -1,4 +1,4 @@
-import type { ExecutePaymentResponse } from '@/models/bkash/ExecutePaymentResponse';
+import type { ExecutePaymentResponse } from '@/checkout/ExecutePaymentResponse';
 
 /** The fields of a payment, in the order of its text form and of the report. */
 export const PAYMENT_FIELDS = [

@@ -1,5 +1,5 @@
-import { DEFAULT_TIMEOUTS, timedFetch, type TimedReply, type Timeouts, type Transport } from '@/api/timedFetch';
-import { BodyDecodeError, decodeBody } from '@/platform/bodyText';
+import { BodyDecodeError, decodeBody } from '@/checkout/bodyText';
+import { DEFAULT_TIMEOUTS, timedFetch, type TimedReply, type Timeouts, type Transport } from '@/checkout/timedFetch';
 
 export type FetchTextResult =
   | { kind: 'ok'; status: number; text: string }

@@ -1,7 +1,7 @@
-import { HttpFailure } from '@/api/apiClient';
 import { apiClient, APP_TIMEOUTS } from '@/api/appRequests';
-import { fetchText } from '@/api/fetchText';
-import { mayRequest, plainHttpHostsOf } from '@/api/timedFetch';
+import { HttpFailure } from '@/checkout/apiClient';
+import { fetchText } from '@/checkout/fetchText';
+import { mayRequest, plainHttpHostsOf } from '@/checkout/timedFetch';
 
 import { fakeFetch } from '@test/fakeTransport';
 

@@ -1,13 +1,13 @@
 import { Type, type Static, type TSchema, type TString } from '@sinclair/typebox';
 
+import { PAYMENT_FIELDS } from '@/checkout/PaymentResponse';
 import {
   CUSTOMER_REFUSALS,
   OTHER_REFUSALS,
   OUTCOME_STATES,
   STARTED_FIELDS,
   type RefusalCode,
-} from '@/api/relayContract';
-import { PAYMENT_FIELDS } from '@/models/bkash/PaymentResponse';
+} from '@/checkout/relayContract';
 
 // The checkout relay's requests as JSON schemas (TypeBox): the relay validates with them, and the
 // app's request types come from them, so the two cannot disagree. The app imports the types only
