@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { BkashApi, bkashApi, PaymentUnconfirmed, STILL_CONFIRMING, type PaymentOpener } from '@/api/bkashApi';
 import { PaymentException } from '@/checkout/PaymentException';
+import { config } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
@@ -46,6 +47,9 @@ describe('BkashApi.makePayment', () => {
       currency: 'BDT',
       intent: 'sale',
     });
+    // A phone has no return page of its own: the checkout returns to the configured address.
+    expect(create!.body.callbackURL).toBe(config.CHECKOUT_CALLBACK_URL);
+    expect(config.CHECKOUT_CALLBACK_URL).toMatch(/^https:\/\//);
     expect(create!.headers.Authorization).toBe('Bearer t1');
     expect(execute!.headers.Authorization).toBe('Bearer t1');
     expect(execute!.body).toEqual({ paymentID: 'P1' });
@@ -524,6 +528,26 @@ describe('payments kept on the device until their outcome is known', () => {
     ]);
     // Settled once: a later sign-in finds nothing.
     expect(await BkashApi.shared().settlePendingPayments()).toEqual([]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['within the gateway window', 60_000, true],
+    ['past the window, within a day', 2 * 3_600_000, true],
+    ['at exactly a day', 24 * 3_600_000, true],
+    ['past a day', 24 * 3_600_000 + 1, false],
+  ])('a kept payment whose outcome cannot be read, %s: kept %s', async (_name, age, stays) => {
+    const gateway = fakeGateway();
+    const createdAt = Date.now();
+    await AsyncStorage.setItem(
+      'pending_checkout_payments',
+      JSON.stringify([{ paymentID: 'P1', amount: '500.0', clientId: 'TC1001', createdAt }]),
+    );
+    const lost = Array.from({ length: 5 }, () => ({ fail: true }));
+    gateway.queue('/execute', ...lost);
+    gateway.queue('/payment/status', ...lost);
+    expect(await BkashApi.shared().settlePendingPayments(createdAt + age)).toEqual([]);
+    expect(await kept()).toEqual(stays ? [expect.objectContaining({ paymentID: 'P1' })] : []);
+    expect(gateway.paths()).toContain('/execute');
   });
 
   it('keeps a payment the gateway will not execute until its window has passed, then lets it go silently', async () => {

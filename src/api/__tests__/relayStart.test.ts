@@ -46,6 +46,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  jest.useRealTimers();
   delete settings.CHECKOUT_RELAY_URL;
   jest.restoreAllMocks();
 });
@@ -87,6 +88,38 @@ describe('a start the relay refuses for now', () => {
     expect(paid.starts).toHaveLength(told.length > 0 ? 2 : 1);
     if (told.length > 0) expect(paid.ms).toBeGreaterThanOrEqual(950);
     else expect(paid.ms).toBeLessThan(500);
+  });
+});
+
+describe("a start's wait", () => {
+  it.each<[string, string, number]>([
+    ['at exactly the longest wait (15 s) is waited out', '15', 2],
+    ['past the longest wait is told at once', '16', 1],
+  ])('a Retry-After %s', async (_name, retryAfter, starts) => {
+    jest.useFakeTimers({ doNotFake: ['performance', 'queueMicrotask', 'nextTick', 'setImmediate'] });
+    const relay = fakeGateway();
+    relay.queue('/v1/payments', refused(429, 'too-many-requests', retryAfter), started());
+    relay.queue('/v1/payments/P1/cancel', { json: { state: 'abandoned' } });
+    const { opener } = leavingOpener();
+    const outcome = bkashApi.makePayment(opener, 800, 'TC1001', 'INV').catch((e: unknown) => (e as Error).message);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(await outcome).toBe(starts === 2 ? 'Payment Cancelled' : 'Too many payment attempts.');
+    expect(relay.sent.filter((s) => s.path === '/v1/payments')).toHaveLength(starts);
+  });
+
+  it('ends a payment whose page closed during the wait without starting it again', async () => {
+    const relay = fakeGateway();
+    relay.queue('/v1/payments', refused(429, 'too-many-requests', '1'), started());
+    let open = true;
+    const { opener, told } = leavingOpener();
+    const closing: PaymentOpener = {
+      ...opener,
+      isOpen: () => open,
+      waiting: (on) => ((open = false), opener.waiting!(on)),
+    };
+    await expect(bkashApi.makePayment(closing, 800, 'TC1001', 'INV')).rejects.toThrow('Payment Failed');
+    expect(told).toEqual(['Please wait…']);
+    expect(relay.sent.map((s) => s.path)).toEqual(['/v1/payments']);
   });
 });
 
