@@ -585,6 +585,27 @@ describe('the SQLite file', () => {
     await store.close();
   });
 
+  it('undoes a schema step that failed whole, and leaves its connection fit for the next query', async () => {
+    const url = await postgres!.database(`store_${++databases}`);
+    const admin = new Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // A table of that name already there: the first step fails part way.
+      await admin.query('CREATE TABLE payments (id INTEGER)');
+      const store = await PostgresStore.unmigrated(url, { poolSize: 1, connectMs: 1_000, statementMs: 2_000 });
+      await expect(store.migrate()).rejects.toMatchObject({ code: '42P07' });
+      expect((await admin.query("SELECT to_regclass('relay_schema') AS found")).rows).toEqual([{ found: null }]);
+      // Its one connection, back in the pool, answers: no transaction was left open on it.
+      expect(await store.schemaVersion()).toBe(0);
+      await admin.query('DROP TABLE payments');
+      await store.migrate();
+      expect(await store.ready()).toBe(true);
+      await store.close();
+    } finally {
+      await admin.end();
+    }
+  });
+
   it('serves nothing until its schema is in place, then works: brought up to date, or found so', async () => {
     const url = await postgres!.database(`store_${++databases}`);
     const unmigrated = await PostgresStore.unmigrated(url);
