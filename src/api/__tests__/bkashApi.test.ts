@@ -61,6 +61,9 @@ describe('BkashApi.makePayment', () => {
     const now = jest.spyOn(performance, 'now').mockReturnValue(1_000_000);
     await bkashApi.makePayment(opener(PaymentStatus.success), 1200.5, 'ref', 'inv');
     await bkashApi.makePayment(opener(PaymentStatus.success), 800, 'ref', 'inv');
+    // Its lifetime is an hour (`expires_in` in seconds): a second before its end it is still used.
+    now.mockReturnValue(1_000_000 + 3599_000);
+    await bkashApi.makePayment(opener(PaymentStatus.success), 800, 'ref', 'inv');
     expect(gateway.paths().filter((p) => p.startsWith('/token'))).toEqual(['/token/grant']);
     expect(gateway.sent[1]!.body.amount).toBe('1200.5');
 
