@@ -1,12 +1,15 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { afterFirstInteraction } from '@/platform/firstInteraction';
 import { fontSize, materialFont, weight } from '@/theme';
 import { whenIdle } from '@/utils/whenIdle';
 
 // A browser sets up each face, size and weight at its first use, in the frame that first draws
-// it: the signed-in page's first frame would pay for all of its type at once. While the login
-// page waits, one unseen line of each is laid out, so that frame finds them ready.
+// it: the signed-in page's first frame would pay for all of its type at once. Once the customer
+// has started on the login page (a touch, a key, a focus) and it is idle, one unseen line of each
+// is laid out, so that frame finds them ready. A visit that only looks at the page lays out none:
+// that layout is a long task of its own (over 100 ms in a desktop Chromium, unthrottled).
 const LINES = [undefined, materialFont].flatMap((fontFamily) =>
   Object.values(fontSize).flatMap((size) =>
     Object.values(weight).map((fontWeight) => ({ fontFamily, fontSize: size, fontWeight })),
@@ -17,7 +20,16 @@ const SAMPLE = 'Balance TK 1,234.50 ৳ কখগ';
 
 export function FontWarmUp() {
   const [shown, setShown] = useState(false);
-  useEffect(() => whenIdle(() => setShown(true)), []);
+  useEffect(() => {
+    let stopIdle = () => {};
+    const stopWaiting = afterFirstInteraction(() => {
+      stopIdle = whenIdle(() => setShown(true));
+    });
+    return () => {
+      stopWaiting();
+      stopIdle();
+    };
+  }, []);
   if (!shown) return null;
   return (
     <View style={styles.unseen} aria-hidden pointerEvents="none">
