@@ -1,0 +1,31 @@
+// The web: the first script's modules are evaluated a group at a time, each in a task of its own,
+// and the first page is drawn in a transition, in which React yields to the browser every few
+// milliseconds. In one go, the evaluation and the first render made one task of 60-70 ms in a
+// desktop Chromium, four times that on a mid-range phone, in which the page could answer nothing.
+import { startTransition } from 'react';
+
+/** The next task of the page's event loop: whatever the browser has waiting goes first. */
+function nextTask(run: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** Runs each step in a task of its own, React DOM's evaluation (the largest module) before them. */
+export function inSteps(steps: readonly (() => void)[]): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated here, in a task of its own
+  const queue = [() => void require('react-dom/client'), ...steps];
+  const next = () => {
+    queue.shift()?.();
+    if (queue.length > 0) nextTask(next);
+  };
+  next();
+}
+
+/** Draws the first page in a transition: its render is cut into slices, with the browser between them. */
+export function drawFirstPage(draw: () => void): void {
+  startTransition(draw);
+}
