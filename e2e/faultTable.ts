@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { requestArrived, sandbox, signIn, type Recorded } from './browser';
+import { pageFetches, recordPageFetches, requestArrived, sandbox, signIn, type Recorded } from './browser';
 
 export type Misbehaviour = {
   name: string;
@@ -56,4 +56,23 @@ export async function assertSettled(page: Page, text: string | RegExp, timeout?:
 export async function signedIn(page: Page, clientId = 'TC1001'): Promise<void> {
   await signIn(page, clientId, 'demo1234');
   await page.getByText('Welcome Back!').waitFor();
+}
+
+// The payment's steps (paymentFaults.test.ts and paymentOutcomeFaults.test.ts).
+export const UNKNOWN = 'Something went wrong';
+export const PAID = /^\(Payment Successful\) trxId: \w+$/;
+
+export const pendingReports = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('pending_checkout_reports') ?? '[]') as { trxId: string }[]);
+
+// The app's own requests, counted where it makes them.
+export const appRequests = async (page: Page, ending: string) =>
+  (await pageFetches(page)).filter((u) => u.endsWith(ending)).length;
+
+/** Signs in and opens the bill payment form with 650 typed, the page's own requests recorded. */
+export async function openForm(page: Page): Promise<void> {
+  await recordPageFetches(page);
+  await signedIn(page);
+  await page.getByText('Make Bill Payment').click();
+  await page.getByLabel('Amount').fill('650');
 }

@@ -1,5 +1,6 @@
 // Every page's read while the sandbox misbehaves at one step: each run must end in its defined
-// state (the payment's steps: paymentFaults.test.ts).
+// state (the server list's: serverListFaults.test.ts; the payment's steps: paymentFaults.test.ts and
+// paymentOutcomeFaults.test.ts).
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -70,27 +71,6 @@ describe('the fault table', () => {
           () => page.getByRole('tab', { name: 'Payment History' }).click(),
         );
         await assertSettled(page, /^Error: /);
-        await page.context().close();
-      });
-    }
-  });
-
-  describe('server list', () => {
-    for (const m of MISBEHAVIOURS) {
-      it(`${m.name}: one error text in the tab`, async () => {
-        const page = await openApp(browser(), { clock: true });
-        await signedIn(page);
-        await misbehave(
-          page,
-          m,
-          'servers',
-          undefined,
-          (r) => r.service === 'servers',
-          () => page.getByRole('tab', { name: 'Entertainment' }).click(),
-        );
-        // The list is read in a Web Worker, whose timers the page's clock does not reach: a late
-        // reply is waited out in real time (the list's 20 s wait for a reply to begin).
-        await assertSettled(page, /^Error: /, m.late ? 40_000 : undefined);
         await page.context().close();
       });
     }

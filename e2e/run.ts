@@ -5,7 +5,7 @@
 // app calls its services at the port it was built for, each sandbox serves a copy of the build
 // made for its own. A file's tests run one at a time, as they share their sandbox's state.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -16,8 +16,10 @@ import { startSandbox } from './sandboxProcess';
 
 const root = resolve(__dirname, '..');
 const SLOT = 20;
-// How long each file took last time here, so that the longest start first.
+// How long each file took last time here (ms), so that the longest start first; on a fresh clone,
+// how long they took when durations.json was last written (s; a new file, unknown to both, first).
 const TIMINGS = join(root, 'e2e', 'out', 'timings.json');
+const DURATIONS = join(root, 'e2e', 'durations.json');
 
 type Mode = 'direct' | 'relay';
 type Job = { file: string; mode: Mode };
@@ -86,11 +88,16 @@ async function main(): Promise<number> {
       .filter((f) => f.endsWith('.test.ts'))
       .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
       .map((f) => ({ file: join(dir, f), mode }));
-  // Longest first, as they took last time, or (on a first run) largest first.
-  const timings = existsSync(TIMINGS) ? (JSON.parse(readFileSync(TIMINGS, 'utf8')) as Record<string, number>) : {};
+  // Longest first, as they took last time here or else when durations.json was written.
+  const read = (path: string) =>
+    existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, number>) : {};
+  const timings = read(TIMINGS);
+  const durations: Record<string, number> = {
+    ...Object.fromEntries(Object.entries(read(DURATIONS)).map(([file, s]) => [file, s * 1000])),
+    ...timings,
+  };
   const queue = [...pick('e2e', 'direct'), ...pick('e2e/relayMode', 'relay')];
-  const timed = queue.every((job) => timings[job.file] !== undefined);
-  const weight = (job: Job) => (timed ? timings[job.file]! : statSync(join(root, job.file)).size);
+  const weight = (job: Job) => durations[job.file] ?? Infinity;
   queue.sort((a, b) => weight(b) - weight(a));
   if (queue.length === 0) return 0;
   const requested = Number(process.env.E2E_WORKERS);
@@ -104,12 +111,20 @@ async function main(): Promise<number> {
   // One export at a time (they share Metro's cache); the relay-mode one while the first files run.
   const needed = new Set(queue.map((j) => j.mode));
   const ready = new Map<Mode, boolean>();
-  const direct = needed.has('direct') ? ensureWebBuild(root, placeOf(0, 'direct').env, 'dist') : Promise.resolve();
+  const built = (mode: Mode) => () =>
+    console.log(`The ${mode} build is ready (${Math.round((Date.now() - started) / 1000)} s).`);
+  const direct = needed.has('direct')
+    ? ensureWebBuild(root, placeOf(0, 'direct').env, 'dist').then(built('direct'))
+    : Promise.resolve();
   const builds: Record<Mode, Promise<void>> = {
     direct,
     relay: direct
       .catch(() => undefined)
-      .then(() => (needed.has('relay') ? ensureWebBuild(root, placeOf(0, 'relay').env, 'dist-relay') : undefined)),
+      .then(() =>
+        needed.has('relay')
+          ? ensureWebBuild(root, placeOf(0, 'relay').env, 'dist-relay').then(built('relay'))
+          : undefined,
+      ),
   };
   for (const mode of ['direct', 'relay'] as const) {
     builds[mode].then(
