@@ -1,15 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freePort } from './freePort';
 import { readDirectSettings } from '../config/settings';
 import { sandboxHandler } from '../sandbox/server';
 
-// The sandbox's services in the test's own process, on a free port of the loopback, with their
+// The sandbox's services in the test's own process, on a free port of the loopback (freePort.ts), with their
 // test hooks on.
-export { freePort } from './freePort';
+export { freePort };
 
 export type SandboxServer = {
   port: number;
@@ -25,8 +25,8 @@ export async function startSandboxServer(): Promise<SandboxServer> {
   // The settings follow the port, which is known once the server listens.
   let handler: RequestListener = (_req, res) => res.end();
   const server = createHttpServer((req, res) => handler(req, res));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   const base = `http://127.0.0.1:${port}`;
   handler = sandboxHandler({
     settings: readDirectSettings({ SANDBOX_PORT: String(port) }),

@@ -1,6 +1,6 @@
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
 import { postJson, START } from '@test/relayRequests';
-import { startSandboxServer, type SandboxServer } from '@test/sandboxServer';
+import { freePort, startSandboxServer, type SandboxServer } from '@test/sandboxServer';
 
 import { readRelaySettings } from '../../config/settings';
 import type { RecordedRequest } from '../../sandbox/server';
@@ -63,7 +63,7 @@ async function openRelays(stores: Stores, database: string): Promise<void> {
     : [new SqliteStore(':memory:')];
   for (const store of opened) {
     const built = await buildRelay({ settings, store, timings: { slowCheckMs: SLOW_TURN_MS } });
-    relays.push({ ...built, store, url: await built.app.listen({ host: '127.0.0.1', port: 0 }) });
+    relays.push({ ...built, store, url: await built.app.listen({ host: '127.0.0.1', port: await freePort() }) });
   }
 }
 const twoRelays = (database: string) => openRelays('postgres, two relays', database);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { havePostgres, requirePostgres, startPostgres, type Postgres } from '@test/postgres';
 import { postJson, START } from '@test/relayRequests';
-import { startSandboxServer, type SandboxServer } from '@test/sandboxServer';
+import { freePort, startSandboxServer, type SandboxServer } from '@test/sandboxServer';
 
 import { readRelaySettings } from '../../config/settings';
 import type { RecordedRequest } from '../../sandbox/server';
@@ -86,7 +86,7 @@ async function openRelay(env: Record<string, string> = {}, keep?: string, timing
   const store = counted(await storeFor(keep));
   const logger = { write: (line: string) => void (logged += line) };
   const built = await buildRelay({ settings, store, now: () => clock, logger, timings });
-  const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const url = await built.app.listen({ host: '127.0.0.1', port: await freePort() });
   relay = { ...built, store, url };
   return relay;
 }

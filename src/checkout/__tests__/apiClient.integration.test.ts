@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { ApiClient, HttpFailure } from '@/checkout/apiClient';
 import { fetchText } from '@/checkout/fetchText';
 import { timedFetch, type Timeouts, type Transport } from '@/checkout/timedFetch';
+
+import { freePort } from '@test/freePort';
 
 import { keepAliveTransport } from '../../../relay/keepAliveTransport';
 
@@ -19,8 +20,9 @@ beforeAll(async () => {
     req.on('data', (c) => (body += c));
     req.on('end', () => handler(req, res, body));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  base = `http://127.0.0.1:${port}`;
 });
 const keepAlive = keepAliveTransport();
 afterAll(async () => {
