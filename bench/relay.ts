@@ -70,9 +70,11 @@ const UNLOADED_S = 3;
 // The stand-in's ceiling: the same direct calls, and the report, with this many connections.
 const STAND_IN_CONNECTIONS = 64;
 // From the bench's SANDBOX_PORT: the relays' sandbox and its checkout origin at +3 and +4 (the
-// app's sandbox and the blank entry's hold the three below), the relays from +5.
+// app's sandbox and the blank entry's hold the three below), the relays from +5 (four at most),
+// PostgreSQL at +9.
 const SANDBOX_OFFSET = 3;
 const FIRST_RELAY_OFFSET = 5;
+const POSTGRES_OFFSET = 9;
 
 // Each payment is a customer's of its own (the sandbox's load customers), as each comes from an
 // address of its own: the per-customer counters are not what is measured.
@@ -463,6 +465,8 @@ export type RelayBench = {
   postgresFourRelays?: RelayFigures;
   /** Payments per second of two and four relays over one's. */
   postgresScaling?: { two: number; four: number };
+  /** The stand-in's ceiling over four relays' payments per second: above 2, the stand-in is not what limits them. */
+  standInOverFourRelays?: number;
   /** pgbench running a payment's statements on the four relays' database after their run: the database's own ceiling. */
   postgresCeiling?: DatabaseCeiling;
 };
@@ -482,7 +486,7 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
     const standIn = await direct(base, STAND_IN_CONNECTIONS, sandbox.pid, { report: true });
     const sqlite = await measure(root, sandbox, {}, 1, reference);
     if (!havePostgres) return { direct: reference, standIn, sqlite };
-    const postgres = await startPostgres({ durable: true, statementStats: true });
+    const postgres = await startPostgres({ durable: true, statementStats: true, port: benchPort + POSTGRES_OFFSET });
     try {
       let url = '';
       const run = async (relays: number) => {
@@ -503,6 +507,7 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
         postgres: two,
         postgresFourRelays: four,
         postgresScaling: { two: ratio(two), four: ratio(four) },
+        standInOverFourRelays: Math.round((standIn.paymentsPerSecond / four.paymentsPerSecond) * 100) / 100,
         postgresCeiling: ceiling,
       };
     } finally {
@@ -519,6 +524,7 @@ export function printRelay({
   postgresScaling,
   postgresFsync,
   postgresCeiling: ceiling,
+  standInOverFourRelays,
   ...relays
 }: RelayBench): void {
   console.log(
@@ -550,7 +556,10 @@ export function printRelay({
     );
   }
   if (postgresScaling)
-    console.log(`  scaling over one relay: two ${postgresScaling.two}x, four ${postgresScaling.four}x`);
+    console.log(
+      `  scaling over one relay: two ${postgresScaling.two}x, four ${postgresScaling.four}x; ` +
+        `the stand-in's ceiling ${standInOverFourRelays}x four relays'`,
+    );
   if (ceiling)
     console.log(
       `  the database's ceiling (pgbench)     ${String(ceiling.paymentsPerSecond).padStart(5)} payments/s  ` +

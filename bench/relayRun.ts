@@ -1,8 +1,9 @@
 // npm run bench:relay: the relay's load figures alone, written under `relay` in bench/results.json
-// beside the other figures (npm run bench measures them all).
+// beside the other figures (npm run bench measures them all), and docs/performance.md's figures from it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { writePerformanceDoc } from './performanceDoc';
 import { measureRelay, printRelay } from './relay';
 
 const root = resolve(__dirname, '..');
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   results.relay = { measuredAt: new Date().toISOString(), ...relay };
   writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
   console.log('\nFigures written to bench/results.json (relay)');
+  await writePerformanceDoc(root);
 }
 
 main().catch((error: unknown) => {

@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { expoExport, sizeExports, writeBlankProject } from './exports';
+import { writePerformanceDoc } from './performanceDoc';
 import { measureRelay, printRelay } from './relay';
 import { measureServerList, type ServerListFigures } from './serverList';
 import {
@@ -262,6 +263,7 @@ async function main(): Promise<void> {
     };
     writeFileSync(join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
     console.log('\nFigures written to bench/results.json');
+    await writePerformanceDoc(root);
   } finally {
     await browser.close();
     blankServer.close();

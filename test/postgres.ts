@@ -53,9 +53,10 @@ export type Postgres = {
 /**
  * `durable`: every commit flushed to disk (fsync on, as a provider runs it), for load figures; the
  * tests' cluster skips the flushes. `statementStats`: pg_stat_statements loaded, to count them.
+ * `port`: the server's port, else a free one (`freePort`: from SANDBOX_PORT + 200 up when it is set).
  */
 export async function startPostgres(
-  options: { maxConnections?: number; durable?: boolean; statementStats?: boolean } = {},
+  options: { maxConnections?: number; durable?: boolean; statementStats?: boolean; port?: number } = {},
 ): Promise<Postgres> {
   const bin = postgresBin()!;
   const dir = mkdtempSync(join(tmpdir(), 'talmerin-pg-'));
@@ -68,7 +69,7 @@ export async function startPostgres(
       : execFileSync(join(bin, tool), args, { stdio: 'pipe' });
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const limits = options.maxConnections ? ` -c max_connections=${options.maxConnections}` : '';
   const fsync = options.durable ? 'on' : 'off';
   const stats = options.statementStats ? ' -c shared_preload_libraries=pg_stat_statements' : '';
