@@ -12,8 +12,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { bkashApi } from '@/api/bkashApi';
 import { paymentCompleted } from '@/api/lastPayment';
+import { bkashApi } from '@/api/payments';
 import { session } from '@/api/session';
 import { serviceEnd } from '@/models/clientPanel';
 import { readClientRecord } from '@/models/clientRecord';

@@ -10,7 +10,10 @@ export default mutationRun(
   'app',
   'app',
   [
-    'src/api/bkashApi.ts',
+    'src/api/directPayments.ts',
+    'src/api/paymentFlow.ts',
+    'src/api/payments.ts',
+    'src/api/relayPayments.ts',
     'src/api/checkoutRelay.ts',
     'src/checkout/gatewayCheckout.ts',
     'src/api/keptList.ts',

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
+import { type BkashApi, type PaymentOpener } from '@/api/payments';
 import { pendingPayments } from '@/api/pendingPayments';
 import { session } from '@/api/session';
 import { timedFetch } from '@/checkout/timedFetch';
@@ -20,12 +20,16 @@ import {
   type Init,
   type PlannedFault,
 } from '@test/faultyGateway';
+import { newRun } from '@test/paymentRun';
 
 import { readRelaySettings } from '../../config/settings';
 import { buildRelay, type Relay } from '../app';
 import type { FaultPoint } from '../paymentService';
 import { StoreUnavailable, type RelayStore } from '../store';
 import { SqliteStore } from '../store/sqlite';
+
+// Each test, and each sign-in after the app died, is a run of the app of its own (newRun).
+let bkashApi: BkashApi;
 
 // One payment of the app in relay mode, through the relay's HTTP routes (in this process),
 // against the sandbox's stateful gateway and a portal: up to three faults on any call (the app's
@@ -111,7 +115,7 @@ const GATEWAY_CALLS: ReadonlySet<Call> = new Set(CALLS);
 type RelayProcess = { relay: Relay; dead: boolean; die(): void; gone: Promise<never> };
 
 async function explore({ move, faults, relayDiesAt, storeFails }: Scenario) {
-  BkashApi.resetForTests();
+  bkashApi = newRun(bkashApi);
   disk.clear();
   resetPreferencesForTests();
   session.store('{}', 'TC1001', 'demo1234');
@@ -269,7 +273,7 @@ async function explore({ move, faults, relayDiesAt, storeFails }: Scenario) {
   };
   const signIn = async (at: number) => {
     await relayRounds(at);
-    BkashApi.resetForTests();
+    bkashApi = newRun(bkashApi);
     resetPreferencesForTests();
     appDied = false;
     const settled = await settleWithin(bkashApi.settlePendingPayments(), () => appDied);

@@ -60,7 +60,8 @@ export const reportQueue = {
  */
 export type DeviceReportStore = ReportStore & { take(report: StoredReport): boolean };
 
-export function deviceReportStore(): DeviceReportStore {
+/** Over `queue`, the device's unless another is given. */
+export function deviceReportStore(queue: typeof reportQueue = reportQueue): DeviceReportStore {
   const taken = new Set<string>();
   // A report is let go once the queue says what became of it, never before.
   const settled = async <T>(report: StoredReport, write: Promise<T>): Promise<T> => {
@@ -73,7 +74,7 @@ export function deviceReportStore(): DeviceReportStore {
   return {
     async takeDue(now, limit) {
       const due: DueReport[] = [];
-      for (const entry of await reportQueue.entries()) {
+      for (const entry of await queue.entries()) {
         if (due.length >= limit) break;
         const key = reportKey(entry);
         if (taken.has(key) || (entry.nextAttemptAt ?? 0) > now) continue;
@@ -90,13 +91,11 @@ export function deviceReportStore(): DeviceReportStore {
       taken.add(key);
       return true;
     },
-    accepted: (report) => settled(report, reportQueue.remove(reportKey(report))),
+    accepted: (report) => settled(report, queue.remove(reportKey(report))),
     failed: (report, attempts, nextAttemptAt) =>
-      settled(report, reportQueue.failed(reportKey(report), attempts, nextAttemptAt)),
+      settled(report, queue.failed(reportKey(report), attempts, nextAttemptAt)),
     async nextDue() {
-      const times = (await reportQueue.entries())
-        .filter((e) => !taken.has(reportKey(e)))
-        .map((e) => e.nextAttemptAt ?? 0);
+      const times = (await queue.entries()).filter((e) => !taken.has(reportKey(e))).map((e) => e.nextAttemptAt ?? 0);
       return times.length === 0 ? undefined : Math.min(...times);
     },
   };

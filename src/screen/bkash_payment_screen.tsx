@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { bkashApi, type PaymentOpener } from '@/api/bkashApi';
 import { paidBefore, paidPeriod, paymentCompleted, type LastPayment } from '@/api/lastPayment';
+import { bkashApi, type PaymentOpener } from '@/api/payments';
 import { session } from '@/api/session';
 import { PaymentException } from '@/checkout/PaymentException';
 import { readBillAmount } from '@/models/bkash/billAmount';

@@ -1,13 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { BkashApi, bkashApi, PaymentUnconfirmed, STILL_CONFIRMING, type PaymentOpener } from '@/api/bkashApi';
+import { type BkashApi, PaymentUnconfirmed, STILL_CONFIRMING, type PaymentOpener } from '@/api/payments';
 import { PaymentException } from '@/checkout/PaymentException';
 import { config } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
 import { fakeGateway, type Answer } from '@test/fakeGateway';
+import { newRun } from '@test/paymentRun';
 import '@test/renderApp';
+
+// Each test, and each sign-in after the app died, is a run of the app of its own (newRun).
+let bkashApi: BkashApi;
 
 function opener(
   status: PaymentStatus | undefined,
@@ -18,7 +22,7 @@ function opener(
 }
 
 beforeEach(async () => {
-  BkashApi.resetForTests();
+  bkashApi = newRun(bkashApi);
   await AsyncStorage.clear();
   resetPreferencesForTests();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -331,22 +335,22 @@ describe('payment reports', () => {
       trxId: 'T9',
       paymentExecuteTime: '2019-08-07T11:15:56:336 GMT+0600',
     });
-    expect(await BkashApi.shared().pendingReports()).toEqual([]);
+    expect(await bkashApi.pendingReports()).toEqual([]);
   });
 
   it('keeps a failed report and sends it once at the next chance', async () => {
     const gateway = fakeGateway();
     gateway.queue('/api/isp-bkash-checkout-success', { status: 503 }, { fail: true });
     expect(await bkashApi.reportPayment(await paid())).toBe(false);
-    expect(await BkashApi.shared().pendingReports()).toHaveLength(1);
+    expect(await bkashApi.pendingReports()).toHaveLength(1);
 
     await bkashApi.sendPendingReports(); // the portal is still down
-    expect(await BkashApi.shared().pendingReports()).toHaveLength(1);
+    expect(await bkashApi.pendingReports()).toHaveLength(1);
 
     await Promise.all([bkashApi.sendPendingReports(), bkashApi.sendPendingReports()]);
     const reports = gateway.sent.filter((s) => s.path === '/api/isp-bkash-checkout-success');
     expect(reports).toHaveLength(3);
-    expect(await BkashApi.shared().pendingReports()).toEqual([]);
+    expect(await bkashApi.pendingReports()).toEqual([]);
     await bkashApi.sendPendingReports();
     expect(gateway.sent.filter((s) => s.path === '/api/isp-bkash-checkout-success')).toHaveLength(3);
   });
@@ -383,7 +387,7 @@ describe('payment reports', () => {
     expect(await bkashApi.reportPayment(await paid())).toBe(true);
     await bkashApi.sendPendingReports();
     expect(sentReports(gateway)).toEqual(['TRX1', 'OLD1']);
-    expect(await BkashApi.shared().pendingReports()).toEqual([]);
+    expect(await bkashApi.pendingReports()).toEqual([]);
     expect(JSON.parse((await AsyncStorage.getItem('pending_checkout_reports_unreadable'))!)).toEqual([
       null,
       { trxId: 7 },
@@ -417,7 +421,7 @@ describe('payment reports', () => {
     gateway.queue(REPORT, { status: 500 }, { status: 500 });
     await bkashApi.reportPayment(a as never);
     await bkashApi.reportPayment({ ...a, paymentId: 'PB' } as never);
-    expect((await BkashApi.shared().pendingReports()).map((r) => r.paymentId)).toEqual(['PA', 'PB']);
+    expect((await bkashApi.pendingReports()).map((r) => r.paymentId)).toEqual(['PA', 'PB']);
   });
 
   it('lets no refused report hold back the others, each with its own attempts', async () => {
@@ -431,7 +435,7 @@ describe('payment reports', () => {
     await bkashApi.reportPayment(await paid());
     gateway.queue(REPORT, { status: 400 }); // the first is refused again
     await bkashApi.sendPendingReports();
-    const left = await BkashApi.shared().pendingReports();
+    const left = await bkashApi.pendingReports();
     expect(left.map((r) => [r.trxId, r.attempts])).toEqual([['TRX1', 2]]);
     expect(left[0]!.nextAttemptAt).toBeGreaterThan(Date.now() + 50_000);
     expect(sentReports(gateway)).toEqual(['TRX1', 'TRX2', 'TRX1', 'TRX2']);
@@ -477,7 +481,7 @@ describe('payments kept on the device until their outcome is known', () => {
       );
       // The next sign-in lets a left one go without asking the gateway anything.
       const asked = gateway.sent.length;
-      expect(await BkashApi.shared().settlePendingPayments()).toEqual([]);
+      expect(await bkashApi.settlePendingPayments()).toEqual([]);
       expect(gateway.sent.length).toBe(asked);
       expect(await kept()).toEqual([]);
     }
@@ -494,7 +498,7 @@ describe('payments kept on the device until their outcome is known', () => {
     };
     const paying = bkashApi.makePayment(checkout, 500, 'r', 'i');
     while ((await kept()).length === 0) await new Promise((r) => setTimeout(r, 5));
-    expect(await BkashApi.shared().settlePendingPayments()).toEqual([]);
+    expect(await bkashApi.settlePendingPayments()).toEqual([]);
     expect(gateway.paths()).not.toContain('/execute');
     expect(await kept()).toEqual([expect.objectContaining({ paymentID: 'P1' })]);
     finish(PaymentStatus.success);
@@ -517,12 +521,12 @@ describe('payments kept on the device until their outcome is known', () => {
     gateway.clear('/payment/status');
 
     // A new run: the gateway completed it meanwhile, and says so to the execute sent again.
-    BkashApi.resetForTests();
+    bkashApi = newRun(bkashApi);
     resetPreferencesForTests();
     gateway.queue('/execute', {
       json: { statusCode: '2062', statusMessage: 'The payment has already been completed' },
     });
-    const settled = await BkashApi.shared().settlePendingPayments();
+    const settled = await bkashApi.settlePendingPayments();
     expect(settled.map((s) => s.payment.trxId)).toEqual(['TRX1']);
     expect(await kept()).toEqual([]);
     await bkashApi.sendPendingReports();
@@ -530,7 +534,7 @@ describe('payments kept on the device until their outcome is known', () => {
       'TRX1',
     ]);
     // Settled once: a later sign-in finds nothing.
-    expect(await BkashApi.shared().settlePendingPayments()).toEqual([]);
+    expect(await bkashApi.settlePendingPayments()).toEqual([]);
   });
 
   it.each<[string, number, boolean]>([
@@ -548,7 +552,8 @@ describe('payments kept on the device until their outcome is known', () => {
     const lost = Array.from({ length: 5 }, () => ({ fail: true }));
     gateway.queue('/execute', ...lost);
     gateway.queue('/payment/status', ...lost);
-    expect(await BkashApi.shared().settlePendingPayments(createdAt + age)).toEqual([]);
+    bkashApi = newRun(bkashApi, { now: () => createdAt + age });
+    expect(await bkashApi.settlePendingPayments()).toEqual([]);
     expect(await kept()).toEqual(stays ? [expect.objectContaining({ paymentID: 'P1' })] : []);
     expect(gateway.paths()).toContain('/execute');
   });
@@ -562,9 +567,12 @@ describe('payments kept on the device until their outcome is known', () => {
     );
     const refuse = { json: { statusCode: '2056', statusMessage: 'Invalid Payment State' } };
     gateway.queue('/execute', refuse, refuse);
-    expect(await BkashApi.shared().settlePendingPayments(createdAt + 60_000)).toEqual([]);
+    let clock = createdAt + 60_000;
+    bkashApi = newRun(bkashApi, { now: () => clock });
+    expect(await bkashApi.settlePendingPayments()).toEqual([]);
     expect(await kept()).toHaveLength(1);
-    expect(await BkashApi.shared().settlePendingPayments(createdAt + 31 * 60_000)).toEqual([]);
+    clock = createdAt + 31 * 60_000;
+    expect(await bkashApi.settlePendingPayments()).toEqual([]);
     expect(await kept()).toEqual([]);
     expect(gateway.paths().filter((p) => p === '/api/isp-bkash-checkout-success')).toEqual([]);
   });

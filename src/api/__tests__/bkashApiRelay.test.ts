@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { BkashApi, bkashApi, PaymentUnconfirmed, type PaymentOpener } from '@/api/bkashApi';
 import { RelayRefusal } from '@/api/checkoutRelay';
+import { type BkashApi, PaymentUnconfirmed, type PaymentOpener } from '@/api/payments';
 import { session } from '@/api/session';
 import { PaymentException } from '@/checkout/PaymentException';
 import { config } from '@/config';
@@ -9,7 +9,11 @@ import { PaymentStatus } from '@/models/bkash/PaymentStatus';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
 import { fakeGateway, type Answer } from '@test/fakeGateway';
+import { newRun } from '@test/paymentRun';
 import '@test/deviceServices';
+
+// Each test, and each sign-in after the app died, is a run of the app of its own (newRun).
+let bkashApi: BkashApi;
 
 // The app in relay mode: what it asks the relay, what it keeps on the device, and what the
 // customer is told, for each of the relay's answers.
@@ -60,7 +64,7 @@ beforeAll(() => (config.CHECKOUT_RELAY_URL = RELAY));
 afterAll(() => (config.CHECKOUT_RELAY_URL = directUrl));
 
 beforeEach(async () => {
-  BkashApi.resetForTests();
+  bkashApi = newRun(bkashApi);
   await AsyncStorage.clear();
   resetPreferencesForTests();
   session.store('{}', 'TC1001', 'pw');
@@ -239,9 +243,32 @@ describe('payments kept from an earlier run, settled at sign-in', () => {
     await keptByEarlierRun(entry('P1', NOW - age));
     const gateway = fakeGateway();
     gateway.queue('/v1/payments/P1/outcome', answer);
-    const settled = await BkashApi.shared().settlePendingPayments(NOW);
+    bkashApi = newRun(bkashApi, { now: () => NOW });
+    const settled = await bkashApi.settlePendingPayments();
     expect(settled).toEqual(paid ? [{ clientId: 'TC1001', payment: expect.objectContaining({ trxId: 'TRX1' }) }] : []);
     expect(gateway.sent.map((s) => [s.path, s.body])).toEqual([['/v1/payments/P1/outcome', { ticket: 't-P1' }]]);
+    expect((await kept()).map((p: { paymentID: string }) => p.paymentID)).toEqual(stillKept ? ['P1'] : []);
+  });
+
+  // A build of the other mode left it (the app was updated between the modes): this run has no
+  // way to ask of it, so it is kept for the day the gateway keeps it, then let go.
+  it.each<[string, 'relay' | 'direct', number, boolean]>([
+    ['direct', 'relay', 60_000, true],
+    ['direct', 'relay', DAY + 1, false],
+    ['relay', 'direct', 60_000, true],
+    ['relay', 'direct', DAY + 1, false],
+  ])('in %s mode, a payment a %s-mode build kept %i ms ago is still kept: %s', async (mode, _other, age, stillKept) => {
+    const { relay, ...direct } = entry('P1', NOW - age);
+    await keptByEarlierRun(mode === 'relay' ? direct : { ...direct, relay });
+    if (mode === 'direct') delete config.CHECKOUT_RELAY_URL;
+    const gateway = fakeGateway();
+    try {
+      bkashApi = newRun(bkashApi, { now: () => NOW });
+      expect(await bkashApi.settlePendingPayments()).toEqual([]);
+    } finally {
+      config.CHECKOUT_RELAY_URL = RELAY;
+    }
+    expect(gateway.sent).toEqual([]);
     expect((await kept()).map((p: { paymentID: string }) => p.paymentID)).toEqual(stillKept ? ['P1'] : []);
   });
 
@@ -253,7 +280,8 @@ describe('payments kept from an earlier run, settled at sign-in', () => {
       json: { state: 'completed', payment: { ...PAYMENT, trxId: 'TRX3', paymentId: 'P3' } },
     });
     gateway.queue('/v1/payments/P4/outcome', { json: { state: 'pending' } });
-    const settled = await BkashApi.shared().settlePendingPayments(NOW);
+    bkashApi = newRun(bkashApi, { now: () => NOW });
+    const settled = await bkashApi.settlePendingPayments();
     expect(settled.map((s) => s.payment.trxId)).toEqual(['TRX3']);
     expect(gateway.paths()).toEqual(['/v1/payments/P1/outcome', '/v1/payments/P3/outcome', '/v1/payments/P4/outcome']);
     expect((await kept()).map((p: { paymentID: string }) => p.paymentID)).toEqual(['P1', 'P4']);

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
-import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
+import { type BkashApi, type PaymentOpener } from '@/api/payments';
 import { pendingPayments } from '@/api/pendingPayments';
 import { reportQueue } from '@/api/reportQueue';
 import { MAX_EXECUTES } from '@/checkout/gatewayCheckout';
@@ -11,7 +11,11 @@ import { resetPreferencesForTests } from '@/platform/preferences';
 
 import { endings, explorationRuns, settleWithin as settle, toldLine, toldOf as told, type Told } from '@test/explorer';
 import { CALLS, FAULTS, faultyGateway, type PlannedFault } from '@test/faultyGateway';
+import { newRun } from '@test/paymentRun';
 import '@test/renderApp';
+
+// Each test, and each sign-in after the app died, is a run of the app of its own (newRun).
+let bkashApi: BkashApi;
 
 // One payment, from the bill page's press to the sign-ins after it, through the app's own
 // checkout code against a gateway that keeps each payment's state, with up to three faults on
@@ -66,7 +70,7 @@ const REVIEWED: Scenario[] = [
 ];
 
 async function explore({ move, faults }: Scenario) {
-  BkashApi.resetForTests();
+  bkashApi = newRun(bkashApi);
   await AsyncStorage.clear();
   resetPreferencesForTests();
   const world = faultyGateway(faults);
@@ -122,7 +126,7 @@ async function explore({ move, faults }: Scenario) {
   // still planned), then on a healthy network within the gateway's window and after it.
   const signIn = async (at: number) => {
     jest.setSystemTime(at);
-    BkashApi.resetForTests();
+    bkashApi = newRun(bkashApi);
     resetPreferencesForTests();
     const settled = await settle(bkashApi.settlePendingPayments(), world.died);
     if (settled !== 'died') {

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { BkashApi, bkashApi, type PaymentOpener } from '@/api/bkashApi';
+import { type BkashApi, type PaymentOpener } from '@/api/payments';
 import { session } from '@/api/session';
 import { config } from '@/config';
 import { PaymentStatus } from '@/models/bkash/PaymentStatus';
@@ -8,8 +8,12 @@ import { resetCredentialsForTests } from '@/platform/credentials';
 import { resetPreferencesForTests } from '@/platform/preferences';
 
 import { fakeGateway, type Answer } from '@test/fakeGateway';
+import { newRun } from '@test/paymentRun';
 import { STARTED } from '@test/relayRequests';
 import '@test/renderApp';
+
+// Each test, and each sign-in after the app died, is a run of the app of its own (newRun).
+let bkashApi: BkashApi;
 
 // A payment's start through the checkout relay: the device token it is given and sends again, and
 // the one wait a start refused for now is given before its refusal is told.
@@ -36,11 +40,12 @@ function leavingOpener() {
 
 const settings = config as { CHECKOUT_RELAY_URL?: string };
 beforeEach(async () => {
-  BkashApi.resetForTests();
   await AsyncStorage.clear();
   resetPreferencesForTests();
   resetCredentialsForTests();
   settings.CHECKOUT_RELAY_URL = RELAY;
+  // A run in relay mode: the mode is chosen when the run begins.
+  bkashApi = newRun(bkashApi);
   session.store('{}', 'TC1001', 'pw');
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);

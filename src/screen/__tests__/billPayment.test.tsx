@@ -1,13 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { BkashApi } from '@/api/bkashApi';
+import { bkashApi } from '@/api/payments';
 import { config } from '@/config';
 import { PAY_TEXT } from '@/screen/bkash_payment_screen';
 import { notices } from '@/utils/notices';
 
 import { fakeGateway, type Answer } from '@test/fakeGateway';
+import { newAppRun } from '@test/paymentRun';
 import { layOutPages, renderApp } from '@test/renderApp';
+
+// Each test a run of the app of its own: the checkout the page and the frame share is made afresh.
+jest.mock('@/api/payments', () => jest.requireActual('@test/paymentRun').paymentsByRun());
 
 const RECORD = {
   status: 1,
@@ -49,7 +53,7 @@ const navigateTo = (url: string) =>
 const notice = () => notices.state.current?.message;
 
 beforeEach(() => {
-  BkashApi.resetForTests();
+  newAppRun();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -186,7 +190,7 @@ describe('BkashPaymentScreen', () => {
     await screen.findByText('bKash Payment');
     await navigateTo('https://cb.example/?s=success');
     await waitFor(() => expect(notice()).toBe(`${PAY_TEXT.success}TRX1`));
-    expect(await BkashApi.shared().pendingReports()).toEqual([expect.objectContaining({ trxId: 'TRX1' })]);
+    expect(await bkashApi.pendingReports()).toEqual([expect.objectContaining({ trxId: 'TRX1' })]);
   });
 
   it.each<[string, ((typeAmount: (t: string) => Promise<void>) => Promise<void>) | null]>([
