@@ -33,7 +33,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
-      // The checkout relay, with the app's shared request code.
+      // The checkout relay, with the app's shared checkout code (src/checkout).
       displayName: 'relay',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/relay/**/*.integration.test.ts'],

@@ -108,6 +108,27 @@ describe('a payment through the relay', () => {
     expect(relayPaths(gateway)).toHaveLength(2);
   });
 
+  // The mode is the run's, chosen when it begins: a setting read later changes no run under way.
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ['relay mode stays so without the address', RELAY, undefined, '/v1/payments'],
+    ['direct mode stays so with an address', undefined, RELAY, '/token/grant'],
+  ])('a run in %s', async (_name, atStart, later, first) => {
+    const gateway = fakeGateway();
+    gateway.queue('/v1/payments', { json: STARTED });
+    gateway.queue('/v1/payments/P1/cancel', { json: { state: 'abandoned' } });
+    config.CHECKOUT_RELAY_URL = atStart;
+    try {
+      bkashApi = newRun(bkashApi);
+      config.CHECKOUT_RELAY_URL = later;
+      await expect(bkashApi.makePayment(checkout(PaymentStatus.canceled), 500, 'r', 'i')).rejects.toEqual(
+        new PaymentException('Payment Cancelled'),
+      );
+    } finally {
+      config.CHECKOUT_RELAY_URL = RELAY;
+    }
+    expect(gateway.paths()[0]).toBe(first);
+  });
+
   it('refuses to start without a signed-in customer, asking the relay nothing', async () => {
     resetPreferencesForTests();
     await AsyncStorage.clear();
