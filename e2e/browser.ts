@@ -129,6 +129,26 @@ export const stripAt = (page: Page, testId: string) =>
     .evaluate((view) => view.firstElementChild!.firstElementChild!.getBoundingClientRect().x);
 
 /**
+ * Waits until the page view `testId` has come to rest on its page `index` (its strip that many
+ * widths left of its frame). The pages beside the one shown are drawn too, so a control on the
+ * page a tab brings in can be pressed before it arrives, and the press, its pointer's down and up
+ * on either side of a move, is then no press.
+ */
+export async function pageViewAt(page: Page, testId: string, index: number): Promise<void> {
+  await page.waitForFunction(
+    ({ id, at }) => {
+      const view = document.querySelector(`[data-testid="${id}"]`);
+      const strip = view?.firstElementChild?.firstElementChild;
+      if (!view || !strip) return false;
+      const frame = view.getBoundingClientRect();
+      return Math.abs(strip.getBoundingClientRect().x - (frame.x - at * frame.width)) < 0.5;
+    },
+    { id: testId, at: index },
+    { polling: 'raf' },
+  );
+}
+
+/**
  * A one-finger swipe across the middle of `testId`'s box, from one fraction of its width to
  * another, as a phone's browser sends it: touch events with one identifier, the same each time.
  * With `frames`, the strip's place after each move, once the next frame is drawn.

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { ellipsisCuts, openApp, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
+import { ellipsisCuts, openApp, pageViewAt, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
 
 const portalActions = async () =>
   (await recorded()).filter((r) => r.service === 'portal').map((r) => r.query.action ?? 'sign-in');
@@ -263,6 +263,7 @@ describe('the web build in the field', () => {
       await page.waitForTimeout(400);
       assert.deepEqual(await ellipsisCuts(page), [], 'payment history');
       await page.getByRole('tab', { name: 'Home' }).click();
+      await pageViewAt(page, 'page-view', 0);
       await page.getByText('Make Bill Payment').click();
       await page.getByText('Bill Pay With Bkash').waitFor();
       assert.deepEqual(await ellipsisCuts(page), [], 'bill payment');
