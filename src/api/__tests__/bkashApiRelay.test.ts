@@ -139,6 +139,19 @@ describe('a payment through the relay', () => {
     expect(gateway.sent).toEqual([]);
   });
 
+  it.each<[string, string | null, string | null]>([
+    ['a client id whose password is not kept', 'TC1001', null],
+    ['a password without its client id', null, 'pw'],
+  ])('refuses to start with %s, asking the relay nothing', async (_name, clientId, password) => {
+    const run = newRun(bkashApi, { session: { ...session, readLogin: async () => ({ clientId, password }) } });
+    const gateway = fakeGateway();
+    await expect(run.makePayment(checkout(PaymentStatus.success), 500, 'r', 'i')).rejects.toEqual(
+      new PaymentException('Payment Failed'),
+    );
+    expect(gateway.sent).toEqual([]);
+    await run.stop();
+  });
+
   it.each<[string, Answer, number]>([
     ['the relay unavailable (503)', refused(503, 'unavailable', 'The store cannot be reached'), 1_000],
     ['the gateway unavailable (502)', refused(502, 'gateway-unavailable', 'The gateway could not be reached'), 1_000],

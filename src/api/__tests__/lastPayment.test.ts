@@ -90,6 +90,14 @@ describe('paidBefore', () => {
     ['the same amount, neither giving a period', { period: '' }, 1000, 'QZINV2', '', true],
     ['the same amount, the period unknown when paid', { period: null }, 1000, 'QZINV2', '', false],
     ['an empty invoice against a payment with none', { invoice: '' }, 5, '', '2026-12-31 23:59:00', false],
+    [
+      'a press of nothing against a payment kept without an amount',
+      { amount: ' ' },
+      0,
+      'QZINV2',
+      '2026-12-31 23:59:00',
+      false,
+    ],
     ['a booked payment of the same invoice', { booked: true }, 1000, 'QZINV1', '2026-12-31 23:59:00', true],
     ['nothing kept', null, 1000, 'QZINV1', '2026-12-31 23:59:00', false],
   ])('%s: asked %s', (_name, change, amount, invoice, period, asked) => {
@@ -160,6 +168,7 @@ describe('lastPayments.markIfBooked', () => {
     const told = jest.fn();
     const stop = lastPayments.subscribe(told);
     expect(await lastPayments.markIfBooked('TC1001', kept)).toBe(booked);
+    expect(requestAction).toHaveBeenCalledWith('payment-history', undefined);
     stop();
     expect(await lastPayments.read('TC1001')).toEqual({ ...kept, booked });
     expect(told).toHaveBeenCalledTimes(booked ? 1 : 0);

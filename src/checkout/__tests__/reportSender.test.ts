@@ -420,6 +420,24 @@ describe('ReportSender', () => {
     await s.stop();
   });
 
+  it("never rejects when the store fails for a caller that takes no word of the store's failures", async () => {
+    const { store, kept } = memoryStore([report('T1')]);
+    store.failing = new Error('the device store is gone');
+    const to = portal();
+    const s = new ReportSender({
+      store,
+      send: to.send,
+      told: { accepted: jest.fn(), failed: jest.fn() },
+      now: () => clock,
+    });
+    await expect(s.run()).resolves.toBeUndefined();
+    store.failing = undefined;
+    await wait(5_000);
+    expect(to.sent).toEqual(['T1']);
+    expect(kept.size).toBe(0);
+    await s.stop();
+  });
+
   it('backs off when only the look for the next report fails', async () => {
     const { store } = memoryStore([report('T1')], T0 + 3_600_000);
     const nextDue = jest.spyOn(store, 'nextDue').mockRejectedValueOnce(new Error('timed out'));
@@ -535,11 +553,14 @@ describe('ReportSender', () => {
       ],
     ])('a report an hour off, %s: sent at the probe %s', async (_name, given, extra, probed) => {
       const store = given ?? wakingStore([report('T1')], T0 + hour).store;
+      const takeDue = jest.spyOn(store, 'takeDue');
       const to = portal();
       const { sender: s } = sender(store, to.send, extra);
       await s.run();
       await wait(60_000);
       expect(to.sent).toEqual(probed ? ['T1'] : []);
+      // Without a probe, the store is not looked at until the report is due.
+      expect(takeDue).toHaveBeenCalledTimes(probed ? 2 : 1);
       await wait(hour - 60_000);
       expect(to.sent).toEqual(['T1']);
       await s.stop();
