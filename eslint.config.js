@@ -65,10 +65,10 @@ const LAYERS = {
   frame: { path: 'src/frame.tsx', sample: 'src/frame.tsx', may: APP_LAYERS },
   main: { path: 'src/main.tsx', sample: 'src/main.tsx', may: ['frame', ...APP_LAYERS] },
   // The relay reaches src/ only through the checkout folder. Its settings come from its own reader
-  // (relay/settings.ts) over config/settings.js, which lies outside src/ and which it shares with
-  // the app on purpose: one table of the settings' names and checks. The app's own settings and
-  // clients (@/config, @/api/appRequests) are not for it.
-  relay: { path: 'relay', sample: 'relay/app.ts', may: ['checkout'], node: true },
+  // (relay/settings.ts) over config/settings.js, which it shares with the app on purpose: one
+  // table of the settings' names and checks. The app's own settings and clients (@/config,
+  // @/api/appRequests) are not for it.
+  relay: { path: 'relay', sample: 'relay/app.ts', may: ['checkout'], mayFiles: ['config/settings.js'], node: true },
 };
 
 /** The files a layer's code is in, as the zones and the rules below name them. */

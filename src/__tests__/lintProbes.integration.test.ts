@@ -103,11 +103,11 @@ const LAYER_PROBES: [string, string, string, boolean][] = sampled.flatMap(([name
   ]),
 ]);
 
-// What runs on Node in the relay (its layers and the single files they take from others) may not
+// What runs on Node in the relay (its layers and the single TypeScript files they take from others) may not
 // import React Native or Expo; typebox stands for the packages it may.
 const NODE_SAMPLES = sampled
   .filter(([, layer]) => layer.node)
-  .flatMap(([, layer]) => [layer.sample, ...(layer.mayFiles ?? [])]);
+  .flatMap(([, layer]) => [layer.sample, ...(layer.mayFiles ?? []).filter((file) => file.endsWith('.ts'))]);
 const PACKAGE_PROBES: [string, string, string, boolean][] = NODE_SAMPLES.flatMap((sample) =>
   (
     [
@@ -180,7 +180,7 @@ describe('the layer table', () => {
     expect(sources('src').filter((file) => !placed(file))).toEqual([]);
   });
 
-  it("holds in the relay's bundle nothing of src/ but the layers and files the table lets the relay reach", async () => {
+  it("holds in the relay's bundle nothing beyond relay/ but the layers and single files the table lets it reach", async () => {
     const bundle = await build({
       entryPoints: [join(root, 'relay', 'main.ts')],
       bundle: true,
@@ -192,13 +192,13 @@ describe('the layer table', () => {
       logLevel: 'silent',
     });
     const inputs = Object.keys(bundle.metafile.inputs);
-    const reached = LAYERS.relay!.may.map((name) => LAYERS[name]!);
+    const relay = LAYERS.relay!;
+    const reached = relay.may.map((name) => LAYERS[name]!);
     const inReached = (input: string) => reached.some((layer) => input.startsWith(`${layer.path}/`));
-    const files = [...new Set(reached.flatMap((layer) => layer.mayFiles ?? []))];
-    // Exactly: a single file the table allows that the bundle no longer holds is an allowance to drop.
-    expect(inputs.filter((input) => input.startsWith('src/') && !inReached(input)).sort()).toEqual(files.sort());
-    expect(inputs.filter((input) => inReached(input)).length).toBeGreaterThan(0);
-    // Beyond src/ and its own files, only the settings' table it shares with the app.
-    expect(inputs.filter((input) => !/^(relay|src)\//.test(input))).toEqual(['config/settings.js']);
+    const files = new Set([relay, ...reached].flatMap((layer) => layer.mayFiles ?? []));
+    expect(inputs.filter(inReached).length).toBeGreaterThan(0);
+    // Exactly the single files the table allows: one the bundle no longer holds is an allowance to drop.
+    const beyond = inputs.filter((input) => !input.startsWith('relay/') && !inReached(input));
+    expect(beyond.sort()).toEqual([...files].sort());
   });
 });
