@@ -14,15 +14,32 @@ function nextTask(run: () => void): void {
   channel.port2.postMessage(null);
 }
 
-/** Runs each step in a task of its own, React DOM's evaluation (the largest module) before them. */
+/* eslint-disable @typescript-eslint/no-require-imports -- each evaluated here, in a task of its own */
+// Before the app's own steps: React DOM (the largest module), then the parts of React Native for
+// Web that the login page is drawn with, in two groups.
+const WEB_STEPS = [
+  () => require('react-dom/client'),
+  () => {
+    require('react-native-web/dist/exports/StyleSheet');
+    require('react-native-web/dist/exports/View');
+    require('react-native-web/dist/exports/Text');
+  },
+  () => {
+    require('react-native-web/dist/exports/TextInput');
+    require('react-native-web/dist/exports/Pressable');
+    require('react-native-web/dist/exports/Image');
+  },
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** Runs each step in a task of its own, after the page's script has been evaluated. */
 export function inSteps(steps: readonly (() => void)[]): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated here, in a task of its own
-  const queue = [() => void require('react-dom/client'), ...steps];
+  const queue = [...WEB_STEPS, ...steps];
   const next = () => {
     queue.shift()?.();
     if (queue.length > 0) nextTask(next);
   };
-  next();
+  nextTask(next);
 }
 
 /** Draws the first page in a transition: its render is cut into slices, with the browser between them. */
