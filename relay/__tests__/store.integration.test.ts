@@ -537,7 +537,7 @@ describe('the SQLite file', () => {
     const store = new SqliteStore(path);
     await store.addPayment(started('P1'));
     expect(statSync(folder).mode & 0o777).toBe(0o700);
-    for (const file of [path, `${path}-wal`]) expect(statSync(file).mode & 0o777).toBe(0o600);
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(statSync(file).mode & 0o777).toBe(0o600);
     await store.close();
 
     // The first store's file: no versions, no states.
