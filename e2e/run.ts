@@ -1,6 +1,6 @@
 // Browser tests: builds the web app if needed (and for e2e/relayMode/ its relay-mode build), then
-// runs the test files in parallel workers, E2E_WORKERS of them (unset: half the cores, at most
-// four). Each worker has ports of its own, SLOT apart from SANDBOX_PORT (8080 unset) upwards: its
+// runs the test files in parallel workers, E2E_WORKERS of them (unset: three quarters of the cores,
+// at most eight). Each worker has ports of its own, SLOT apart from SANDBOX_PORT (8080 unset) upwards: its
 // sandbox with the test hooks there and, for relay-mode files, one in relay mode ten above. As the
 // app calls its services at the port it was built for, each sandbox serves a copy of the build
 // made for its own. A file's tests run one at a time, as they share their sandbox's state.
@@ -16,6 +16,9 @@ import { startSandbox } from './sandboxProcess';
 
 const root = resolve(__dirname, '..');
 const SLOT = 20;
+// Unset, E2E_WORKERS is three quarters of the cores this process may run on (taskset counts), at
+// most eight: their ports, SANDBOX_PORT to SANDBOX_PORT + 153, stay below those of Jest's servers.
+const MAX_WORKERS = 8;
 // How long each file took last time here (ms), so that the longest start first; on a fresh clone,
 // how long they took when durations.json was last written (s; a new file, unknown to both, first).
 const TIMINGS = join(root, 'e2e', 'out', 'timings.json');
@@ -103,7 +106,9 @@ async function main(): Promise<number> {
   const requested = Number(process.env.E2E_WORKERS);
   const workers = Math.min(
     queue.length,
-    requested >= 1 ? Math.floor(requested) : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+    requested >= 1
+      ? Math.floor(requested)
+      : Math.max(1, Math.min(MAX_WORKERS, Math.round(availableParallelism() * 0.75))),
   );
   const started = Date.now();
   console.log(`Browser tests: ${queue.length} files in ${workers} workers (sandboxes from port ${base} up).`);
