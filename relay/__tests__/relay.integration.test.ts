@@ -565,11 +565,13 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
     it('answers readiness from a check at most a second old', async () => {
       await openRelay();
       const before = storeCalls;
+      const began = performance.now();
       const probes = await Promise.all(
         Array.from({ length: 200 }, () => fetch(`${relay!.url}/health/ready`).then((r) => r.status)),
       );
       expect(new Set(probes)).toEqual(new Set([200]));
-      expect(storeCalls - before).toBeLessThanOrEqual(2);
+      // One check, and one more for each second the probes took (two on a quiet machine).
+      expect(storeCalls - before).toBeLessThanOrEqual(1 + Math.ceil((performance.now() - began) / 1_000));
     });
 
     it.each<[string, string, number | string]>([
