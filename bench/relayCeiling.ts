@@ -66,7 +66,7 @@ export function paymentScript(): string {
       `${NOW} + 10000`,
       `${NOW} - 1800000`,
     ]),
-    bound(COMPLETE_SQL, [report, P, `CONCAT('T', ${P})`, NOW]),
+    bound(COMPLETE_SQL, [report, P, `CONCAT('T', ${P})`, NOW, `${NOW} + 60000`]),
     bound(ACCEPT_REPORT_SQL, [NOW, `ARRAY[CONCAT('T', ${P})]`]),
   ];
   return ['\\set p random(1, 9000000000000000)', ...statements].join('\n') + '\n';

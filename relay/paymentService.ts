@@ -10,6 +10,7 @@ import {
 import { PaymentException } from '@/checkout/PaymentException';
 import type { StoredReport } from '@/checkout/paymentReport';
 import { PaymentResponse } from '@/checkout/PaymentResponse';
+import type { DueReport } from '@/checkout/reportSender';
 
 import type { RelayLog } from './logLine';
 import type { KeptPayment, RelayStore } from './store';
@@ -96,8 +97,8 @@ export type PaymentsOptions = {
   gateway: GatewayCheckout;
   timings: PaymentTimings;
   now: () => number;
-  /** Called when a report has been queued. */
-  reported(): void;
+  /** Handed each report queued, which the completion's write took for this relay's sender. */
+  reported(due: DueReport): void;
   /** Told of each outcome recorded. */
   settled?: (outcome: 'completed' | 'failed' | 'abandoned') => void;
   log: RelayLog;
@@ -120,9 +121,12 @@ export class Payments {
   private async record(payment: KeptPayment, executed: ExecutePaymentResponse): Promise<Outcome> {
     // Its fields alone, as they are kept and sent.
     const result: StoredReport = { ...PaymentResponse.fromExecute(executed) };
-    const completed = await this.o.store.complete(payment.paymentID, result, this.o.now());
+    // The report is queued taken for this relay's sender, which is handed it at once: no sender
+    // takes it from the store unless this one has not been told of its acceptance by its lease's end.
+    const queuedAt = this.o.now();
+    const completed = await this.o.store.complete(payment.paymentID, result, queuedAt, this.o.timings.reportLeaseMs);
     this.o.settled?.('completed');
-    this.o.reported();
+    if (completed?.reportQueued) this.o.reported({ report: result, attempts: 0, queuedAt });
     this.o.log.info({ paymentID: payment.paymentID, trxID: result.trxId }, 'Payment completed');
     // No longer open: whatever outcome it reached first holds.
     return outcomeOf(completed ?? (await this.o.store.payment(payment.paymentID))!);

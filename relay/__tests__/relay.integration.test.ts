@@ -312,14 +312,39 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
     it('keeps its reports through a store that fails: one log line, no rejection, sent once the store answers', async () => {
       await openRelay();
       const { paymentID, ticket } = await startAndAuthorize();
-      failingCalls.add('takeDueReports');
-      expect((await post(`/v1/payments/${paymentID}/finish`, { ticket })).status).toBe(200);
+      // Sent as the payment completes; its acceptance cannot be written.
+      failingCalls.add('reportAccepted');
+      const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
+      expect(finished.status).toBe(200);
+      const { trxId } = (finished.body as { payment: { trxId: string } }).payment;
       await expect(relay!.reporter.run()).resolves.toBeUndefined();
-      expect(await reports()).toEqual([]);
-      expect(logged).toContain('"failure":"the database is gone"');
+      expect(await reports()).toHaveLength(1);
+      expect(logged.match(/"failure":"the database is gone"/g)).toHaveLength(1);
+      expect(await relay!.store.reportDone(trxId)).toBe(false);
+      // The store answers again: the report, still kept, is not taken again while the sender's
+      // lease runs, and is sent again once it has ended, its acceptance written then.
       failingCalls.clear();
       await relay!.reporter.run();
       expect(await reports()).toHaveLength(1);
+      clock += 61_000;
+      await relay!.reporter.run();
+      expect((await reports()).map((r) => r.body.trxId)).toEqual([trxId, trxId]);
+      expect(await relay!.store.reportDone(trxId)).toBe(true);
+    });
+
+    it('sends a report as its payment completes, with no read of the store for it', async () => {
+      await openRelay();
+      const { paymentID, ticket } = await startAndAuthorize();
+      calledNames.length = 0;
+      const finished = await post(`/v1/payments/${paymentID}/finish`, { ticket });
+      for (const began = Date.now(); !calledNames.includes('reportAccepted') && Date.now() - began < 5_000;) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect((await reports()).map((r) => r.body.trxId)).toEqual([
+        (finished.body as { payment: { trxId: string } }).payment.trxId,
+      ]);
+      // The finish's one write, the completion's, and the acceptance's: no take of due reports.
+      expect(calledNames).toEqual(['ask', 'complete', 'reportAccepted']);
     });
 
     it('hands back the reports it took and had not begun when it drains', async () => {

@@ -101,7 +101,7 @@ describe.each(kinds)('the %s store', (kind) => {
     expect(await store.claim('P1', 2_000, 1_000)).toMatchObject({ paymentID: 'P1', state: 'started' });
     await store.executeSent('P1');
     const completed = await store.complete('P1', result('T1', 'P1'));
-    expect(completed).toEqual(await store.payment('P1'));
+    expect(completed).toEqual({ ...(await store.payment('P1')), reportQueued: true });
     expect(completed).toMatchObject({ state: 'completed', result: { trxId: 'T1' } });
     // Nothing moves a completed payment: not a failure, an abandon, nor a second result.
     await store.fail('P1', 'late refusal');
@@ -255,6 +255,24 @@ describe.each(kinds)('the %s store', (kind) => {
     ]);
     expect(await store.peek(['k'], 6_000)).toEqual([undefined]);
     expect(await store.hit('k', 1_000, 6_000)).toEqual({ count: 1, endsAt: 7_000 });
+  });
+
+  it("queues a completion's report taken by its caller for the lease given, and says whether it queued it", async () => {
+    for (const id of ['P1', 'P2']) await store.addPayment(started(id));
+    expect(await store.complete('P1', result('T1', 'P1'), 2_000, 60_000)).toMatchObject({
+      state: 'completed',
+      reportQueued: true,
+    });
+    // The same trxID again (another payment's): the payment completes, the report is not queued twice.
+    expect(await store.complete('P2', result('T1', 'P2'), 2_000, 60_000)).toMatchObject({
+      state: 'completed',
+      reportQueued: false,
+    });
+    expect(await store.takeDueReports(61_999, 60_000, 10)).toEqual([]);
+    expect(await store.reportBacklog()).toEqual({ pending: 1, oldestAt: 2_000 });
+    expect(await store.takeDueReports(62_000, 60_000, 10)).toEqual([
+      { report: result('T1', 'P1'), attempts: 0, queuedAt: 2_000 },
+    ]);
   });
 
   it('counts a key and reads others in one write, the others as they were before the count', async () => {

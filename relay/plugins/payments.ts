@@ -20,7 +20,7 @@ export default fp(
       gateway,
       timings,
       now: app.now,
-      reported: () => void reporter.run(),
+      reported: (due) => reporter.hand(due),
       settled: metrics.settled,
       log: app.relayLog,
       fault: app.fault,

@@ -39,6 +39,9 @@ export type KeptPayment = StartedPayment & {
   unclearExecutes: number;
 };
 
+/** A completion as the store recorded it: the payment, and whether this write queued its report. */
+export type Completed = KeptPayment & { reportQueued: boolean };
+
 export type CountedWindow = { count: number; endsAt: number };
 
 /** A count's key and the length of its windows, as `hit` takes them. */
@@ -83,9 +86,17 @@ export interface RelayStore {
   executeRefused(paymentID: string): Promise<void>;
   /**
    * Records the payment's completion and its report (once per trxID, queued at `now`), together:
-   * the payment as completed, or undefined when it was no longer open.
+   * the payment as completed, or undefined when it was no longer open. With `reportLeaseMs`, the
+   * report is queued as taken by the caller for that long, as `takeDueReports` takes it (no
+   * sender takes it before then): `reportQueued` says whether this write queued it, and so
+   * whether the caller holds it.
    */
-  complete(paymentID: string, result: StoredReport, now?: number): Promise<KeptPayment | undefined>;
+  complete(
+    paymentID: string,
+    result: StoredReport,
+    now?: number,
+    reportLeaseMs?: number,
+  ): Promise<Completed | undefined>;
   fail(paymentID: string, message: string): Promise<void>;
   abandon(paymentID: string): Promise<void>;
   /**

@@ -7,6 +7,7 @@ import {
   StoreUnavailable,
   type AskClaim,
   type Asked,
+  type Completed,
   type Counted,
   type CountedWindow,
   type KeptPayment,
@@ -296,12 +297,24 @@ export class PostgresStore implements RelayStore {
     ]);
   }
 
-  async complete(paymentID: string, result: StoredReport, now: number = Date.now()): Promise<KeptPayment | undefined> {
+  async complete(
+    paymentID: string,
+    result: StoredReport,
+    now: number = Date.now(),
+    reportLeaseMs?: number,
+  ): Promise<Completed | undefined> {
     // One statement, atomic by itself, in one round trip: the report is queued only when the
     // payment was still open.
     const body = JSON.stringify(result);
-    const { rows } = await this.query<PaymentRow>(COMPLETE_SQL, [body, paymentID, result.trxId, now]);
-    return rows[0] && keptPayment(rows[0]);
+    const due = reportLeaseMs === undefined ? 0 : now + reportLeaseMs;
+    const { rows } = await this.query<PaymentRow & { report_queued: boolean }>(COMPLETE_SQL, [
+      body,
+      paymentID,
+      result.trxId,
+      now,
+      due,
+    ]);
+    return rows[0] && { ...keptPayment(rows[0]), reportQueued: rows[0].report_queued };
   }
 
   async fail(paymentID: string, message: string): Promise<void> {

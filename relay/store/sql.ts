@@ -20,17 +20,20 @@ export const ADD_PAYMENT_SQL = `INSERT INTO payments (payment_id, ticket_hash, c
   VALUES ($1, $2, $3, $4, $5, $6)`;
 
 /**
- * PostgreSQL's completion ($1 result, $2 payment, $3 trxID, $4 now): one statement, atomic by
- * itself, in one round trip; the report is queued only when the payment was still open.
+ * PostgreSQL's completion ($1 result, $2 payment, $3 trxID, $4 now, $5 when the report is first
+ * due: 0 at once, or the end of its caller's lease): one statement, atomic by itself, in one round
+ * trip; the report is queued only when the payment was still open, and `report_queued` says
+ * whether this statement queued it.
  */
 export const COMPLETE_SQL = `WITH done AS (
     UPDATE payments SET state = 'completed', result = $1, lease_until = NULL WHERE payment_id = $2 AND ${OPEN}
     RETURNING *
   ), queued AS (
-    INSERT INTO reports (trx_id, body, next_attempt_at, queued_at) SELECT $3, $1, 0, $4 FROM done
+    INSERT INTO reports (trx_id, body, next_attempt_at, queued_at) SELECT $3, $1, CAST($5 AS BIGINT), $4 FROM done
     ON CONFLICT (trx_id) DO NOTHING
+    RETURNING trx_id
   )
-  SELECT * FROM done`;
+  SELECT *, EXISTS (SELECT 1 FROM queued) AS report_queued FROM done`;
 
 /** PostgreSQL's record of reports the portal accepted ($1 by when, $2 their trxIDs). */
 export const ACCEPT_REPORT_SQL = 'UPDATE reports SET accepted_at = $1 WHERE trx_id = ANY($2)';

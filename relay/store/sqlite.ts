@@ -6,7 +6,16 @@ import Database from 'better-sqlite3';
 import type { StoredReport } from '@/checkout/paymentReport';
 import type { DueReport } from '@/checkout/reportSender';
 
-import type { AskClaim, Asked, Counted, CountedWindow, KeptPayment, RelayStore, StartedPayment } from './index';
+import type {
+  AskClaim,
+  Asked,
+  Completed,
+  Counted,
+  CountedWindow,
+  KeptPayment,
+  RelayStore,
+  StartedPayment,
+} from './index';
 import { keptPayment, type PaymentRow } from './rows';
 import { ADD_PAYMENT_SQL, CLAIM_SQL, HIT_SQL, OPEN, TIDY_SQL, turnSql, WAKE_SQL, type Tidied } from './sql';
 
@@ -158,7 +167,12 @@ export class SqliteStore implements RelayStore {
       .run(paymentID);
   }
 
-  async complete(paymentID: string, result: StoredReport, now: number = Date.now()): Promise<KeptPayment | undefined> {
+  async complete(
+    paymentID: string,
+    result: StoredReport,
+    now: number = Date.now(),
+    reportLeaseMs?: number,
+  ): Promise<Completed | undefined> {
     return this.db.transaction(() => {
       const done = this.db
         .prepare(
@@ -167,10 +181,10 @@ export class SqliteStore implements RelayStore {
         )
         .get(JSON.stringify(result), paymentID) as PaymentRow | undefined;
       if (!done) return undefined;
-      this.db
-        .prepare('INSERT OR IGNORE INTO reports (trx_id, body, next_attempt_at, queued_at) VALUES (?, ?, 0, ?)')
-        .run(result.trxId, JSON.stringify(result), now);
-      return keptPayment(done);
+      const queued = this.db
+        .prepare('INSERT OR IGNORE INTO reports (trx_id, body, next_attempt_at, queued_at) VALUES (?, ?, ?, ?)')
+        .run(result.trxId, JSON.stringify(result), reportLeaseMs === undefined ? 0 : now + reportLeaseMs, now);
+      return { ...keptPayment(done), reportQueued: queued.changes > 0 };
     })();
   }
 

@@ -66,14 +66,27 @@ export class ReportSender {
   private refused = false;
   private readonly now: () => number;
   private readonly delay: (attempts: number) => number;
+  /** Attempts under way, at most the concurrency, and those waiting for one of them to end. */
+  private sending = 0;
+  private readonly queue: (() => void)[] = [];
+  /** Reports handed in (`hand`) and not yet done with. */
+  private readonly handed = new Set<Promise<void>>();
 
   constructor(private readonly options: ReportSenderOptions) {
     this.now = options.now ?? Date.now;
     this.delay = options.delay ?? retryDelay;
   }
 
-  /** Sends what is due now (`everything`: every kept report, due or not), then waits for the next one due. */
-  run(everything = false): Promise<void> {
+  /**
+   * Sends what is due now (`everything`: every kept report, due or not), then waits for the next
+   * one due; resolves once those and the reports handed to it before the call have had their attempt.
+   */
+  async run(everything = false): Promise<void> {
+    const handed = [...this.handed];
+    await Promise.all([this.runDue(everything), ...handed]);
+  }
+
+  private runDue(everything: boolean): Promise<void> {
     this.everything ||= everything;
     if (this.running) {
       this.again = true;
@@ -126,10 +139,43 @@ export class ReportSender {
     return true;
   }
 
-  stop(): Promise<void> {
+  /**
+   * Sends a report its caller has taken in the store itself (queued and taken in one write, as
+   * `takeDue` takes it), in its turn among the sender's attempts, as if a run had taken it. A
+   * sender stopped before its turn hands it back to the store.
+   */
+  hand(due: DueReport): void {
+    const work = this.inTurn(async () => {
+      if (this.stopped) await this.options.store.release?.([due.report]);
+      else await this.attempt(due);
+    })
+      .catch((error: unknown) => {
+        // Taken in the store, it is sent once its lease ends, by whichever sender then takes it.
+        this.storeFailed(error as Error);
+        void this.schedule();
+      })
+      .finally(() => this.handed.delete(work));
+    this.handed.add(work);
+  }
+
+  async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
-    return this.running ?? Promise.resolve();
+    await Promise.all([this.running, ...this.handed]);
+  }
+
+  // `work` once fewer than `concurrency` attempts are under way, the earliest waiting first.
+  private async inTurn(work: () => Promise<void>): Promise<void> {
+    if (this.sending < (this.options.concurrency ?? 1)) this.sending++;
+    else await new Promise<void>((turn) => this.queue.push(turn));
+    try {
+      await work();
+    } finally {
+      // The turn passes to the next waiting, or is given up.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.sending--;
+    }
   }
 
   // Batch after batch while batches come full; each report has one attempt per batch, `concurrency`
@@ -145,7 +191,11 @@ export class ReportSender {
         while (!this.stopped) {
           const next = waiting.shift();
           if (!next) return;
-          await this.attempt(next);
+          await this.inTurn(async () => {
+            // Stopped while it waited for its turn: handed back with the rest.
+            if (this.stopped) waiting.unshift(next);
+            else await this.attempt(next);
+          });
         }
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, due.length) }, worker));

@@ -378,6 +378,59 @@ describe('ReportSender', () => {
     expect(to.sent).toEqual(['T1']);
   });
 
+  describe('a report handed to it (queued and taken by its caller in one write)', () => {
+    const handed = (trxIds: string[]) => {
+      const memory = memoryStore(trxIds.map((id) => report(id)));
+      for (const k of memory.kept.values()) k.taken = true;
+      return memory;
+    };
+
+    it('is sent in its turn among the attempts, within the concurrency, and run() waits for it', async () => {
+      const { store, kept } = handed(['H1', 'H2', 'H3']);
+      const to = portal();
+      to.hold();
+      const { sender: s, told } = sender(store, to.send, { concurrency: 2 });
+      for (const id of ['H1', 'H2', 'H3']) s.hand({ report: report(id), attempts: 0 });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(to.sent).toEqual(['H1', 'H2']);
+      const ran = s.run();
+      to.releaseHeld();
+      await jest.advanceTimersByTimeAsync(0);
+      to.releaseHeld();
+      await ran;
+      expect(to.sent).toEqual(['H1', 'H2', 'H3']);
+      expect(to.mostAtOnce()).toBe(2);
+      expect(told.accepted).toHaveBeenCalledTimes(3);
+      expect(kept.size).toBe(0);
+    });
+
+    it('waiting for its turn when the sender stops, is handed back, not sent', async () => {
+      const { store, released } = handed(['H1', 'H2']);
+      const to = portal();
+      to.hold();
+      const { sender: s } = sender(store, to.send);
+      s.hand({ report: report('H1'), attempts: 0 });
+      s.hand({ report: report('H2'), attempts: 0 });
+      await jest.advanceTimersByTimeAsync(0);
+      const stopped = s.stop();
+      to.releaseHeld();
+      await stopped;
+      expect(to.sent).toEqual(['H1']);
+      expect(released).toEqual([['H2']]);
+    });
+
+    it('whose acceptance cannot be written is told as a store failure, never a rejection', async () => {
+      const { store } = handed(['H1']);
+      store.accepted = () => Promise.reject(new Error('the database is gone'));
+      const to = portal();
+      const { sender: s, told } = sender(store, to.send);
+      s.hand({ report: report('H1'), attempts: 0 });
+      await s.run();
+      expect(to.sent).toEqual(['H1']);
+      expect(told.storeFailed).toHaveBeenCalledWith(new Error('the database is gone'), expect.anything());
+    });
+  });
+
   it('hands back nothing when it stops after its last attempt', async () => {
     const { store, released } = memoryStore([report('T1')]);
     const to = portal();
