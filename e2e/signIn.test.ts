@@ -11,11 +11,15 @@ describe('sign-in', () => {
     // The stack waiting hidden under the login page (the dashboard's frame built) adds no history
     // entry: the browser's back still leaves the app from there.
     const entries = await page.evaluate(() => history.length);
-    // The rest of the app comes once the customer starts on the login page.
+    // The rest of the app, and the unseen lines that set the type up for it, come once the
+    // customer starts on the login page.
+    const warmUp = 'Balance TK 1,234.50'; // in each of those lines (src/widgets/fontWarmUp.web.tsx)
     await page.waitForTimeout(1_000);
     assert.equal(await page.evaluate(() => document.querySelectorAll('[role="tab"]').length), 0);
+    assert.equal(await page.evaluate((text) => document.body.textContent.includes(text), warmUp), false);
     await page.getByPlaceholder('Enter Client ID').focus();
     await page.waitForFunction(() => document.querySelectorAll('[role="tab"]').length === 4);
+    await page.waitForFunction((text) => document.body.textContent.includes(text), warmUp);
     assert.equal(await page.evaluate(() => history.length), entries);
     await signIn(page, 'TC1002', 'demo1234');
     await page.getByText('Welcome Back!').waitFor();
