@@ -1,7 +1,8 @@
 // The database's own ceiling for the relay's statements: pgbench runs the statements a relay
-// makes for one payment (its start's count and read of the lock-outs, the customer's count, the
-// payment kept, the finish's ask and claim, the completion with its report, the report's
-// acceptance), each a round trip as the relay sends it, on the database the relays used. Its
+// makes for one payment (its start's count and read of the lock-outs and the customer's starts,
+// the payment kept with the customer's start counted, the finish's ask and claim, the completion
+// with its report, the report's acceptance), each a round trip as the relay sends it, on the
+// database the relays used. Its
 // payments a second are what the database serves when nothing else waits between the statements.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,11 +11,10 @@ import { join } from 'node:path';
 
 import {
   ACCEPT_REPORT_SQL,
-  ADD_PAYMENT_SQL,
   ASK_SQL,
   COMPLETE_SQL,
+  COUNTED_ADD_PAYMENT_SQL,
   HIT_AND_PEEK_SQL,
-  HIT_SQL,
 } from '../relay/store/sql';
 import { postgresBin } from '../test/postgres';
 
@@ -49,10 +49,20 @@ export function paymentScript(): string {
       key('starts-address'),
       NOW,
       '60000',
-      `ARRAY[${key('failed-pair')}, ${key('failed-address')}, ${key('failed-client')}]`,
+      `ARRAY[${key('failed-pair')}, ${key('failed-address')}, ${key('failed-client')}, ${key('client-starts')}]`,
     ]),
-    bound(HIT_SQL, [key('client-starts'), NOW, '900000']),
-    bound(ADD_PAYMENT_SQL, [P, "'hash'", key('LOAD'), "'800.0'", NOW, "'https://app.example/checkout-return.html'"]),
+    bound(COUNTED_ADD_PAYMENT_SQL, [
+      P,
+      "'hash'",
+      key('LOAD'),
+      "'800.0'",
+      NOW,
+      "'https://app.example/checkout-return.html'",
+      key('client-starts'),
+      NOW,
+      '900000',
+      '999999',
+    ]),
     bound(ASK_SQL, [
       P,
       "'hash'",

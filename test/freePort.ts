@@ -11,7 +11,13 @@ const STRETCHES = 16;
 // Where in its stretch a process starts, so that two runs with one worker id seldom meet.
 let next = process.pid % STRETCH;
 
+// Ports fetch refuses to connect to (the Fetch standard's bad ports) that lie in the tests' stretches.
+const FETCH_BAD_PORTS = new Set([
+  1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
 function probe(port: number): Promise<number | undefined> {
+  if (FETCH_BAD_PORTS.has(port)) return Promise.resolve(undefined);
   return new Promise((done) => {
     const server = createServer();
     server.once('error', () => done(undefined));

@@ -402,6 +402,17 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect((await gatewayPaths()).filter((p) => p === '/create')).toHaveLength(3);
     });
 
+    it("keeps no more of a customer's starts than its limit when they come at once", async () => {
+      await openRelay({ RELAY_STARTS_PER_CLIENT: '2' });
+      const answers = await Promise.all(Array.from({ length: 5 }, () => post('/v1/payments', START)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 429, 429, 429]);
+      // A start refused once its payment was made at the gateway leaves it kept nowhere: no ticket
+      // reaches the app, and nobody can finish it.
+      const refused = answers.filter((a) => a.status === 429);
+      expect(refused.every((a) => a.body.error === 'too-many-requests' && a.body.ticket === undefined)).toBe(true);
+      expect((await relay!.store.openPayments()).started).toBe(2);
+    });
+
     it.each<[string, string | Record<string, unknown>, number]>([
       ['a missing field', { ...START, password: undefined }, 400],
       ['a number for a text', { ...START, amount: 800 }, 400],

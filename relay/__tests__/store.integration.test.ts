@@ -275,6 +275,42 @@ describe.each(kinds)('the %s store', (kind) => {
     ]);
   });
 
+  it("keeps a payment counted as its customer's start in one write, none past the most a window holds", async () => {
+    const counted = { key: 'client-starts:tc1001', windowMs: 60_000, max: 2 };
+    expect(await store.addPayment(started('P1', 1_000), counted)).toEqual({
+      kept: true,
+      window: { count: 1, endsAt: 61_000 },
+    });
+    expect(await store.addPayment(started('P2', 2_000), counted)).toEqual({
+      kept: true,
+      window: { count: 2, endsAt: 61_000 },
+    });
+    // Past the most: counted, and not kept.
+    expect(await store.addPayment(started('P3', 3_000), counted)).toEqual({
+      kept: false,
+      window: { count: 3, endsAt: 61_000 },
+    });
+    expect(await store.payment('P3')).toBeUndefined();
+    expect(await store.payment('P2')).toMatchObject({ state: 'started', createdAt: 2_000, clientId: 'TC1001' });
+    // A window of its own once that one has ended; without a count, kept as it is.
+    expect(await store.addPayment(started('P4', 61_000), counted)).toEqual({
+      kept: true,
+      window: { count: 1, endsAt: 121_000 },
+    });
+    expect(await store.addPayment(started('P5'))).toEqual({ kept: true });
+  });
+
+  it("keeps no more of a customer's starts than the most when two relays keep them at once", async () => {
+    const other = await second();
+    const counted = { key: 'client-starts:tc1001', windowMs: 60_000, max: 3 };
+    const ids = Array.from({ length: 8 }, (_, i) => `P${i}`);
+    const answers = await Promise.all(ids.map((id, i) => (i % 2 ? other : store).addPayment(started(id), counted)));
+    expect(answers.filter((a) => a.kept)).toHaveLength(3);
+    expect(answers.map((a) => a.window!.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    const kept = await Promise.all(ids.map((id) => store.payment(id)));
+    expect(kept.filter(Boolean)).toHaveLength(3);
+  });
+
   it('counts a key and reads others in one write, the others as they were before the count', async () => {
     await store.hit('failed', 60_000, 1_000);
     await store.hit('failed', 60_000, 1_000);

@@ -12,7 +12,7 @@ import { deviceTokens } from '../deviceTokens';
 import type { Outcome } from '../paymentService';
 import { Refusal, tooMany } from '../refusal';
 import { blockedOf, SharedCounter, SharedLine } from '../sharedLimits';
-import type { AskClaim, Asked, CountedWindow, KeptPayment } from '../store';
+import type { AskClaim, Asked, CountedWindow, KeptPayment, StartedPayment } from '../store';
 
 // The lock-outs, over 15 minutes: failed customer checks from one address for one client id, from
 // one address for any, and for one client id from anywhere. Each only slows the checks behind it:
@@ -45,8 +45,11 @@ const RETURN_AUTHORISED = new Set(['Authorized', 'Completed']);
 /** The hash under which a payment's ticket is kept; the ticket itself never is. */
 export const ticketHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
-/** A start counted against its address, with the lock-outs its customer check meets as they were read then. */
-export type StartCounted = { lockOuts: (CountedWindow | undefined)[] };
+/**
+ * A start counted against its address, with the lock-outs its customer check meets and the
+ * customer's own starts (`clientStarts`) as they were read then.
+ */
+export type StartCounted = { lockOuts: (CountedWindow | undefined)[]; clientStarts: CountedWindow | undefined };
 
 export type Limits = {
   /** Starts per address, counted in the write that reads the lock-outs of the start's customer. */
@@ -66,11 +69,18 @@ export type Limits = {
     claim: Omit<AskClaim, 'maxAsks'>,
   ): Promise<Asked & { payment: KeptPayment }>;
   /**
-   * The customer's login checked with the portal, behind the lock-outs and the starts per
-   * customer; passed, a new device token for its client id. A start with a valid token of the id
-   * whose own failures are below their limit skips the lock-outs' lines.
+   * The customer's login checked with the portal, behind the lock-outs; passed, and with the
+   * customer's starts as read below their limit, a new device token for its client id. A start
+   * with a valid token of the id whose own failures are below their limit skips the lock-outs'
+   * lines.
    */
   customer(req: FastifyRequest, reply: FastifyReply, body: RelayStart, counted: StartCounted): Promise<string>;
+  /**
+   * Keeps the payment of a checked start, counted as its customer's start in the same write: past
+   * the customer's starts (others counted since they were read), nothing is kept, and the start
+   * is a 429 whose gateway payment nobody executes.
+   */
+  keep(reply: FastifyReply, body: RelayStart, payment: StartedPayment): Promise<void>;
   /**
    * A success return of this payment, within its limits: `execute` runs (the payment's outcome
    * given) unless the address or the payment is past its returns, or an earlier return's execute
@@ -177,21 +187,22 @@ export default fp(
 
     const limits: Limits = {
       async start(req, reply, body) {
+        const { id, counted } = lockOuts(req, body);
         const { window, peeked } = await store.hitAndPeek(
           startsPerAddress.counted(addressKey(req.ip)),
-          lockOuts(req, body).counted.map(({ counter, key }) => counter.keyOf(key)),
+          [...counted.map(({ counter, key }) => counter.keyOf(key)), startsPerClient.keyOf(id)],
           now(),
         );
         const wait = startsPerAddress.past(window);
         if (wait > 0) tooMany(reply, wait);
-        return { lockOuts: peeked };
+        return { lockOuts: peeked.slice(0, counted.length), clientStarts: peeked[counted.length] };
       },
 
       ask: async (req, reply, paymentID, ticket) => (await ask(req, reply, paymentID, ticket)).payment,
 
       askToClaim: ask,
 
-      async customer(req, reply, body, { lockOuts: windows }) {
+      async customer(req, reply, body, { lockOuts: windows, clientStarts }) {
         const { id, address, pair, device, counted } = lockOuts(req, body);
         const blocked = blockedOf(counted, windows);
         // A proved device is not in the guessers' lines: only its own failures count against it.
@@ -210,10 +221,17 @@ export default fp(
           }
           throw error;
         }
-        // Counted and checked in one step, so that starts at once cannot each find room for one more.
-        const starts = await startsPerClient.add(id);
+        // A customer at the limit already makes no create; the start itself is counted with its
+        // payment kept (`keep`), so that starts at once cannot each find room for one more.
+        const starts = startsPerClient.blockedBy(clientStarts);
         if (starts > 0) tooMany(reply, starts);
         return devices.issue(id);
+      },
+
+      async keep(reply, body, payment) {
+        const counted = { ...startsPerClient.counted(clientKey(body.clientId)), max: startsPerClient.limit };
+        const { kept, window } = await store.addPayment(payment, counted);
+        if (!kept) tooMany(reply, startsPerClient.past(window!));
       },
 
       async returned(req, paymentID, execute) {

@@ -92,7 +92,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       )
       .catch((error: unknown) => gatewayFailure(error, 'create'));
     const ticket = randomBytes(32).toString('base64url');
-    await store.addPayment({
+    await limits.keep(reply, body, {
       paymentID: created.paymentID,
       ticketHash: ticketHash(ticket),
       clientId: body.clientId,

@@ -68,8 +68,16 @@ export class StoreUnavailable extends Error {
   }
 }
 
+/** A customer's start, counted as `hit` counts it, and the most starts its window may hold. */
+export type CountedStart = Counted & { max: number };
+
 export interface RelayStore {
-  addPayment(payment: StartedPayment): Promise<void>;
+  /**
+   * Keeps a started payment. With `counted`, the start is counted in the same write (as `hit`
+   * counts it) and the payment kept only when that count is at most `max`: whether it was kept,
+   * and the count's window.
+   */
+  addPayment(payment: StartedPayment, counted?: CountedStart): Promise<{ kept: boolean; window?: CountedWindow }>;
   payment(paymentID: string): Promise<KeptPayment | undefined>;
   /**
    * Takes an open payment (started or execute-sent) for `leaseMs`, unless another holder's lease

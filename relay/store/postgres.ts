@@ -9,6 +9,7 @@ import {
   type Asked,
   type Completed,
   type Counted,
+  type CountedStart,
   type CountedWindow,
   type KeptPayment,
   type RelayStore,
@@ -21,6 +22,7 @@ import {
   ASK_SQL,
   CLAIM_SQL,
   COMPLETE_SQL,
+  COUNTED_ADD_PAYMENT_SQL,
   HIT_AND_PEEK_SQL,
   HIT_SQL,
   OPEN,
@@ -263,8 +265,21 @@ export class PostgresStore implements RelayStore {
     }
   }
 
-  async addPayment(p: StartedPayment): Promise<void> {
-    await this.query(ADD_PAYMENT_SQL, [p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL]);
+  async addPayment(p: StartedPayment, counted?: CountedStart): Promise<{ kept: boolean; window?: CountedWindow }> {
+    const values = [p.paymentID, p.ticketHash, p.clientId, p.amount, p.createdAt, p.returnURL];
+    if (!counted) {
+      await this.query(ADD_PAYMENT_SQL, values);
+      return { kept: true };
+    }
+    const { rows } = await this.query<{ count: number; ends_at: string; kept: boolean }>(COUNTED_ADD_PAYMENT_SQL, [
+      ...values,
+      counted.key,
+      p.createdAt,
+      counted.windowMs,
+      counted.max,
+    ]);
+    const row = rows[0]!;
+    return { kept: row.kept, window: { count: row.count, endsAt: Number(row.ends_at) } };
   }
 
   async payment(paymentID: string): Promise<KeptPayment | undefined> {

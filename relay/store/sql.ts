@@ -19,6 +19,21 @@ export const HIT_SQL = `INSERT INTO limits (key, count, ends_at) VALUES ($1, 1, 
 export const ADD_PAYMENT_SQL = `INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at, return_url)
   VALUES ($1, $2, $3, $4, $5, $6)`;
 
+// `sql` with each of its parameters numbered `by` more ($1 becomes $7 with 6), to be put after others.
+const shifted = (sql: string, by: number) => sql.replace(/\$(\d+)/g, (_all, n: string) => `$${Number(n) + by}`);
+
+/**
+ * PostgreSQL's keeping of a started payment with its customer's start counted, in one statement
+ * (ADD_PAYMENT_SQL's $1 to $6, HIT_SQL's as $7 to $9, $10 the most a window holds): the payment is
+ * kept only when the count is at most $10. The row: the count, its window's end, and `kept`.
+ */
+export const COUNTED_ADD_PAYMENT_SQL = `WITH hit AS (${shifted(HIT_SQL, 6)}),
+  kept AS (
+    INSERT INTO payments (payment_id, ticket_hash, client_id, amount, created_at, return_url)
+    SELECT $1, $2, $3, $4, CAST($5 AS BIGINT), $6 WHERE (SELECT count FROM hit) <= CAST($10 AS INTEGER)
+    RETURNING payment_id)
+  SELECT count, ends_at, EXISTS (SELECT 1 FROM kept) AS kept FROM hit`;
+
 /**
  * PostgreSQL's completion ($1 result, $2 payment, $3 trxID, $4 now, $5 when the report is first
  * due: 0 at once, or the end of its caller's lease): one statement, atomic by itself, in one round

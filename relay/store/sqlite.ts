@@ -11,6 +11,7 @@ import type {
   Asked,
   Completed,
   Counted,
+  CountedStart,
   CountedWindow,
   KeptPayment,
   RelayStore,
@@ -127,10 +128,17 @@ export class SqliteStore implements RelayStore {
       .immediate();
   }
 
-  async addPayment(p: StartedPayment): Promise<void> {
-    this.db
-      .prepare(named(ADD_PAYMENT_SQL, ['paymentID', 'ticketHash', 'clientId', 'amount', 'createdAt', 'returnURL']))
-      .run(p);
+  async addPayment(p: StartedPayment, counted?: CountedStart): Promise<{ kept: boolean; window?: CountedWindow }> {
+    return this.db.transaction(() => {
+      const window = counted && this.hitNow(counted.key, counted.windowMs, p.createdAt);
+      const kept = !window || window.count <= counted!.max;
+      if (kept) {
+        this.db
+          .prepare(named(ADD_PAYMENT_SQL, ['paymentID', 'ticketHash', 'clientId', 'amount', 'createdAt', 'returnURL']))
+          .run(p);
+      }
+      return window ? { kept, window } : { kept };
+    })();
   }
 
   async payment(paymentID: string): Promise<KeptPayment | undefined> {
