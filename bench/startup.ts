@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { frameDrawnAfter, markAt, traced } from './trace';
+import { frameDrawnAfter, longestTask, markAt, traced } from './trace';
 import { phoneContext } from '../e2e/browser';
 
 export const RUNS = 7;
@@ -107,18 +107,30 @@ export type ReferenceTiming = { ms: number; pageToFrameMs: number };
 
 // Marks the tap (pointer down) and the greeting's mutation, and resolves `greeted` once a frame
 // has been drawn after it. The trace gives the frame's own end; the marks place it in the page.
+// The signed-in page may be built ahead, hidden from the accessibility tree (aria-hidden) while it
+// waits: the greeting counts once it is in the page outside any such part.
 function markTapAndGreeting(): void {
   const w = window as unknown as { greeted?: Promise<void>; greetedHtml?: string };
   document.addEventListener('pointerdown', () => performance.mark('tap'), true);
+  const greeting = 'Welcome Back!';
+  const shown = () =>
+    document.body.textContent?.includes(greeting) &&
+    ![...document.querySelectorAll('[aria-hidden="true"]')].some((e) => e.textContent?.includes(greeting));
   w.greeted = new Promise((done) => {
     const observer = new MutationObserver(() => {
-      if (!document.body.textContent?.includes('Welcome Back!')) return;
+      if (!shown()) return;
       observer.disconnect();
       performance.mark('greeting');
       w.greetedHtml = document.getElementById('root')?.innerHTML;
       requestAnimationFrame(() => setTimeout(done, 100));
     });
-    const watch = () => observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    const watch = () =>
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributeFilter: ['aria-hidden'],
+      });
     if (document.body) watch();
     else document.addEventListener('DOMContentLoaded', watch);
   });
@@ -188,7 +200,11 @@ function drawnNow(): DrawnPage {
       }
     })
     .join('\n');
-  return { html: document.getElementById('root')?.innerHTML ?? '', css };
+  // Without the app's pages built ahead and hidden under the login page: the references draw
+  // only what is seen.
+  const root = document.getElementById('root')?.cloneNode(true) as HTMLElement | undefined;
+  root?.querySelectorAll('[data-testid="stack-waiting"]').forEach((hidden) => hidden.remove());
+  return { html: root?.innerHTML ?? '', css };
 }
 
 /** The login page with its fields filled, and the signed-in page at the greeting, as drawn. */
@@ -251,4 +267,60 @@ document.addEventListener('click', (event) => {
   const { tapAt, greetingAt, frameAt } = await tapToGreeting(browser, page, () => target.click());
   await page.context().close();
   return { ms: frameAt - tapAt, pageToFrameMs: frameAt - greetingAt };
+}
+
+/**
+ * The login page's responsiveness while the rest of the app is fetched and built behind it: from
+ * the first touch (a tap on the client id field, which starts that work), a key every 120 ms for
+ * about 3 s. `longestTaskMs`: the longest task of the page's thread from the touch on;
+ * `longestInputDelayMs` and `medianInputDelayMs`: from a key's event being made to its handling
+ * (the event's time stamp to a listener that runs before the page's own); `builtAfterMs`: the
+ * touch to the signed-in stack's bar being in the page (hidden).
+ */
+export type Typing = {
+  longestTaskMs: number;
+  longestInputDelayMs: number;
+  medianInputDelayMs: number;
+  builtAfterMs: number;
+};
+
+export async function typingResponsiveness(browser: Browser, url: string): Promise<Typing> {
+  const page = await throttledPage(browser);
+  await page.addInitScript(() => {
+    const w = window as unknown as { inputDelays: number[]; builtAt?: number };
+    w.inputDelays = [];
+    window.addEventListener('keydown', (event) => w.inputDelays.push(performance.now() - event.timeStamp), true);
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[role="tablist"]')) return;
+      w.builtAt = performance.now();
+      observer.disconnect();
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { childList: true, subtree: true }),
+    );
+  });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Log In' }).waitFor();
+  await page.waitForTimeout(1000);
+  const field = page.getByPlaceholder('Enter Client ID');
+  const [figures, trace] = await traced(browser, page, async () => {
+    await page.evaluate(() => performance.mark('touch'));
+    await field.click();
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press('a');
+      await page.waitForTimeout(120);
+    }
+    return page.evaluate(() => {
+      const w = window as unknown as { inputDelays: number[]; builtAt?: number };
+      return { delays: w.inputDelays, builtAt: w.builtAt ?? NaN };
+    });
+  });
+  await page.context().close();
+  const touch = markAt(trace, 'touch');
+  return {
+    longestTaskMs: Math.round(longestTask(trace, touch)),
+    longestInputDelayMs: Math.round(Math.max(...figures.delays)),
+    medianInputDelayMs: Math.round(median(figures.delays)),
+    builtAfterMs: Math.round(figures.builtAt - touch),
+  };
 }
