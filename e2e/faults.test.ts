@@ -25,7 +25,8 @@ describe('the fault table', () => {
           () => signIn(page, 'TC1001', 'demo1234'),
         );
         await assertSettled(page, m.lost ? NETWORK : 'Error Data');
-        assert.equal(await page.getByText('Welcome Back!').count(), 0);
+        // The signed-in page may wait built and hidden: it is never shown.
+        assert.equal(await page.getByText('Welcome Back!').filter({ visible: true }).count(), 0);
         assert.equal(await page.getByPlaceholder('Enter Client ID').inputValue(), 'TC1001');
         assert.equal(await page.getByPlaceholder('Enter Password').inputValue(), 'demo1234');
         await page.context().close();

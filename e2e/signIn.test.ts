@@ -21,6 +21,22 @@ describe('sign-in', () => {
     await page.waitForFunction(() => document.querySelectorAll('[role="tab"]').length === 4);
     await page.waitForFunction((text) => document.body.textContent.includes(text), warmUp);
     assert.equal(await page.evaluate(() => history.length), entries);
+    // Built ahead, the home page is laid out while hidden, and kept out of the accessibility tree
+    // and of the keyboard's way.
+    await page.waitForFunction(() => document.querySelector('[data-testid="client-status"]'));
+    const waiting = await page.evaluate(() => {
+      const panel = document.querySelector('[data-testid="client-status"]')!;
+      return { height: panel.getBoundingClientRect().height, visibility: getComputedStyle(panel).visibility };
+    });
+    assert.ok(waiting.height > 0, 'laid out while hidden');
+    assert.equal(waiting.visibility, 'hidden');
+    assert.equal(await page.getByRole('tab', { includeHidden: false }).count(), 0);
+    assert.doesNotMatch(await page.locator('body').ariaSnapshot(), /Welcome Back!|Home|Make Bill Payment/);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const inStack = await page.evaluate(() => !!document.activeElement?.closest('[data-testid="stack-waiting"]'));
+      assert.equal(inStack, false, `focus stays out of the hidden stack (Tab ${i + 1})`);
+    }
     await signIn(page, 'TC1002', 'demo1234');
     await page.getByText('Welcome Back!').waitFor();
     assert.equal(await page.evaluate(() => history.length), entries + 1);
@@ -54,7 +70,7 @@ describe('sign-in', () => {
     await page.getByText('Client Id or Password Invalid. Please Try again!').waitFor();
     // The notice fades in.
     assert.ok((await page.evaluate(() => document.getAnimations().length)) > 0, "the notice's fade runs");
-    assert.equal(await page.getByText('Welcome Back!').count(), 0);
+    assert.equal(await page.getByText('Welcome Back!').filter({ visible: true }).count(), 0);
     const [request] = (await recorded()).filter((r) => r.service === 'portal');
     assert.equal(request?.query.client_password, 'wrong password');
     await page.context().close();

@@ -196,7 +196,8 @@ describe('the web app a customer keeps', () => {
     const page = await startAgain(context);
     await signIn(page, 'TC1001', 'demo1234');
     await page.getByText(NETWORK, { exact: true }).waitFor();
-    assert.equal(await page.getByText('Make Bill Payment').count(), 0);
+    // The signed-in page may wait built and hidden: it is never shown.
+    assert.equal(await page.getByText('Make Bill Payment').filter({ visible: true }).count(), 0);
     await context.close();
   });
 

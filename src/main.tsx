@@ -27,7 +27,8 @@ function loadFrame(): Promise<Frame> {
 /**
  * The app: the login page, outside the navigation stack, until the customer is signed in. The
  * stack is built hidden meanwhile, once the customer has started on the login page (on the web)
- * and it is idle (in slices: a transition), and shown with the dashboard on top at the sign-in.
+ * and it is idle (in slices: a transition), and shown with the dashboard on top at the sign-in;
+ * the sign-in's follow-ups wait for the frame that shows it.
  * The notice area sits above both.
  */
 export function MyApp() {
@@ -64,7 +65,6 @@ export function MyApp() {
     loaded.showDashboard();
     setFrame(loaded);
     setSignedIn(true);
-    loaded.afterSignIn();
   }
 
   return (

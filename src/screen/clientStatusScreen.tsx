@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { clientPanel } from '@/models/clientPanel';
@@ -13,8 +13,8 @@ export function ClientStatusScreen({ record }: { record: Record<string, unknown>
   const navigation = useRootNavigation();
   // Zoomed text: the two figures' columns one over the other, each the panel's width.
   const zoomed = useZoomedLayout();
-  // Worked out once, when the panel is created.
-  const [status] = useState(() => clientPanel(record));
+  // Worked out again only for another record (the sign-in's, for a panel built ahead with none).
+  const status = useMemo(() => clientPanel(record), [record]);
   const colour = { color: status.statusColour };
 
   return (

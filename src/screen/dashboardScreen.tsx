@@ -2,7 +2,7 @@ import { memo, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useStackShown, type RootScreenProps } from '@/navigation';
+import type { RootScreenProps } from '@/navigation';
 import { ContactUsScreen } from '@/screen/contactUsScreen';
 import { EntertainmentScreen } from '@/screen/entertainmentScreen';
 import { HomeScreen } from '@/screen/homeScreen';
@@ -42,9 +42,9 @@ const DashboardPage = memo(function DashboardPage({ index }: { index: number }) 
   );
 });
 
+// While the stack waits hidden for the sign-in, its first page is built too (the home page, with
+// no values yet): the sign-in redraws only what reads whether it is shown.
 const renderPage = (i: number) => <DashboardPage index={i} />;
-// While the stack waits hidden for the sign-in, the frame is built and its pages are not.
-const renderNoPage = () => null;
 
 export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
   const {
@@ -54,7 +54,6 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
     pageChanged: _onPageChanged,
   } = useTabbedPager();
   const insets = useSafeAreaInsets();
-  const shown = useStackShown();
   const { width } = useAppSize();
   // Zoomed text keeps the labels' size: the bar takes two rows of two instead.
   const zoomed = useZoomedLayout();
@@ -79,12 +78,7 @@ export function DashboardScreen(_props: RootScreenProps<'Dashboard'>) {
 
   return (
     <View style={styles.screen}>
-      <PageView
-        ref={_pageController}
-        count={PAGES.length}
-        onPageChanged={_onPageChanged}
-        renderPage={shown ? renderPage : renderNoPage}
-      />
+      <PageView ref={_pageController} count={PAGES.length} onPageChanged={_onPageChanged} renderPage={renderPage} />
       <View
         style={[styles.bar, zoomed && styles.barInRows, { paddingBottom: insets.bottom }]}
         role="tablist"

@@ -4,12 +4,13 @@ import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { session } from '@/api/session';
 import { readClientRecord, type ClientRecord } from '@/models/clientRecord';
 import { failed, type ReadFailure } from '@/models/readFailure';
+import { useStackShown } from '@/navigation';
 import { ClientStatusScreen } from '@/screen/clientStatusScreen';
 import { LiveStatusScreen } from '@/screen/liveStatusScreen';
 import { palette, fontSize, radius, spacing, weight } from '@/theme';
 import { textForm } from '@/utils/textForm';
 import { CollapsingBlock } from '@/widgets/collapsingBlock';
-import { AfterFirstFrame, PageStatus, usePageLoad, useRetry } from '@/widgets/pageLoad';
+import { PageStatus, useFrameAfter, usePageLoad, useRetry } from '@/widgets/pageLoad';
 import { TitleBand } from '@/widgets/titleBand';
 
 export type { ClientRecord };
@@ -45,14 +46,23 @@ function clientAtHand(): ClientLoad | undefined {
 // The panels' collapse follows the scroll on the interface thread, where there is one.
 const NATIVE_SCROLL = Platform.OS !== 'web';
 
+// Built ahead while the stack waits hidden for the sign-in: the page's layout with no values, which
+// the sign-in's reply fills in.
+const BLANK: ClientLoad = { kind: 'ok', clientData: { client_full_name: '', client_id: '' } };
+
 export function HomeScreen() {
+  const shown = useStackShown();
   const { attempt, retry } = useRetry();
   const [scrollY] = useState(() => new Animated.Value(0));
   const [viewHeight, setViewHeight] = useState(0);
   const [onScroll] = useState(() =>
     Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: NATIVE_SCROLL }),
   );
-  const load = usePageLoad(loadClient, { atHand: clientAtHand, key: attempt });
+  const loaded = usePageLoad(loadClient, { atHand: clientAtHand, key: attempt, waiting: !shown });
+  const load = shown ? loaded : BLANK;
+  // The live state waits for its own request, showing N/A meanwhile: it goes out a frame after
+  // the page is shown with its record.
+  const liveDue = useFrameAfter(shown && load?.kind === 'ok');
   if (!load) return <PageStatus />;
   if (load.kind === 'failed') return <PageStatus text={`Error: ${load.description}`} onRetry={retry} />;
   const { clientData } = load;
@@ -76,12 +86,9 @@ export function HomeScreen() {
         <ClientStatusScreen record={clientData} />
       </CollapsingBlock>
       <View style={styles.gap} />
-      {/* The live state waits for its own request, showing N/A meanwhile: it comes a frame after the rest. */}
-      <AfterFirstFrame>
-        <CollapsingBlock scrollY={scrollY} viewHeight={viewHeight}>
-          <LiveStatusScreen />
-        </CollapsingBlock>
-      </AfterFirstFrame>
+      <CollapsingBlock scrollY={scrollY} viewHeight={viewHeight}>
+        <LiveStatusScreen waiting={!liveDue} />
+      </CollapsingBlock>
       <View style={styles.gap} />
     </Animated.ScrollView>
   );

@@ -48,12 +48,18 @@ function PlainValue({ text }: { text: string }) {
   return <Text style={[styles.valueText, { color: palette.on }]}>{text}</Text>;
 }
 
-/** The connection's live state; silent on failure, showing N/A until an answer comes. */
-export function LiveStatusScreen() {
-  const record = usePageLoad(async (signal) => {
-    const result = await requestAction('live', signal);
-    return result.kind === 'ok' && isJsonObject(result.value) ? result.value : {};
-  });
+/**
+ * The connection's live state; silent on failure, showing N/A until an answer comes. Its request
+ * goes out once `waiting` ends.
+ */
+export function LiveStatusScreen({ waiting = false }: { waiting?: boolean }) {
+  const record = usePageLoad(
+    async (signal) => {
+      const result = await requestAction('live', signal);
+      return result.kind === 'ok' && isJsonObject(result.value) ? result.value : {};
+    },
+    { waiting },
+  );
   const view = liveStatusView(record ?? {});
   return (
     <View style={styles.panel} testID="live-status">

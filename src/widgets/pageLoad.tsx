@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
 import { colours } from '@/theme';
@@ -15,6 +15,11 @@ export type PageLoadOptions<T> = {
    * interface thread stays free for taps and frames (for a large answer, such as a long list).
    */
   inSlices?: boolean;
+  /**
+   * Nothing is loaded while it holds (a page built ahead, hidden, before what it shows exists);
+   * when it ends, the page is drawn with what is at hand, or loaded.
+   */
+  waiting?: boolean;
 };
 
 /**
@@ -24,15 +29,24 @@ export type PageLoadOptions<T> = {
  */
 export function usePageLoad<T>(
   load: (signal: AbortSignal) => Promise<T>,
-  { key, atHand, inSlices = false }: PageLoadOptions<T> = {},
+  { key, atHand, inSlices = false, waiting = false }: PageLoadOptions<T> = {},
 ): T | undefined {
-  const [answer, setAnswer] = useState<{ value: T; key?: string } | undefined>(() => {
+  const fromHand = () => {
     const value = atHand?.();
     return value === undefined ? undefined : { value, key };
-  });
+  };
+  const [answer, setAnswer] = useState<{ value: T; key?: string } | undefined>(() =>
+    waiting ? undefined : fromHand(),
+  );
+  // The wait's end is drawn with the answer at hand in the same pass: state set while drawing.
+  const [waited, setWaited] = useState(waiting);
+  if (waited && !waiting) {
+    setWaited(false);
+    if (!answer) setAnswer(fromHand());
+  }
 
   useEffect(() => {
-    if (answer && answer.key === key) return;
+    if (waiting || (answer && answer.key === key)) return;
     const request = new AbortController();
     load(request.signal).then(
       (value) => {
@@ -45,9 +59,9 @@ export function usePageLoad<T>(
     return () => request.abort();
     // One load per showing (or key): the function made at each redraw is the same load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+  }, [key, waiting]);
 
-  return answer && answer.key === key ? answer.value : undefined;
+  return !waiting && answer && answer.key === key ? answer.value : undefined;
 }
 
 /**
@@ -60,16 +74,17 @@ export function useRetry(): { attempt: string; retry(): void } {
 }
 
 /**
- * Its children, from the frame after the one it was first drawn in: a part of a page that waits
- * for an answer of its own is built then, so that the page's first frame holds less.
+ * Whether a frame has been drawn since `when` first held: a part of a page that waits for an
+ * answer of its own starts on it then, so that the page's first frame holds less.
  */
-export function AfterFirstFrame({ children }: { children: ReactNode }) {
+export function useFrameAfter(when: boolean): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
+    if (!when || ready) return;
     const frame = requestAnimationFrame(() => setReady(true));
     return () => cancelAnimationFrame(frame);
-  }, []);
-  return ready ? children : null;
+  }, [when, ready]);
+  return ready;
 }
 
 /**

@@ -1,10 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 
 import { session } from '@/api/session';
+import { StackShownContext } from '@/navigation';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { HomeScreen } from '@/screen/homeScreen';
 
+import { fakeFetch } from '@test/fakeTransport';
 import { renderOnStack } from '@test/renderApp';
 
 // What an earlier sign-in left on the device.
@@ -23,8 +26,45 @@ describe('HomeScreen', () => {
     expect(screen.getByText('null')).toBeTruthy();
     expect(screen.getByText('ID: 1234')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    // The live panel follows a frame later.
-    expect(await screen.findByTestId('live-status')).toBeTruthy();
+    expect(screen.getByTestId('live-status')).toBeTruthy();
+    // Its request goes out a frame later.
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+  });
+
+  it('built ahead while the stack is hidden: no values and no request, then the reply and the live state once shown', async () => {
+    jest.useFakeTimers();
+    const transport = fakeFetch();
+    resetPreferencesForTests();
+    let show = () => {};
+    function Stack() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return (
+        <StackShownContext value={shown}>
+          <HomeScreen />
+        </StackShownContext>
+      );
+    }
+    renderOnStack(<Stack />);
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByText('ID:', { ...hidden, exact: false }).props.children).toEqual(['ID: ', '']);
+    expect(screen.getByTestId('live-status', hidden)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1_000));
+    expect(transport.requests).toHaveLength(0);
+
+    // The sign-in's reply is at hand when the stack is shown.
+    session.store(JSON.stringify({ status: 1, client_full_name: 'Rahim', client_id: 'TC1' }), 'TC1', 'pw');
+    act(() => show());
+    expect(screen.getByText('Rahim')).toBeTruthy();
+    expect(screen.getByText('ID: TC1')).toBeTruthy();
+    expect(transport.requests).toHaveLength(0);
+    await act(async () => jest.advanceTimersByTime(20));
+    const live = await transport.next();
+    expect(new URL(live.url).searchParams.get('action')).toBe('live');
+    const answer = { live_status: { original: { connection_type: 3, disabled: false, online: { uptime: '2h' } } } };
+    await act(async () => live.respond(200, JSON.stringify(answer)));
+    expect(screen.getByText('2h')).toBeTruthy();
+    jest.useRealTimers();
   });
 
   it("draws this run's sign-in reply at once, with no spinner first, and an unusable one as its error", () => {

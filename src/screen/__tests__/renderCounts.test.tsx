@@ -3,8 +3,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { fakeFetch } from '@test/fakeTransport';
 import { layOutPages, renderApp } from '@test/renderApp';
 
-// What a tab's selection and a keystroke on the login page draw again, counted by React's
-// <Profiler> around the parts: each part's redraws after it was first drawn, by its name. A tab is
+// What a tab's selection, a keystroke on the login page and the sign-in draw again, counted by
+// React's <Profiler> around the parts: each part's redraws after it was first drawn, by its name. A tab is
 // counted inside a stand-in memoised as the real one is, so that a count is a redraw the app let
 // through; a dashboard's page, inside the page boundary it is drawn in.
 
@@ -58,7 +58,35 @@ jest.mock('@/widgets/fitText', () => {
   return { ...actual, FitText };
 });
 
+// The web's way: the stack waits under the login page with the dashboard on top, its home page built.
+jest.mock('@/platform/dashboardAhead', () => ({ DASHBOARD_BUILT_AHEAD: true }));
+
+// The frame's theme provider and navigation container, counted each time the frame draws them (a
+// Profiler would count every redraw inside them too).
+const mockFrameDraws = new Map<string, number>();
+const mockFrameDraw = (id: string) => mockFrameDraws.set(id, (mockFrameDraws.get(id) ?? 0) + 1);
+jest.mock('react-native-paper', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
+  const PaperProvider = (props: React.ComponentProps<typeof actual.PaperProvider>) => {
+    mockFrameDraw('theme provider');
+    return createElement(actual.PaperProvider, props);
+  };
+  return { ...actual, PaperProvider };
+});
+jest.mock('@react-navigation/native', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('@react-navigation/native')>('@react-navigation/native');
+  const NavigationContainer = (props: React.ComponentProps<typeof actual.NavigationContainer>) => {
+    mockFrameDraw('navigation container');
+    return createElement(actual.NavigationContainer, props);
+  };
+  return { ...actual, NavigationContainer };
+});
+
 const redrawn = () => Object.fromEntries([...mockRedraws].filter(([, n]) => n > 0));
+
+beforeEach(() => mockFrameDraws.clear());
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -75,6 +103,35 @@ describe('redraws', () => {
     const fixed = ['login header', 'line Welcome Back', 'line To Your Trusted Internet Service Provider.'];
     expect([...mockDrawn]).toEqual(expect.arrayContaining(fixed));
     expect(redrawn()).toEqual({});
+  });
+
+  it('the sign-in fills in the home page built ahead, and draws neither the frame nor the bar again', async () => {
+    const transport = fakeFetch();
+    const { user } = await renderApp();
+    await user.type(screen.getByPlaceholderText('Enter Client ID'), 'TC1');
+    await user.type(screen.getByPlaceholderText('Enter Password'), 'pw');
+    // Built hidden once the customer has started on the login page: the home page with no values.
+    await act(async () => jest.advanceTimersByTime(2_000));
+    const hidden = { includeHiddenElements: true };
+    await waitFor(() => expect(screen.getByTestId('client-status', hidden)).toBeTruthy());
+    expect(screen.getByText('ID:', { ...hidden, exact: false })).toBeTruthy();
+    expect(screen.queryByText('Welcome Back!')).toBeNull();
+    expect(Object.fromEntries(mockFrameDraws)).toEqual({ 'theme provider': 1, 'navigation container': 1 });
+    expect(mockDrawn).toContain('HomeScreen');
+    mockRedraws.clear();
+
+    await user.press(screen.getByLabelText('Log In'));
+    const request = await transport.next();
+    await act(async () =>
+      request.respond(200, JSON.stringify({ status: 1, client_full_name: 'Rahim', client_id: 'TC1' })),
+    );
+    await screen.findByText('Welcome Back!');
+    expect(screen.getByText('Rahim')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1_000));
+    // Made once: the sign-in reaches only the page that reads whether the stack is shown.
+    expect(Object.fromEntries(mockFrameDraws)).toEqual({ 'theme provider': 1, 'navigation container': 1 });
+    expect(Object.keys(redrawn()).filter((id) => id.startsWith('tab '))).toEqual([]);
+    expect(redrawn()).toHaveProperty('HomeScreen');
   });
 
   it('a tab of the bottom bar redraws the two tabs it concerns, and no page under them', async () => {
