@@ -153,23 +153,45 @@ const LoginField = memo(function LoginField({
   );
 });
 
+// A reply within this many frames of the press draws no spinner: the button shows it only past them.
+const QUIET_FRAMES = 2;
+
+/** Runs `run` once `frames` frames have been drawn; the returned function cancels it. */
+function afterFrames(frames: number, run: () => void): () => void {
+  let id = 0;
+  const next = (left: number) => {
+    id = requestAnimationFrame(() => (left > 1 ? next(left - 1) : run()));
+  };
+  next(frames);
+  return () => cancelAnimationFrame(id);
+}
+
 /** The sign-in request and its outcome: `onSignedIn`, or a notice. */
 function useSignIn(onSignedIn: () => void) {
   const [isLoading, setIsLoading] = useState(false);
 
   async function submit(id: string, pw: string) {
-    // The request goes out first; the spinner is drawn while it is under way.
-    startTransition(() => setIsLoading(true));
+    // The request goes out first; the spinner is drawn only if it is still under way a couple of
+    // frames later, so a quick reply redraws the button neither on nor off.
+    let busy = false;
+    const stopWaiting = afterFrames(QUIET_FRAMES, () => {
+      busy = true;
+      startTransition(() => setIsLoading(true));
+    });
+    const settled = () => {
+      stopWaiting();
+      if (busy) setIsLoading(false);
+    };
     let outcome: SignInOutcome;
     try {
       outcome = await signIn(id, pw);
     } catch (error) {
-      setIsLoading(false);
+      settled();
       notices.enqueue(LOGIN_TEXT.errorData);
       log.unhandled(error);
       return;
     }
-    setIsLoading(false);
+    settled();
     if (outcome.kind === 'accepted') onSignedIn();
     else report(outcome);
   }

@@ -61,6 +61,9 @@ describe('LoginScreen', () => {
     const transport = fakeFetch();
     const { user } = await renderApp();
     await typeAndPress(user, '  tc 7&1 ', 'p#ss +=');
+    // The spinner shows only once the reply has taken more than a couple of frames.
+    expect(spinnerShown()).toBe(false);
+    await act(async () => jest.advanceTimersByTime(50));
     expect(spinnerShown()).toBe(true);
     const request = await transport.next();
     const url = new URL(request.url);
@@ -98,6 +101,8 @@ describe('LoginScreen', () => {
     const { user } = await renderApp();
     await typeAndPress(user, 'TC1', 'pw');
     const request = await transport.next();
+    await act(async () => jest.advanceTimersByTime(50));
+    expect(spinnerShown()).toBe(true);
     await act(async () => answer(request));
     await waitFor(() => expect(notices.state.current?.message).toBe(notice));
     expect(spinnerShown()).toBe(false);
@@ -106,6 +111,17 @@ describe('LoginScreen', () => {
     expect((await session.readLogin()).clientId !== null).toBe(stored);
     for (const call of warn.mock.calls) expect(String(call[0])).not.toMatch(/pw|client_password|http/);
     warn.mockRestore();
+  });
+
+  it('draws no spinner for a reply within a couple of frames of the press, then or later', async () => {
+    const transport = fakeFetch();
+    const { user } = await renderApp();
+    await typeAndPress(user, 'TC1', 'wrong');
+    const request = await transport.next();
+    await act(async () => request.respond(200, JSON.stringify({ status: 0 })));
+    await waitFor(() => expect(notices.state.current?.message).toBe(LOGIN_TEXT.invalid));
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(spinnerShown()).toBe(false);
   });
 
   it('queues the notices of three quick failures one after another', async () => {
