@@ -91,6 +91,7 @@ export type Results = {
       statementsPerPayment: number;
       paymentsPerSecond: number;
     };
+    postgresOneRelayProfile?: { cpuMsPerPayment: number; sharesPercent: Record<string, number> };
   };
 };
 
@@ -327,6 +328,16 @@ function relayTables(relay: NonNullable<Results['relay']>): string[] {
     });
   }
   if (targets.length > 0) out.push(targetTable(targets, 'Relay figure'));
+  const profile = relay.postgresOneRelayProfile;
+  if (profile) {
+    out.push(
+      `Where one relay's CPU goes (\`relay.postgresOneRelayProfile\`: a run of its own with a CPU profile, ${profile.cpuMsPerPayment} ms of CPU a payment in it):`,
+      table(
+        ['Part of the relay', 'Share of its busy time'],
+        Object.entries(profile.sharesPercent).map(([part, share]) => [part, `${share} %`]),
+      ),
+    );
+  }
   return out;
 }
 

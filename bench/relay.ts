@@ -14,6 +14,7 @@ import autocannon from 'autocannon';
 import { Client } from 'pg';
 
 import { databaseCeiling, type DatabaseCeiling } from './relayCeiling';
+import { onlyProfile, profileShares, type ProfileShares } from './relayProfile';
 import { readDirectSettings } from '../config/settings';
 import { startSandbox } from '../e2e/sandboxProcess';
 import { startRelay } from '../sandbox/relayProcess';
@@ -319,8 +320,8 @@ function cpuMs(pid: number): number {
 // BENCH_RELAY_PROFILE=<folder>: each relay writes a CPU profile of its whole run there.
 const profileDir = process.env.BENCH_RELAY_PROFILE;
 
-async function stopRelay(child: ChildProcess): Promise<void> {
-  if (!profileDir || child.exitCode !== null) return void child.kill('SIGKILL');
+async function stopRelay(child: ChildProcess, profiled: boolean): Promise<void> {
+  if (!profiled || child.exitCode !== null) return void child.kill('SIGKILL');
   // A profile is written as the process exits: a drain without grace, then SIGKILL after 10 s.
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
@@ -335,6 +336,7 @@ export async function measure(
   env: Record<string, string>,
   relays: number,
   reference: DirectFigures,
+  profileTo: string | undefined = profileDir,
 ): Promise<RelayFigures> {
   const sandboxPort = sandbox.port;
   const children: ChildProcess[] = [];
@@ -361,7 +363,7 @@ export async function measure(
             quiet: true,
             relayPort,
             built: true,
-            nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+            nodeArgs: profileTo ? ['--cpu-prof', `--cpu-prof-dir=${profileTo}`] : [],
           },
         ),
       );
@@ -411,7 +413,7 @@ export async function measure(
       ...(ran === undefined || samples.length === 0 ? {} : { statementsPerPayment: round(ran / samples.length) }),
     };
   } finally {
-    await Promise.all(children.map(stopRelay));
+    await Promise.all(children.map((child) => stopRelay(child, profileTo !== undefined)));
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -469,6 +471,11 @@ export type RelayBench = {
   standInOverFourRelays?: number;
   /** pgbench running a payment's statements on the four relays' database after their run: the database's own ceiling. */
   postgresCeiling?: DatabaseCeiling;
+  /**
+   * One relay on PostgreSQL again, with a CPU profile (which costs it some CPU of its own): its
+   * CPU per payment in that run, and the share of its busy time in each part of the code.
+   */
+  postgresOneRelayProfile?: { cpuMsPerPayment: number; sharesPercent: ProfileShares };
 };
 
 /** The relay's load figures: SQLite with one relay, and PostgreSQL with one, two and four where it is installed. */
@@ -497,6 +504,21 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
       const two = await run(2);
       const four = await run(4);
       const ceiling = databaseCeiling(url, STAND_IN_CONNECTIONS, DURATION_S);
+      const profiles = mkdtempSync(join(tmpdir(), 'talmerin-relay-profile-'));
+      let profile: RelayBench['postgresOneRelayProfile'];
+      try {
+        const profiled = await measure(
+          root,
+          sandbox,
+          { RELAY_DATABASE_URL: await postgres.database('relay_profiled') },
+          1,
+          reference,
+          profiles,
+        );
+        profile = { cpuMsPerPayment: profiled.cpuMsPerPayment, sharesPercent: profileShares(onlyProfile(profiles)) };
+      } finally {
+        rmSync(profiles, { recursive: true, force: true });
+      }
       const ratio = (f: RelayFigures) => Math.round((f.paymentsPerSecond / one.paymentsPerSecond) * 100) / 100;
       return {
         direct: reference,
@@ -509,6 +531,7 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
         postgresScaling: { two: ratio(two), four: ratio(four) },
         standInOverFourRelays: Math.round((standIn.paymentsPerSecond / four.paymentsPerSecond) * 100) / 100,
         postgresCeiling: ceiling,
+        postgresOneRelayProfile: profile,
       };
     } finally {
       postgres.stop();
@@ -525,6 +548,7 @@ export function printRelay({
   postgresFsync,
   postgresCeiling: ceiling,
   standInOverFourRelays,
+  postgresOneRelayProfile: profile,
   ...relays
 }: RelayBench): void {
   console.log(
@@ -565,4 +589,8 @@ export function printRelay({
       `  the database's ceiling (pgbench)     ${String(ceiling.paymentsPerSecond).padStart(5)} payments/s  ` +
         `(${ceiling.connections} connections, ${ceiling.statementsPerPayment} statements a payment)`,
     );
+  if (profile) {
+    console.log(`  one relay, profiled: CPU ${profile.cpuMsPerPayment} ms per payment; its busy time:`);
+    for (const [part, share] of Object.entries(profile.sharesPercent)) console.log(`    ${share}% ${part}`);
+  }
 }
