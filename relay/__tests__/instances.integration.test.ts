@@ -42,7 +42,9 @@ afterEach(async () => {
 
 const hook = (name: string, body?: unknown) => sandbox.hook(name, body);
 
-const SLOW_TURN_MS = 300;
+// Long beside a start's own time on a busy machine (a few hundred ms under load), so that only a
+// wait in the line can take a turn.
+const SLOW_TURN_MS = 600;
 let databases = 0;
 
 type Stores = 'sqlite' | 'postgres, two relays';
