@@ -338,6 +338,19 @@ describe('payment reports', () => {
     expect(await bkashApi.pendingReports()).toEqual([]);
   });
 
+  it.each<[string, boolean, number]>([
+    ['a run that goes on tries a refused report again at its back-off', false, 2],
+    ['a stopped run tries it no more', true, 1],
+  ])('%s', async (_name, stop, sends) => {
+    jest.useFakeTimers({ doNotFake: ['performance'] });
+    const gateway = fakeGateway();
+    gateway.queue('/api/isp-bkash-checkout-success', { status: 503 });
+    expect(await bkashApi.reportPayment(await paid())).toBe(false);
+    if (stop) await bkashApi.stop();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(gateway.sent.filter((s) => s.path === '/api/isp-bkash-checkout-success')).toHaveLength(sends);
+  });
+
   it('keeps a failed report and sends it once at the next chance', async () => {
     const gateway = fakeGateway();
     gateway.queue('/api/isp-bkash-checkout-success', { status: 503 }, { fail: true });
