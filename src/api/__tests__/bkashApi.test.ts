@@ -571,6 +571,28 @@ describe('payments kept on the device until their outcome is known', () => {
     expect(gateway.paths()).toContain('/execute');
   });
 
+  it.each<[string, number, boolean]>([
+    ['within the window: kept', 60_000, true],
+    ['past the window: let go', 31 * 60_000, false],
+  ])(
+    'a kept payment whose execute goes unanswered and whose status shows it not executed, %s',
+    async (_name, age, stays) => {
+      const gateway = fakeGateway();
+      const createdAt = Date.now();
+      await AsyncStorage.setItem(
+        'pending_checkout_payments',
+        JSON.stringify([{ paymentID: 'P1', amount: '500.0', clientId: 'TC1001', createdAt }]),
+      );
+      gateway.queue('/execute', { fail: true });
+      const initiated = { json: { statusCode: '0000', paymentID: 'P1', transactionStatus: 'Initiated' } };
+      gateway.queue('/payment/status', initiated, initiated);
+      bkashApi = newRun(bkashApi, { now: () => createdAt + age });
+      expect(await bkashApi.settlePendingPayments()).toEqual([]);
+      expect(await kept()).toEqual(stays ? [expect.objectContaining({ paymentID: 'P1' })] : []);
+      expect(gateway.paths().filter((p) => p === '/api/isp-bkash-checkout-success')).toEqual([]);
+    },
+  );
+
   it('keeps a payment the gateway will not execute until its window has passed, then lets it go silently', async () => {
     const gateway = fakeGateway();
     const createdAt = Date.now();
