@@ -37,7 +37,14 @@ const lost = new PaymentOpen('Execute gave no readable reply', false);
 let clock: number;
 let store: RelayStore;
 let asked: string[];
-let told: { settled: string[]; reported: number; warned: unknown[]; lines: unknown[][]; faults: string[] };
+let told: {
+  settled: string[];
+  reported: number;
+  handed: unknown[];
+  warned: unknown[];
+  lines: unknown[][];
+  faults: string[];
+};
 
 function gatewayOf(executes: Answer[], statuses: Answer[] = []): GatewayCheckout {
   const answer = async (queue: Answer[], call: string, paymentID: string) => {
@@ -60,7 +67,10 @@ function payments(gateway: GatewayCheckout, timings: Partial<PaymentTimings> = {
     gateway,
     timings: { ...DEFAULT_TIMINGS, ...timings },
     now: () => clock,
-    reported: () => told.reported++,
+    reported: (due) => {
+      told.reported++;
+      told.handed.push(due);
+    },
     settled: (outcome) => told.settled.push(outcome),
     log: {
       info: (fields: unknown, message?: string) => told.lines.push(['info', message, fields]),
@@ -92,7 +102,7 @@ beforeEach(() => {
   clock = T0 + 60_000;
   store = new SqliteStore(':memory:');
   asked = [];
-  told = { settled: [], reported: 0, warned: [], lines: [], faults: [] };
+  told = { settled: [], reported: 0, handed: [], warned: [], lines: [], faults: [] };
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -108,6 +118,10 @@ describe('Payments.execute', () => {
     expect(await state()).toMatchObject({ state: 'completed', result: { trxId: 'TRX1' } });
     expect(await reports()).toEqual(['TRX1']);
     expect(told).toMatchObject({ settled: ['completed'], reported: 1 });
+    // Its report, queued with it, is handed to the relay's sender at once.
+    expect(told.handed).toEqual([
+      { report: expect.objectContaining({ trxId: 'TRX1', paymentId: 'P1' }), attempts: 0, queuedAt: clock },
+    ]);
     // Asked again, the recorded outcome: the gateway is not asked.
     expect(await relay.execute('P1')).toMatchObject({ kind: 'completed', result: { trxId: 'TRX1' } });
     expect(asked).toEqual(['execute P1']);
@@ -214,6 +228,7 @@ describe('Payments.execute', () => {
     answer(reply());
     expect(await executing).toEqual({ kind: 'abandoned' });
     expect(await reports()).toEqual([]);
+    expect(told.handed).toEqual([]);
   });
 
   it('marks a started payment the reconciler executes execute-sent before the execute goes out', async () => {
