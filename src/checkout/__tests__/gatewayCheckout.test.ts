@@ -57,8 +57,9 @@ describe('completes: whether a reply shows this payment completed', () => {
     expect(completes(record(over), 'P1', '500.0')).toBe(done);
   });
 
-  it('takes no reply as completed for a payment sent with a blank amount', () => {
+  it('takes no blank amount, sent or answered, for an amount of nothing', () => {
     expect(completes(record({ amount: '0' }), 'P1', ' ')).toBe(false);
+    expect(completes(record({ amount: ' ' }), 'P1', '0')).toBe(false);
   });
 });
 
