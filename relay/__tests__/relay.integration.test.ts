@@ -332,6 +332,38 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect(await relay!.store.reportDone(trxId)).toBe(true);
     });
 
+    it("sends, in the reconciler's round, a report a completion took and nobody sent, once that lease has ended", async () => {
+      await openRelay();
+      // As a relay that died after its completion's write leaves it.
+      await relay!.store.addPayment({
+        paymentID: 'P-left',
+        ticketHash: 'h',
+        clientId: 'TC1001',
+        amount: '800.0',
+        createdAt: clock,
+        returnURL: 'https://app.example/checkout-return.html',
+      });
+      const left = {
+        amount: '800.0',
+        trxId: 'T-left',
+        paymentId: 'P-left',
+        payerReference: 'TC1001',
+        customerMsisdn: '01712345678',
+        merchantInvoiceNumber: 'QZINV1',
+        paymentExecuteTime: '2027-01-02T10:00:00:000 GMT+0600',
+      };
+      await relay!.store.complete('P-left', left, clock, 60_000);
+      await relay!.reconciler.run();
+      await relay!.reporter.run();
+      expect(await reports()).toEqual([]);
+      clock += 60_000;
+      await relay!.reconciler.run();
+      for (const began = Date.now(); (await reports()).length === 0 && Date.now() - began < 5_000;) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect((await reports()).map((r) => r.body.trxId)).toEqual(['T-left']);
+    });
+
     it('sends a report as its payment completes, with no read of the store for it', async () => {
       await openRelay();
       const { paymentID, ticket } = await startAndAuthorize();

@@ -32,7 +32,14 @@ export default fp(
       const removed = await store.tidy(now, now - app.config.retentionDays * DAY_MS, TIDY_BATCH);
       if (removed.payments + removed.reports > 0) app.log.info(removed, 'Removed what the store keeps no longer');
     };
-    const reconciler = new Reconciler(payments, timings.reconcileEveryMs, app.log, metrics.round, tidy);
+    // A round also sends the reports due that nobody handed this relay's sender: one a relay took
+    // in its completion and did not see accepted by its lease's end (it died, or the completion's
+    // answer was lost), once that lease has ended.
+    const round = async () => {
+      void reporter.run();
+      await tidy();
+    };
+    const reconciler = new Reconciler(payments, timings.reconcileEveryMs, app.log, metrics.round, round);
     app.decorate('payments', payments);
     app.decorate('reconciler', reconciler);
     app.addHook('onClose', () => reconciler.stop());
