@@ -1,4 +1,5 @@
 import { service } from '@/platform/services';
+import { afterNextFrame } from '@/utils/afterNextFrame';
 import { log } from '@/utils/log';
 
 // One store for the whole app: loaded from the device at first use, then served from memory so a
@@ -32,12 +33,17 @@ export const preferences = {
   peek(key: string): string | null | undefined {
     return writtenThisRun.has(key) || loaded ? (memory.get(key) ?? null) : undefined;
   },
+  /** Visible to every reader at once; the device's copy is written after the next frame (a sign-in's, the greeting's). */
   set(key: string, value: string): void {
     memory.set(key, value);
     writtenThisRun.add(key);
-    void load()
-      .then(() => service('preferences').setItem(key, value))
-      .catch((error: unknown) => log.warn(`Could not save preference "${key}": ${String(error)}`));
+    afterNextFrame(
+      () =>
+        void load()
+          // The value by then: a later write of the key has overtaken this one.
+          .then(() => service('preferences').setItem(key, memory.get(key) ?? value))
+          .catch((error: unknown) => log.warn(`Could not save preference "${key}": ${String(error)}`)),
+    );
   },
   /** As `set`, settled once the device holds the value: false (and logged) when the write failed. */
   async save(key: string, value: string): Promise<boolean> {

@@ -77,6 +77,8 @@ describe('LoginScreen', () => {
     layOutPages();
     await waitFor(() => expect(screen.getByText('সাবিনা ইয়াসমিন')).toBeTruthy());
     expect(screen.getByText('ID: 1234')).toBeTruthy();
+    // The device's copy is written after the greeting's frame.
+    await act(async () => jest.advanceTimersByTime(20));
     expect(await AsyncStorage.getItem('client')).toBe(body);
     expect(await AsyncStorage.getItem('client_id')).toBe('  tc 7&1 ');
     expect(await AsyncStorage.getItem('client_password')).toBeNull();
