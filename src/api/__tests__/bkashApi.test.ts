@@ -269,6 +269,7 @@ describe('BkashApi.makePayment', () => {
     const error = await attempt;
     expect(error).toBeInstanceOf(PaymentUnconfirmed);
     expect((error as Error).message).toBe(STILL_CONFIRMING);
+    expect(STILL_CONFIRMING).toMatch(/^Your payment is still being confirmed\. Your next sign-in will tell you/);
     const kept = JSON.parse((await AsyncStorage.getItem('pending_checkout_payments')) ?? '[]');
     expect(kept).toEqual([expect.objectContaining({ paymentID: 'P1' })]);
   });
