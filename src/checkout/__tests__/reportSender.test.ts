@@ -419,6 +419,23 @@ describe('ReportSender', () => {
       expect(released).toEqual([['H2']]);
     });
 
+    it("holding the only turn when the sender stops, leaves a run's reports waiting for it handed back, not sent", async () => {
+      const { store, kept, released } = memoryStore([report('H1'), report('T1'), report('T2')]);
+      kept.get('H1')!.taken = true;
+      const to = portal();
+      to.hold();
+      const { sender: s } = sender(store, to.send);
+      s.hand({ report: report('H1'), attempts: 0 });
+      const ran = s.run();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(to.sent).toEqual(['H1']);
+      const stopped = s.stop();
+      to.releaseHeld();
+      await Promise.all([ran, stopped]);
+      expect(to.sent).toEqual(['H1']);
+      expect(released).toEqual([['T1', 'T2']]);
+    });
+
     it('whose acceptance cannot be written is told as a store failure, never a rejection', async () => {
       const { store } = handed(['H1']);
       store.accepted = () => Promise.reject(new Error('the database is gone'));
