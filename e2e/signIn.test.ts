@@ -58,6 +58,41 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
+  it('sets the type up a few lines at a time once the customer starts, so that no layout of it delays a key', async () => {
+    const page = await openApp(browser());
+    // Each batch of mutations the page makes, the number of unseen warm-up lines then in it.
+    await page.evaluate((sample) => {
+      const seen: number[] = [];
+      (window as unknown as { warmUpSteps: number[] }).warmUpSteps = seen;
+      const count = () => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let lines = 0;
+        while (walker.nextNode()) if (walker.currentNode.textContent === sample) lines++;
+        return lines;
+      };
+      new MutationObserver(() => {
+        const now = count();
+        if (now !== (seen.at(-1) ?? 0)) seen.push(now);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, 'Balance TK 1,234.50 ৳ কখগ');
+    await page.getByPlaceholder('Enter Client ID').focus();
+    const steps = async () => page.evaluate(() => (window as unknown as { warmUpSteps: number[] }).warmUpSteps);
+    // Done once no more lines have come for a while.
+    let last: number[] = [];
+    for (let quiet = 0, tries = 0; quiet < 4 && tries < 40; tries++) {
+      await page.waitForTimeout(500);
+      const now = await steps();
+      quiet = now.length === last.length && now.length > 0 ? quiet + 1 : 0;
+      last = now;
+    }
+    assert.ok(last.length > 2, `laid out in steps, not at once: ${last.join(', ')}`);
+    last.forEach((lines, i) => {
+      const added = lines - (i === 0 ? 0 : last[i - 1]!);
+      assert.ok(added > 0 && added <= 8, `step ${i + 1} added ${added} lines: ${last.join(', ')}`);
+    });
+    await page.context().close();
+  });
+
   it('tells a rejected customer so and stays on the login page; the entrance and the notice are animated', async () => {
     const page = await openApp(browser());
     // The login page's entrance (1.6 to 1.8 s) is under way: CSS animations that rise and fade in.

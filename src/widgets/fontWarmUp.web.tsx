@@ -17,23 +17,22 @@ const LINES = [undefined, materialFont].flatMap((fontFamily) =>
 );
 // Latin, figures, the taka sign and Bengali (customers' names), whose face is another.
 const SAMPLE = 'Balance TK 1,234.50 ৳ কখগ';
+const LINES_AT_ONCE = 8;
 
 export function FontWarmUp() {
-  const [shown, setShown] = useState(false);
+  const [started, setStarted] = useState(false);
+  const [laidOut, setLaidOut] = useState(0);
+  useEffect(() => afterFirstInteraction(() => setStarted(true)), []);
+  // A few lines in each idle spell, so that none is long enough to delay a key the customer
+  // types meanwhile: all the lines in one layout took over 100 ms.
   useEffect(() => {
-    let stopIdle = () => {};
-    const stopWaiting = afterFirstInteraction(() => {
-      stopIdle = whenIdle(() => setShown(true));
-    });
-    return () => {
-      stopWaiting();
-      stopIdle();
-    };
-  }, []);
-  if (!shown) return null;
+    if (!started || laidOut >= LINES.length) return;
+    return whenIdle(() => setLaidOut(Math.min(LINES.length, laidOut + LINES_AT_ONCE)));
+  }, [started, laidOut]);
+  if (laidOut === 0) return null;
   return (
     <View style={styles.unseen} aria-hidden pointerEvents="none">
-      {LINES.map((style, i) => (
+      {LINES.slice(0, laidOut).map((style, i) => (
         <Text key={i} style={style}>
           {SAMPLE}
         </Text>
