@@ -1,15 +1,34 @@
+// A page that is not shown draws no frames: past this, the work runs without waiting for one.
+const LONGEST_WAIT_MS = 1000;
+
 /**
  * Runs `run` once the next frame has been drawn (a task after its animation-frame callbacks, so
  * after its paint); the returned function cancels it. Called once an update is committed, it runs
- * after the frame that shows the update.
+ * after the frame that shows the update. Where no frame comes (a hidden page, or a host that
+ * draws none, such as Node), it runs after a task, at most a second later.
  */
 export function afterNextFrame(run: () => void): () => void {
+  let done = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
+  let frame: number | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    run();
   };
+  const cancel = () => {
+    done = true;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(latest);
+  };
+  const latest = setTimeout(once, typeof requestAnimationFrame === 'function' ? LONGEST_WAIT_MS : 0);
+  if (typeof requestAnimationFrame === 'function') {
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      timer = setTimeout(once, 0);
+    });
+  }
+  return cancel;
 }
