@@ -126,7 +126,9 @@ export class Payments {
     const queuedAt = this.o.now();
     const completed = await this.o.store.complete(payment.paymentID, result, queuedAt, this.o.timings.reportLeaseMs);
     this.o.settled?.('completed');
-    if (completed?.reportQueued) this.o.reported({ report: result, attempts: 0, queuedAt });
+    if (completed?.reportQueued) {
+      this.o.reported({ report: result, attempts: 0, queuedAt, takenUntil: queuedAt + this.o.timings.reportLeaseMs });
+    }
     this.o.log.info({ paymentID: payment.paymentID, trxID: result.trxId }, 'Payment completed');
     // No longer open: whatever outcome it reached first holds.
     return outcomeOf(completed ?? (await this.o.store.payment(payment.paymentID))!);

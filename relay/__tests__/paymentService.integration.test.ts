@@ -120,7 +120,13 @@ describe('Payments.execute', () => {
     expect(told).toMatchObject({ settled: ['completed'], reported: 1 });
     // Its report, queued with it, is handed to the relay's sender at once.
     expect(told.handed).toEqual([
-      { report: expect.objectContaining({ trxId: 'TRX1', paymentId: 'P1' }), attempts: 0, queuedAt: clock },
+      {
+        report: expect.objectContaining({ trxId: 'TRX1', paymentId: 'P1' }),
+        attempts: 0,
+        queuedAt: clock,
+        // Its lease in the store: past then, another sender may take it.
+        takenUntil: clock + DEFAULT_TIMINGS.reportLeaseMs,
+      },
     ]);
     // Asked again, the recorded outcome: the gateway is not asked.
     expect(await relay.execute('P1')).toMatchObject({ kind: 'completed', result: { trxId: 'TRX1' } });

@@ -46,7 +46,8 @@ export function storeReports(store: RelayStore, leaseMs: number): ReportStore {
     ),
   );
   return {
-    takeDue: (now, limit) => store.takeDueReports(now, leaseMs, limit),
+    takeDue: async (now, limit) =>
+      (await store.takeDueReports(now, leaseMs, limit)).map((due) => ({ ...due, takenUntil: now + leaseMs })),
     accepted: (report, at) => accept({ trxId: report.trxId, at }),
     failed: async (report, attempts, nextAttemptAt) => {
       await store.reportFailed(report.trxId, attempts, nextAttemptAt);

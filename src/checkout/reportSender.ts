@@ -4,8 +4,11 @@ import { retryDelay, type StoredReport } from '@/checkout/paymentReport';
 // due, sends it, and backs each report off on its own, over a store of either's (the device's
 // queue, the relay's database).
 
-/** A kept report taken for sending: its attempts so far, and (where the store keeps it) when it was queued. */
-export type DueReport = { report: StoredReport; attempts: number; queuedAt?: number };
+/**
+ * A kept report taken for sending: its attempts so far, (where the store keeps it) when it was
+ * queued, and (where the store leases it) when the lease ends: past then, it is any sender's again.
+ */
+export type DueReport = { report: StoredReport; attempts: number; queuedAt?: number; takenUntil?: number };
 
 export interface ReportStore {
   /**
@@ -147,6 +150,8 @@ export class ReportSender {
   hand(due: DueReport): void {
     const work = this.inTurn(async () => {
       if (this.stopped) await this.options.store.release?.([due.report]);
+      // Its lease ended while it waited: it is taken again, unless another sender has it now.
+      else if (this.lapsed(due)) void this.runDue(false);
       else await this.attempt(due);
     })
       .catch((error: unknown) => {
@@ -194,6 +199,8 @@ export class ReportSender {
           await this.inTurn(async () => {
             // Stopped while it waited for its turn: handed back with the rest.
             if (this.stopped) waiting.unshift(next);
+            // Its lease ended while it waited: taken again in the next batch, unless another sender has it.
+            else if (this.lapsed(next)) this.again = true;
             else await this.attempt(next);
           });
         }
@@ -205,6 +212,10 @@ export class ReportSender {
       }
       if (due.length < limit) return;
     }
+  }
+
+  private lapsed(due: DueReport): boolean {
+    return due.takenUntil !== undefined && this.now() >= due.takenUntil;
   }
 
   // One report woken and tried: the portal's answer to it says whether the backlog may go.
