@@ -92,7 +92,9 @@ export function paymentCompleted(clientId: string | null, payment: PaymentRespon
     period: signedInOwner ? paidPeriod() : null,
     booked: false,
   };
-  preferences.set(keyOf(clientId), JSON.stringify(kept));
+  // Written to the device at once, not after the next frame: an app closed in that frame would
+  // forget the payment, and the next press would not be asked whether to pay again.
+  void preferences.save(keyOf(clientId), JSON.stringify(kept));
   changed();
 }
 

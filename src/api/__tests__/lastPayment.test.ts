@@ -49,6 +49,19 @@ describe('paymentCompleted', () => {
     expect((await lastPayments.read('TC1002'))?.trxId).toBe('B1');
   });
 
+  it('reaches the device at once, so that an app closed before its next frame still knows it', async () => {
+    const realFrame = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = () => 0; // no frame comes before the app is closed
+    try {
+      paymentCompleted('TC1001', paid('A1'), true);
+      await new Promise(setImmediate);
+      resetPreferencesForTests(); // the next run of the app
+      expect((await lastPayments.read('TC1001'))?.trxId).toBe('A1');
+    } finally {
+      globalThis.requestAnimationFrame = realFrame;
+    }
+  });
+
   it("keeps the signed-in customer's paid period with their payment, and none with another's", async () => {
     session.store(JSON.stringify({ status: 1, service_end_datetime: '2026-12-31 23:59:00' }), 'TC1001', 'pw');
     paymentCompleted('TC1001', paid('A1'), true);
