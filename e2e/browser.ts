@@ -6,6 +6,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 /** The export the sandbox serves (the runner's copy for its port, or the build itself). */
 export const BUILD_DIR = process.env.E2E_BUILD_DIR ?? 'dist';
 
+/** The notice of a completed payment, as the customer reads it. */
+export const PAID = /^\(Payment Successful\) trxId: \w+$/;
+
 export const SANDBOX_URL = process.env.SANDBOX_URL ?? `http://127.0.0.1:${process.env.SANDBOX_PORT || '8080'}`;
 
 export const LAUNCH_ARGS = [

@@ -60,7 +60,6 @@ export async function signedIn(page: Page, clientId = 'TC1001'): Promise<void> {
 
 // The payment's steps (paymentFaults.test.ts and paymentOutcomeFaults.test.ts).
 export const UNKNOWN = 'Something went wrong';
-export const PAID = /^\(Payment Successful\) trxId: \w+$/;
 
 export const pendingReports = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('pending_checkout_reports') ?? '[]') as { trxId: string }[]);

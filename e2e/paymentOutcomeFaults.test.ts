@@ -4,17 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { completeCheckout, openApp, reports, sandbox, useBrowser } from './browser';
-import {
-  appRequests,
-  assertSettled,
-  MISBEHAVIOURS,
-  misbehave,
-  openForm,
-  PAID,
-  pendingReports,
-  UNKNOWN,
-} from './faultTable';
+import { completeCheckout, openApp, PAID, reports, sandbox, useBrowser } from './browser';
+import { appRequests, assertSettled, MISBEHAVIOURS, misbehave, openForm, pendingReports, UNKNOWN } from './faultTable';
 
 describe('the fault table', () => {
   const browser = useBrowser();

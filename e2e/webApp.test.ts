@@ -13,6 +13,7 @@ import {
   LAUNCH_ARGS,
   openApp,
   openBillPayment,
+  PAID,
   reports,
   returnPagesFromServer,
   sandbox,
@@ -26,7 +27,6 @@ import { finishWebBuild } from '../scripts/webWorker';
 // The web app as a customer keeps it: installed, started from its worker's cache, offline, updated.
 
 const root = resolve(__dirname, '..');
-const PAID = /^\(Payment Successful\) trxId: \w+$/;
 const UPDATE_READY = 'A new version of the app is ready.';
 const NETWORK = 'Network Error. Please check out your internet connection!';
 

@@ -12,6 +12,7 @@ import {
   gatewayPayments,
   openApp,
   openBillPayment,
+  PAID,
   recorded,
   reports,
   requestArrived,
@@ -28,7 +29,6 @@ import { relayUrlFor } from '../../sandbox/relayProcess';
 // The app in relay mode against a sandbox that runs the relay beside its gateway and portal.
 
 const root = resolve(__dirname, '../..');
-const PAID = /^\(Payment Successful\) trxId: \w+$/;
 const CONFIRMING = 'Confirming your payment…';
 
 /** The payment the app kept on the device before it opened the checkout. */
