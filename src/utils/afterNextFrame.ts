@@ -8,23 +8,20 @@ const LONGEST_WAIT_MS = 1000;
  * draws none, such as Node), it runs after a task, at most a second later.
  */
 export function afterNextFrame(run: () => void): () => void {
-  let done = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frames = typeof requestAnimationFrame === 'function';
   let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    clearTimeout(latest);
+  };
   const once = () => {
-    if (done) return;
-    done = true;
     cancel();
     run();
   };
-  const cancel = () => {
-    done = true;
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-    clearTimeout(latest);
-  };
-  const latest = setTimeout(once, typeof requestAnimationFrame === 'function' ? LONGEST_WAIT_MS : 0);
-  if (typeof requestAnimationFrame === 'function') {
+  const latest = setTimeout(once, frames ? LONGEST_WAIT_MS : 0);
+  if (frames) {
     frame = requestAnimationFrame(() => {
       frame = undefined;
       timer = setTimeout(once, 0);
