@@ -32,6 +32,8 @@ type Direct = {
   totalP50Ms: number;
   totalP99Ms: number;
   standInCpuMsPerPayment: number;
+  /** The stand-in's processes the load was spread over, when more than one. */
+  shards?: number;
 };
 
 /** What the generator reads of bench/results.json; every part may be missing (a relay-only run, an older file). */
@@ -242,7 +244,7 @@ function relayTables(relay: NonNullable<Results['relay']>): string[] {
   ] as const) {
     if (d)
       rows.push([
-        `${name} (\`${key}\`)`,
+        `${name}${d.shards ? `, ${d.shards} processes` : ''} (\`${key}\`)`,
         int(d.paymentsPerSecond),
         '',
         '',

@@ -15,8 +15,8 @@ import { Client } from 'pg';
 
 import { databaseCeiling, type DatabaseCeiling } from './relayCeiling';
 import { onlyProfile, profileShares, type ProfileShares } from './relayProfile';
+import { arrivedReports, resetStandIn, shardLoadInThread, startStandIn, type Shard } from './standIn';
 import { readDirectSettings } from '../config/settings';
-import { startSandbox } from '../e2e/sandboxProcess';
 import { startRelay } from '../sandbox/relayProcess';
 import { havePostgres, startPostgres } from '../test/postgres';
 
@@ -59,8 +59,10 @@ export type DirectFigures = {
   paymentsPerSecond: number;
   totalP50Ms: number;
   totalP99Ms: number;
-  /** The sandbox's CPU time during the run, per payment. */
+  /** The sandbox's CPU time during the run, per payment (all its processes' together). */
   standInCpuMsPerPayment: number;
+  /** The sandbox processes the load was spread over (the stand-in's shards), when more than one. */
+  shards?: number;
 };
 
 // Each relay gets as many connections as one alone, so that more relays meet more load.
@@ -68,14 +70,17 @@ const CONNECTIONS_PER_RELAY = 16;
 const DURATION_S = 10;
 // The unloaded run, one payment after another, which also warms the relay up.
 const UNLOADED_S = 3;
-// The stand-in's ceiling: the same direct calls, and the report, with this many connections.
+// The stand-in's ceiling: the same direct calls, and the report, with this many connections,
+// spread evenly over its shards.
 const STAND_IN_CONNECTIONS = 64;
-// From the bench's SANDBOX_PORT: the relays' sandbox and its checkout origin at +3 and +4 (the
-// app's sandbox and the blank entry's hold the three below), the relays from +5 (four at most),
-// PostgreSQL at +9.
+// From the bench's SANDBOX_PORT: the relays' sandbox (the stand-in's first shard) and its checkout
+// origin at +3 and +4 (the app's sandbox and the blank entry's hold the three below), the relays
+// from +5 (four at most), PostgreSQL at +9, the stand-in's other shards at +10, +12 and +14 (each
+// with its checkout origin on the next port). Relay i of a setup uses shard i.
 const SANDBOX_OFFSET = 3;
 const FIRST_RELAY_OFFSET = 5;
 const POSTGRES_OFFSET = 9;
+const SHARD_OFFSETS = [SANDBOX_OFFSET, 10, 12, 14];
 
 // Each payment is a customer's of its own (the sandbox's load customers), as each comes from an
 // address of its own: the per-customer counters are not what is measured.
@@ -188,12 +193,30 @@ function load(
 // The reference run: each connection makes the portal check, the create and the execute itself,
 // one payment after another, with one token granted beforehand, as a relay holds one; with
 // `report`, the payment's report too, as a relay sends it (the stand-in's whole work).
-async function direct(
+export async function direct(
   base: string,
   connections: number,
   standIn: number,
   { report = false } = {},
 ): Promise<DirectFigures> {
+  const cpuBefore = cpuMs(standIn);
+  const totals = await directLoad(base, connections, { report });
+  return directFigures(connections, totals, cpuMs(standIn) - cpuBefore);
+}
+
+function directFigures(connections: number, totals: number[], cpu: number): DirectFigures {
+  return {
+    connections,
+    payments: totals.length,
+    paymentsPerSecond: Math.round(totals.length / DURATION_S),
+    totalP50Ms: round(percentile(totals, 50)),
+    totalP99Ms: round(percentile(totals, 99)),
+    standInCpuMsPerPayment: totals.length === 0 ? 0 : round(cpu / totals.length),
+  };
+}
+
+/** The direct calls (and with `report`, the report) for `DURATION_S`: each whole payment's time, in milliseconds. */
+export async function directLoad(base: string, connections: number, { report = false } = {}): Promise<number[]> {
   const settings = readDirectSettings({ SANDBOX_PORT: new URL(base).port });
   const checkout = new URL(settings.CHECKOUT_BASE_URL).pathname;
   const grant = (await (
@@ -213,7 +236,6 @@ async function direct(
     'x-app-key': settings.GATEWAY_APP_KEY,
   };
   const totals: number[] = [];
-  const cpuBefore = cpuMs(standIn);
   await autocannon({
     url: base,
     connections,
@@ -287,27 +309,20 @@ async function direct(
         : []),
     ],
   });
-  const cpu = cpuMs(standIn) - cpuBefore;
-  return {
-    connections,
-    payments: totals.length,
-    paymentsPerSecond: Math.round(totals.length / DURATION_S),
-    totalP50Ms: round(percentile(totals, 50)),
-    totalP99Ms: round(percentile(totals, 99)),
-    standInCpuMsPerPayment: totals.length === 0 ? 0 : round(cpu / totals.length),
-  };
+  return totals;
 }
 
 /**
- * The sandbox as it was started (its record, reports and payments forgotten), with every payment
- * authorised as it is created: each relay setup and the stand-in's ceiling meet it in the same
- * state, growing alike over a run.
+ * The stand-in's ceiling: the direct calls and the report on every shard at once, the
+ * connections spread evenly, each shard's load driven from a thread of its own.
  */
-async function resetStandIn(port: number): Promise<void> {
-  const hook = (name: string, body: unknown) =>
-    fetch(`http://127.0.0.1:${port}/__sandbox/${name}`, { method: 'POST', body: JSON.stringify(body) });
-  await hook('reset', {});
-  await hook('gateway', { autoAuthorize: true });
+async function standInCeiling(shards: Shard[]): Promise<DirectFigures> {
+  const each = Math.ceil(STAND_IN_CONNECTIONS / shards.length);
+  const cpuBefore = standInCpuMs(shards);
+  const totals = (
+    await Promise.all(shards.map((shard) => shardLoadInThread(`http://127.0.0.1:${shard.port}`, each)))
+  ).flat();
+  return { ...directFigures(each * shards.length, totals, standInCpuMs(shards) - cpuBefore), shards: shards.length };
 }
 
 // A process's CPU time so far (user and system), in milliseconds, from /proc.
@@ -316,6 +331,7 @@ function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
 }
+const standInCpuMs = (shards: Shard[]) => shards.reduce((sum, shard) => sum + cpuMs(shard.pid), 0);
 
 // BENCH_RELAY_PROFILE=<folder>: each relay writes a CPU profile of its whole run there.
 const profileDir = process.env.BENCH_RELAY_PROFILE;
@@ -330,26 +346,30 @@ async function stopRelay(child: ChildProcess, profiled: boolean): Promise<void> 
   clearTimeout(timer);
 }
 
+/**
+ * One relay setup under the load: `relays` relays on one store, relay i given the stand-in's
+ * shard i (of `standIn`: one shard, or several), all of them reset first.
+ */
 export async function measure(
   root: string,
-  sandbox: { port: number; pid: number },
+  standIn: Shard | Shard[],
   env: Record<string, string>,
   relays: number,
   reference: DirectFigures,
   profileTo: string | undefined = profileDir,
 ): Promise<RelayFigures> {
-  const sandboxPort = sandbox.port;
+  const shards = [standIn].flat();
   const children: ChildProcess[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'talmerin-relay-bench-'));
   try {
-    await resetStandIn(sandboxPort);
+    await resetStandIn(shards);
     const urls: string[] = [];
     for (let i = 0; i < relays; i++) {
-      const relayPort = sandboxPort - SANDBOX_OFFSET + FIRST_RELAY_OFFSET + i;
+      const relayPort = shards[0]!.port - SANDBOX_OFFSET + FIRST_RELAY_OFFSET + i;
       children.push(
         await startRelay(
           root,
-          sandboxPort,
+          shards[i % shards.length]!.port,
           {
             ...process.env,
             RELAY_STORE_PATH: join(dir, 'relay.sqlite'),
@@ -375,13 +395,13 @@ export async function measure(
     const samples: Sample[] = [];
     const finished = new Map<string, number>();
     const cpuBefore = children.map((child) => cpuMs(child.pid!));
-    const standInBefore = cpuMs(sandbox.pid);
+    const standInBefore = standInCpuMs(shards);
     const results = await Promise.all(
       urls.map((url) => load(url, CONNECTIONS_PER_RELAY, DURATION_S, samples, finished)),
     );
     const cpu = children.reduce((sum, child, i) => sum + cpuMs(child.pid!) - cpuBefore[i]!, 0);
-    const standInCpu = cpuMs(sandbox.pid) - standInBefore;
-    const lags = await reportLags(sandboxPort, finished);
+    const standInCpu = standInCpuMs(shards) - standInBefore;
+    const lags = await reportLags(shards, finished);
     const ran = await statements?.();
     const failed = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
     const at = (key: keyof Sample, p: number, from = samples) =>
@@ -434,15 +454,10 @@ async function statementCounter(url: string): Promise<() => Promise<number>> {
 }
 
 /** How long after each finish its report reached the portal, once the backlog is gone (at most 10 s after the load). */
-async function reportLags(sandboxPort: number, finished: Map<string, number>) {
+async function reportLags(shards: Shard[], finished: Map<string, number>) {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const reports = (await (await fetch(`http://127.0.0.1:${sandboxPort}/__sandbox/reports`)).json()) as {
-      body: { trxId: string };
-      at: number;
-      repeat: boolean;
-    }[];
-    const arrived = new Map(reports.filter((r) => !r.repeat).map((r) => [r.body.trxId, r.at]));
+    const arrived = await arrivedReports(shards);
     const lags = [...finished].filter(([trxId]) => arrived.has(trxId)).map(([trxId, at]) => arrived.get(trxId)! - at);
     const missing = finished.size - lags.length;
     if (missing === 0 || Date.now() > deadline) return { lags, missing };
@@ -454,8 +469,9 @@ export type RelayBench = {
   /** The calls a relay makes, made directly: the reference of the whole payment's time. */
   direct: DirectFigures;
   /**
-   * The same calls and the report with more connections, on a sandbox reset as for each relay
-   * setup: the most payments the sandbox's gateway and portal serve in the state the relays meet.
+   * The same calls and the report on every shard of the stand-in at once, with as many
+   * connections as four relays have, the shards reset as for each relay setup: the most payments
+   * its gateway and portal serve in the arrangement and state the relays meet.
    */
   standIn: DirectFigures;
   sqlite: RelayFigures;
@@ -482,23 +498,26 @@ export type RelayBench = {
 export async function measureRelay(root: string, benchPort: number): Promise<RelayBench> {
   // The relay as a provider runs it: the package's built file.
   execFileSync(process.execPath, [join(root, 'relay', 'build.mjs')], { stdio: 'inherit' });
-  const port = benchPort + SANDBOX_OFFSET;
-  const child = await startSandbox(root, String(port));
-  const sandbox = { port, pid: child.pid! };
+  const standInProcesses = await startStandIn(
+    root,
+    SHARD_OFFSETS.map((offset) => benchPort + offset),
+  );
+  const { shards } = standInProcesses;
   try {
-    const base = `http://127.0.0.1:${port}`;
-    await resetStandIn(port);
-    const reference = await direct(base, CONNECTIONS_PER_RELAY, sandbox.pid);
-    await resetStandIn(port);
-    const standIn = await direct(base, STAND_IN_CONNECTIONS, sandbox.pid, { report: true });
-    const sqlite = await measure(root, sandbox, {}, 1, reference);
+    // One relay's calls, made directly against the shard one relay uses.
+    const first = shards[0]!;
+    await resetStandIn(shards);
+    const reference = await direct(`http://127.0.0.1:${first.port}`, CONNECTIONS_PER_RELAY, first.pid);
+    await resetStandIn(shards);
+    const standIn = await standInCeiling(shards);
+    const sqlite = await measure(root, shards, {}, 1, reference);
     if (!havePostgres) return { direct: reference, standIn, sqlite };
     const postgres = await startPostgres({ durable: true, statementStats: true, port: benchPort + POSTGRES_OFFSET });
     try {
       let url = '';
       const run = async (relays: number) => {
         url = await postgres.database(`relay_${relays}`);
-        return measure(root, sandbox, { RELAY_DATABASE_URL: url }, relays, reference);
+        return measure(root, shards, { RELAY_DATABASE_URL: url }, relays, reference);
       };
       const one = await run(1);
       const two = await run(2);
@@ -509,7 +528,7 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
       try {
         const profiled = await measure(
           root,
-          sandbox,
+          shards,
           { RELAY_DATABASE_URL: await postgres.database('relay_profiled') },
           1,
           reference,
@@ -537,7 +556,7 @@ export async function measureRelay(root: string, benchPort: number): Promise<Rel
       postgres.stop();
     }
   } finally {
-    child.kill();
+    standInProcesses.stop();
   }
 }
 
@@ -561,7 +580,7 @@ export function printRelay({
   ] as const) {
     console.log(
       `  ${name.padEnd(36)} ${String(f.paymentsPerSecond).padStart(5)} payments/s  ` +
-        `(${f.connections} connections) whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms; ` +
+        `(${f.connections} connections${f.shards ? ` over ${f.shards} processes` : ''}) whole payment p50 ${f.totalP50Ms} ms, p99 ${f.totalP99Ms} ms; ` +
         `the stand-in's CPU ${f.standInCpuMsPerPayment} ms per payment`,
     );
   }
