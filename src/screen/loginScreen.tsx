@@ -206,7 +206,8 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const [clientId, setClientId] = useState(typed.clientId);
   // The password is not state: typing in it does not redraw the page, so its check updates at the next redraw.
   const password = useRef(typed.password);
-  const [isSubmitted, setIsSubmitted] = useState(false);
+  // Nor is whether "Log In" has been pressed: a press redraws the page only when a check it shows changes.
+  const isSubmitted = useRef(false);
   const [, redraw] = useState(0);
   const { isLoading, submit } = useSignIn(onSignedIn);
   const passwordInput = useRef<TextInput>(null);
@@ -229,15 +230,18 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   }, []);
   const toPassword = useCallback(() => passwordInput.current?.focus(), []);
 
-  const idError = isSubmitted && clientId === '' ? LOGIN_TEXT.idRequired : null;
+  const checks = (submitted: boolean) => ({
+    id: submitted && clientId === '' ? LOGIN_TEXT.idRequired : null,
+    password: submitted && password.current === '' ? LOGIN_TEXT.passwordRequired : null,
+  });
   // eslint-disable-next-line react-hooks/refs -- read at each redraw on purpose (see above)
-  const passwordError = isSubmitted && password.current === '' ? LOGIN_TEXT.passwordRequired : null;
+  const shown = checks(isSubmitted.current);
 
   function onLogIn() {
-    startTransition(() => {
-      setIsSubmitted(true);
-      redraw((n) => n + 1);
-    });
+    isSubmitted.current = true;
+    const now = checks(true);
+    // A press with both fields filled changes nothing on the page: its redraw would only hold up the reply's.
+    if (now.id !== shown.id || now.password !== shown.password) startTransition(() => redraw((n) => n + 1));
     if (clientId === '' || password.current === '') return;
     void submit(clientId, password.current);
   }
@@ -263,7 +267,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
       >
         <Form label="Log in">
           <LoginField
-            check={idError}
+            check={shown.id}
             icon="account"
             value={clientId}
             onChangeText={onIdChange}
@@ -277,7 +281,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
             onSubmitEditing={toPassword}
           />
           <LoginField
-            check={passwordError}
+            check={shown.password}
             icon="lock"
             inputRef={passwordInput}
             defaultValue={passwordAtStart}

@@ -58,6 +58,17 @@ jest.mock('@/widgets/fitText', () => {
   return { ...actual, FitText };
 });
 
+// The login page's own draws (not its parts': a Profiler would count the button's press state too).
+let mockLoginDraws = 0;
+jest.mock('@/screen/loginScreen', () => {
+  const actual = jest.requireActual<typeof import('@/screen/loginScreen')>('@/screen/loginScreen');
+  const LoginScreen = (props: React.ComponentProps<typeof actual.LoginScreen>) => {
+    mockLoginDraws++;
+    return actual.LoginScreen(props);
+  };
+  return { ...actual, LoginScreen };
+});
+
 // The web's way: the stack waits under the login page with the dashboard on top, its home page built.
 jest.mock('@/platform/dashboardAhead', () => ({ DASHBOARD_BUILT_AHEAD: true }));
 
@@ -103,6 +114,26 @@ describe('redraws', () => {
     const fixed = ['login header', 'line Welcome Back', 'line To Your Trusted Internet Service Provider.'];
     expect([...mockDrawn]).toEqual(expect.arrayContaining(fixed));
     expect(redrawn()).toEqual({});
+  });
+
+  it.each<[string, string, number]>([
+    ['with both fields filled draws the login page no more', 'pw', 0],
+    ['that clears a check shown draws it once', '', 1],
+  ])('a press %s', async (_name, passwordAtFirstPress, redraws) => {
+    const transport = fakeFetch();
+    const { user } = await renderApp();
+    await user.type(screen.getByPlaceholderText('Enter Client ID'), 'TC1');
+    if (passwordAtFirstPress) await user.type(screen.getByPlaceholderText('Enter Password'), passwordAtFirstPress);
+    else {
+      await user.press(screen.getByLabelText('Log In'));
+      expect(screen.getByText('Password id is required.')).toBeTruthy();
+      await user.type(screen.getByPlaceholderText('Enter Password'), 'pw');
+    }
+    mockLoginDraws = 0;
+    await user.press(screen.getByLabelText('Log In'));
+    await transport.next();
+    expect(screen.queryByText('Password id is required.')).toBeNull();
+    expect(mockLoginDraws).toBe(redraws);
   });
 
   it('the sign-in fills in the home page built ahead, and draws neither the frame nor the bar again', async () => {
