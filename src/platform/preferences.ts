@@ -33,7 +33,10 @@ export const preferences = {
   peek(key: string): string | null | undefined {
     return writtenThisRun.has(key) || loaded ? (memory.get(key) ?? null) : undefined;
   },
-  /** Visible to every reader at once; the device's copy is written after the next frame (a sign-in's, the greeting's). */
+  /**
+   * Visible to every reader at once; the device's copy is written after the frame that shows the
+   * update this write goes with (a sign-in's session is stored before its redraw: the greeting's).
+   */
   set(key: string, value: string): void {
     memory.set(key, value);
     writtenThisRun.add(key);
@@ -43,6 +46,7 @@ export const preferences = {
           // The value by then: a later write of the key has overtaken this one.
           .then(() => service('preferences').setItem(key, memory.get(key) ?? value))
           .catch((error: unknown) => log.warn(`Could not save preference "${key}": ${String(error)}`)),
+      2,
     );
   },
   /** As `set`, settled once the device holds the value: false (and logged) when the write failed. */

@@ -40,6 +40,18 @@ describe('afterNextFrame', () => {
     expect(run).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for as many frames as it is asked to', () => {
+    const run = jest.fn();
+    afterNextFrame(run, 2);
+    drawFrame();
+    jest.advanceTimersByTime(0);
+    expect(run).not.toHaveBeenCalled();
+    drawFrame();
+    expect(run).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(0);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
   it('runs within a second when no frame comes (a hidden page)', () => {
     const run = jest.fn();
     afterNextFrame(run);
@@ -62,12 +74,13 @@ describe('afterNextFrame', () => {
     expect(run).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<[string, () => void, number?]>([
     ['before the frame', () => undefined],
     ['after the frame, before its task', drawFrame],
-  ])('runs nothing once cancelled %s', (_, before) => {
+    ['between two frames it waits for', drawFrame, 2],
+  ])('runs nothing once cancelled %s', (_, before, frames = 1) => {
     const run = jest.fn();
-    const cancel = afterNextFrame(run);
+    const cancel = afterNextFrame(run, frames);
     before();
     cancel();
     drawFrame();
