@@ -77,9 +77,9 @@ const STAND_IN_CONNECTIONS = 64;
 // origin at +3 and +4 (the app's sandbox and the blank entry's hold the three below), the relays
 // from +5 (four at most), PostgreSQL at +9, the stand-in's other shards at +10, +12 and +14 (each
 // with its checkout origin on the next port). Relay i of a setup uses shard i.
-const SANDBOX_OFFSET = 3;
+export const SANDBOX_OFFSET = 3;
 const FIRST_RELAY_OFFSET = 5;
-const POSTGRES_OFFSET = 9;
+export const POSTGRES_OFFSET = 9;
 const SHARD_OFFSETS = [SANDBOX_OFFSET, 10, 12, 14];
 
 // Each payment is a customer's of its own (the sandbox's load customers), as each comes from an
@@ -348,7 +348,8 @@ async function stopRelay(child: ChildProcess, profiled: boolean): Promise<void> 
 
 /**
  * One relay setup under the load: `relays` relays on one store, relay i given the stand-in's
- * shard i (of `standIn`: one shard, or several), all of them reset first.
+ * shard i (of `standIn`: one shard, or several), all of them reset first. Each relay runs
+ * `built`, the package's own built file unless another is named.
  */
 export async function measure(
   root: string,
@@ -357,6 +358,8 @@ export async function measure(
   relays: number,
   reference: DirectFigures,
   profileTo: string | undefined = profileDir,
+  /** The relay's built file, the package's own by default. */
+  built: string | true = true,
 ): Promise<RelayFigures> {
   const shards = [standIn].flat();
   const children: ChildProcess[] = [];
@@ -382,7 +385,7 @@ export async function measure(
           {
             quiet: true,
             relayPort,
-            built: true,
+            built,
             nodeArgs: profileTo ? ['--cpu-prof', `--cpu-prof-dir=${profileTo}`] : [],
           },
         ),
@@ -427,7 +430,8 @@ export async function measure(
       reportLagP50Ms: round(percentile(lags.lags, 50)),
       reportLagP99Ms: round(percentile(lags.lags, 99)),
       reportsMissing: lags.missing,
-      cpuMsPerPayment: samples.length === 0 ? 0 : round(cpu / samples.length),
+      // To 0.01 ms: a change of a tenth of a millisecond is what a build side by side looks for.
+      cpuMsPerPayment: samples.length === 0 ? 0 : Math.round((cpu / samples.length) * 100) / 100,
       relayOwnUnloadedP50Ms: at('own', 50, unloaded),
       standInCpuMsPerPayment: samples.length === 0 ? 0 : round(standInCpu / samples.length),
       ...(ran === undefined || samples.length === 0 ? {} : { statementsPerPayment: round(ran / samples.length) }),

@@ -30,16 +30,24 @@ async function waitFor(url: string, child: ChildProcess, ready: boolean): Promis
  * Starts the relay beside a sandbox on `port` (on `relayPort`, the sandbox's port + 3 by default),
  * its store in memory unless RELAY_STORE_PATH is set; resolves once it is ready (with
  * `ready: false`, once it answers). `nodeArgs` go to Node before the relay's (a profiler's, say);
- * `built` runs the package's built file (`npm run relay:build`) instead of the sources.
+ * `built` runs the package's built file (`npm run relay:build`) instead of the sources, or the
+ * built file it names (a copy beside it, an earlier build to compare with).
  */
 export async function startRelay(
   root: string,
   port: number,
   env: NodeJS.ProcessEnv,
-  { quiet = false, relayPort = port + 3, ready = true, nodeArgs = [] as string[], built = false } = {},
+  {
+    quiet = false,
+    relayPort = port + 3,
+    ready = true,
+    nodeArgs = [] as string[],
+    built = false as boolean | string,
+  } = {},
 ): Promise<ChildProcess> {
   const url = `http://127.0.0.1:${relayPort}`;
-  const entry = built ? [join('relay', 'dist', 'talmerin-relay.js')] : ['--import', 'tsx', join('relay', 'main.ts')];
+  const file = typeof built === 'string' ? built : join('relay', 'dist', 'talmerin-relay.js');
+  const entry = built !== false ? [file] : ['--import', 'tsx', join('relay', 'main.ts')];
   const child = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: root,
     env: {
