@@ -21,7 +21,6 @@ import payments from './plugins/payments';
 import reporter from './plugins/reporter';
 import store from './plugins/store';
 import { Refusal } from './refusal';
-import { inRequest, scopedLog } from './requestLog';
 import gatewayReturn from './routes/gatewayReturn';
 import health from './routes/health';
 import paymentRoutes from './routes/paymentRoutes';
@@ -87,9 +86,18 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     // Each request is logged once, as it is answered (below), a health probe at debug level; the
     // request's id is its lines' `requestId`.
     logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
+    // Anyone's own X-Request-Id that is not the request's id is kept beside it in its lines.
+    childLoggerFactory(logger, bindings, options, raw) {
+      const upstream = plainRequestId(raw.headers['x-request-id']);
+      const own = (bindings as { requestId?: unknown }).requestId;
+      return logger.child(
+        upstream === undefined || upstream === own ? bindings : { ...bindings, upstreamRequestId: upstream },
+        options,
+      );
+    },
     // A request's id: the one a trusted proxy in front gave it (X-Request-Id, when it is a plain
     // token), or a new one; in every line of the request and in its answer's X-Request-Id. Anyone
-    // else's is only their own word: kept beside it as `upstreamRequestId` (below).
+    // else's is only their own word: kept beside it as `upstreamRequestId` (above).
     requestIdHeader: false,
     genReqId: (req) => {
       const given = plainRequestId(req.headers['x-request-id']);
@@ -116,16 +124,14 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
   app.decorate('lifecycle', { draining: false });
   app.decorate('fault', options.fault ?? (() => undefined));
   app.decorate('testTransport', options.transport);
-  app.decorate('relayLog', scopedLog(app.log));
-  app.addHook('onRequest', (req, _reply, done) => {
-    const upstream = plainRequestId(req.headers['x-request-id']);
-    if (upstream !== undefined && upstream !== req.id) req.log = req.log.child({ upstreamRequestId: upstream });
-    inRequest(req.log, done);
-  });
-  app.addHook('onSend', async (req, reply) => {
+  // Every answer gives its request's id; while draining, each answer ends its connection, so that
+  // no kept-alive one holds the relay up.
+  app.addHook('onSend', (req, reply, payload, done) => {
     void reply.header('x-request-id', req.id);
+    if (app.lifecycle.draining) void reply.header('connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unknown';
     const { paymentID } = (req.params ?? {}) as { paymentID?: string };
     const line = {
@@ -138,6 +144,7 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     app.metrics.answered(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (route.startsWith('/health/')) req.log.debug(line, 'Answered');
     else req.log.info(line, 'Answered');
+    done();
   });
 
   app.setNotFoundHandler((_req, reply) => void reply.code(404).send({ error: 'not-found', message: 'Not found' }));
@@ -163,11 +170,6 @@ export async function buildRelay(options: RelayOptions): Promise<Relay> {
     req.log.error({ err: error }, 'Unexpected failure');
     return reply.code(500).send({ error: 'internal', message: 'The relay failed' });
   });
-  // While draining, each answer ends its connection, so that no kept-alive one holds the relay up.
-  app.addHook('onSend', async (_req, reply) => {
-    if (app.lifecycle.draining) void reply.header('connection', 'close');
-  });
-
   // Closed in the reverse order: the reconciler, then the reporter, then a store opened here.
   await app.register(store, { store: options.store });
   await app.register(outside);

@@ -1,4 +1,4 @@
-import { Agent, errors, request } from 'undici';
+import { Agent, errors, type Dispatcher } from 'undici';
 
 import {
   guardRequest,
@@ -39,10 +39,13 @@ export function keepAliveTransport(): { transport: Transport; close(): Promise<v
 
   const transport: Transport = async (url, init, timeouts): Promise<TimedReply> => {
     const guard = guardRequest(url, init, timeouts);
-    let reply: Awaited<ReturnType<typeof request>>;
+    const { origin, pathname, search } = guard.url;
+    let reply: Dispatcher.ResponseData;
     try {
-      reply = await request(url, {
-        dispatcher: agent,
+      // The agent itself, with the address the guard parsed (undici's `request` parses it again).
+      reply = await agent.request({
+        origin,
+        path: `${pathname}${search}`,
         method: (init.method ?? 'GET') as 'GET',
         headers: init.headers,
         body: init.body,
@@ -62,14 +65,19 @@ export function keepAliveTransport(): { transport: Transport; close(): Promise<v
       async read() {
         try {
           if (Number(reply.headers['content-length'] ?? NaN) > maxBytes) throw new ReplyTooLargeError(maxBytes);
-          const chunks: Buffer[] = [];
-          let size = 0;
-          for await (const chunk of body as AsyncIterable<Buffer>) {
-            size += chunk.byteLength;
-            if (size > maxBytes) throw new ReplyTooLargeError(maxBytes);
-            chunks.push(chunk);
-          }
-          return Buffer.concat(chunks, size);
+          // Read by its events: an async iterator over the body costs a promise a chunk.
+          return await new Promise<Buffer>((done, failed) => {
+            const chunks: Buffer[] = [];
+            let size = 0;
+            body.on('data', (chunk: Buffer) => {
+              if (size > maxBytes) return;
+              size += chunk.byteLength;
+              if (size > maxBytes) body.destroy(new ReplyTooLargeError(maxBytes));
+              else chunks.push(chunk);
+            });
+            body.once('end', () => done(Buffer.concat(chunks, size)));
+            body.once('error', failed);
+          });
         } catch (error) {
           body.destroy();
           throw watchdogFailure(error, timeouts) ?? guard.bodyFailure(error);

@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { RelayStore } from './store';
@@ -12,8 +10,8 @@ export type OutsideStep = 'token' | 'create' | 'execute' | 'status' | 'report' |
 
 export type RelayMetrics = ReturnType<typeof relayMetrics>;
 
-/** The time a request has spent waiting for the gateway and the portal, for its Server-Timing. */
-export const outsideTime = new AsyncLocalStorage<{ ms: number }>();
+/** Where a request's time spent waiting for the gateway and the portal adds up, for its Server-Timing. */
+export type OutsideSpent = { outsideMs: number };
 
 export function relayMetrics(store: RelayStore, now: () => number) {
   const registry = new Registry();
@@ -131,23 +129,18 @@ export function relayMetrics(store: RelayStore, now: () => number) {
     },
     /** A report accepted, queued at `queuedAt`. */
     delivered: (queuedAt: number) => delivered.observe(Math.max(0, (now() - queuedAt) / 1000)),
-    /** Times one outside call. */
-    async time<T>(step: OutsideStep, call: () => Promise<T>): Promise<T> {
-      const end = outside.startTimer({ step });
+    /** Times one outside call, its time added to `spent` (a request's) when given. */
+    async time<T>(step: OutsideStep, call: () => Promise<T>, spent?: OutsideSpent): Promise<T> {
       const begun = performance.now();
-      const count = () => {
-        const spent = outsideTime.getStore();
-        if (spent) spent.ms += performance.now() - begun;
-      };
+      let result: 'ok' | 'failed' = 'failed';
       try {
-        const result = await call();
-        end({ result: 'ok' });
-        count();
-        return result;
-      } catch (error) {
-        end({ result: 'failed' });
-        count();
-        throw error;
+        const answer = await call();
+        result = 'ok';
+        return answer;
+      } finally {
+        const ms = performance.now() - begun;
+        outside.observe({ step, result }, ms / 1000);
+        if (spent) spent.outsideMs += ms;
       }
     },
   };

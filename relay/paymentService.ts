@@ -109,10 +109,19 @@ export type PaymentsOptions = {
 const BUSY_POLL_MS = 200;
 
 export class Payments {
-  /** The waits under way in this relay, one per payment, which every caller for it shares. */
-  private readonly waits = new Map<string, Promise<Outcome>>();
+  constructor(
+    private readonly o: PaymentsOptions,
+    /** The waits under way in this relay, one per payment, which every caller for it shares. */
+    private readonly waits = new Map<string, Promise<Outcome>>(),
+  ) {}
 
-  constructor(private readonly o: PaymentsOptions) {}
+  /**
+   * The same payments, their gateway calls through `gateway` and their lines to `log`: a request's
+   * own view (its lines carry its id), sharing this relay's waits.
+   */
+  through(gateway: GatewayCheckout, log: RelayLog): Payments {
+    return new Payments({ ...this.o, gateway, log }, this.waits);
+  }
 
   fault(point: FaultPoint): void {
     this.o.fault?.(point);

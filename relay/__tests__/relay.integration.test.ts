@@ -221,6 +221,52 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect(lines.filter((l) => l.route === '/health/ready')).toEqual([]);
     });
 
+    it("counts each request's own outside time and logs each request's failed calls as its own", async () => {
+      await openRelay();
+      const started = async (forwardedFor: string) => {
+        const reply = await fetch(`${relay!.url}/v1/payments`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          body: JSON.stringify(START),
+        });
+        const timing = reply.headers.get('server-timing') ?? '';
+        const read = (name: string) => Number(new RegExp(`${name};dur=([\\d.]+)`).exec(timing)?.[1]);
+        return {
+          status: reply.status,
+          id: reply.headers.get('x-request-id')!,
+          relay: read('relay'),
+          outside: read('outside'),
+        };
+      };
+      // The first start's portal check waits 400 ms; the second, made meanwhile, waits for nothing.
+      await hook('fault', { service: 'portal', delayMs: 400, times: 1 });
+      const slow = started('10.0.0.1');
+      await new Promise((r) => setTimeout(r, 100));
+      const [quick, slowed] = await Promise.all([started('10.0.0.2'), slow]);
+      expect([slowed.status, quick.status]).toEqual([200, 200]);
+      expect(slowed.outside).toBeGreaterThanOrEqual(400);
+      expect(slowed.relay).toBeGreaterThanOrEqual(slowed.outside);
+      expect(quick.outside).toBeLessThan(300);
+      expect(quick.relay).toBeGreaterThanOrEqual(quick.outside);
+
+      await hook('fault', { service: 'gateway', match: '/create', status: 500, times: 1 });
+      const failed = await started('10.0.0.3');
+      expect(failed.status).toBe(502);
+      const lines = logged
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines.filter((l) => l.requestId === failed.id).map((l) => l.msg)).toEqual([
+        'An outside call failed',
+        "The gateway's call failed",
+        'Answered',
+      ]);
+      expect(lines.find((l) => l.msg === 'An outside call failed')).toMatchObject({
+        step: 'create',
+        requestId: failed.id,
+      });
+    });
+
     // Every request here comes from the loopback: trusted as a proxy in front, or not.
     it.each<[string, string, string, boolean | string]>([
       ["a trusted proxy's plain id", '127.0.0.1', 'lb-1234', true],

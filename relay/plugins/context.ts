@@ -4,8 +4,8 @@ import type { ReportSender } from '@/checkout/reportSender';
 import type { Timeouts, Transport } from '@/checkout/timedFetch';
 
 import type { Limits } from './limits';
+import type { OutsideCaller } from './outside';
 import type { RelaySettings } from '../../config/settings';
-import type { RelayLog } from '../logLine';
 import type { RelayMetrics } from '../metrics';
 import type { FaultPoint, Payments, PaymentTimings } from '../paymentService';
 import type { Reconciler } from '../reconciler';
@@ -24,8 +24,6 @@ declare module 'fastify' {
     lifecycle: { draining: boolean };
     fault: (point: FaultPoint) => void;
     testTransport: Transport | undefined;
-    /** The log of the request under way (its lines carry its id), or the relay's outside a request. */
-    relayLog: RelayLog;
     // plugins/store.ts
     store: RelayStore;
     /** Resolves once the store is first reached (a database may be reached after the relay listens). */
@@ -34,7 +32,10 @@ declare module 'fastify' {
     metrics: RelayMetrics;
     /** The outside calls' client, their rules, and the keep-alive transport under both. */
     outside: { client: Pick<ApiClient, 'post'>; timeouts: Timeouts; transport: Transport };
+    /** The checkout for the relay's own work (the reports, the reconciler). */
     gateway: GatewayCheckout;
+    /** The checkout for one caller (a request): its calls logged to its log and timed to its account. */
+    gatewayFor(caller: OutsideCaller): GatewayCheckout;
     // plugins/limits.ts
     limits: Limits;
     // plugins/reporter.ts
@@ -42,6 +43,10 @@ declare module 'fastify' {
     // plugins/payments.ts
     payments: Payments;
     reconciler: Reconciler;
+  }
+  interface FastifyRequest {
+    /** The time this request has spent waiting for the gateway and the portal (plugins/outside.ts). */
+    outsideMs: number;
   }
 }
 

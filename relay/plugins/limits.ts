@@ -93,7 +93,7 @@ export type Limits = {
 /** Every limit counted in the store, so that every relay on it counts against the same numbers. */
 export default fp(
   async (app) => {
-    const { settings, config, store, now, metrics, outside, timings, gateway } = app;
+    const { settings, config, store, now, metrics, outside, timings } = app;
     const counter = (name: string, max: number, windowMs = 60_000) =>
       new SharedCounter(store, name, max, windowMs, now);
     const startsPerAddress = counter('starts-address', config.startsPerAddress);
@@ -118,21 +118,32 @@ export default fp(
     // A customer's own payments (checked logins) are limited by themselves alone.
     const startsPerClient = counter('client-starts', config.startsPerClient, LOCK_MS);
 
+    // A request's address as it is counted, worked out once a request (Fastify reads the
+    // forwarded-for chain through the trusted proxies at every look at req.ip).
+    const addresses = new WeakMap<FastifyRequest, string>();
+    const addressOf = (req: FastifyRequest) => {
+      let key = addresses.get(req);
+      if (key === undefined) addresses.set(req, (key = addressKey(req.ip)));
+      return key;
+    };
+
     // The portal's client-info request with the customer's login: status 1 is a customer in good standing.
-    async function checkCustomer(clientId: string, password: string): Promise<void> {
+    async function checkCustomer(req: FastifyRequest, clientId: string, password: string): Promise<void> {
       const url = clientInfoUrl(
         { baseUrl: settings.PORTAL_BASE_URL, apiKey: settings.PORTAL_API_KEY },
         clientId,
         password,
       );
-      const reply = await metrics.time('customer-check', () =>
-        fetchText(url, undefined, outside.timeouts, outside.transport),
+      const reply = await metrics.time(
+        'customer-check',
+        () => fetchText(url, undefined, outside.timeouts, outside.transport),
+        req,
       );
       const read = reply.kind === 'ok' && reply.status === 200 ? clientStatus(reply.text) : undefined;
       const status = read?.kind === 'status' ? read.status : undefined;
       if (status === 1) return;
       if (status !== undefined) throw new Refusal(403, 'customer-refused', 'Invalid client id or password');
-      app.relayLog.warn(
+      req.log.warn(
         {
           host: new URL(settings.PORTAL_BASE_URL).host,
           ...(reply.kind === 'ok' ? { status: reply.status } : { failure: reply.description }),
@@ -145,7 +156,7 @@ export default fp(
     // The lock-outs a start's customer check meets, in the order the start reads them.
     function lockOuts(req: FastifyRequest, body: RelayStart) {
       const id = clientKey(body.clientId);
-      const address = addressKey(req.ip);
+      const address = addressOf(req);
       const pair = `${address} ${id}`;
       const device = body.deviceToken === undefined ? undefined : devices.read(body.deviceToken, id);
       return {
@@ -174,7 +185,7 @@ export default fp(
         paymentID,
         ticketHash(ticket),
         ownAsks.counted(paymentID),
-        failedAsks.counted(addressKey(req.ip)),
+        failedAsks.counted(addressOf(req)),
         now(),
         claim && { ...claim, maxAsks: ownAsks.limit },
       );
@@ -189,7 +200,7 @@ export default fp(
       async start(req, reply, body) {
         const { id, counted } = lockOuts(req, body);
         const { window, peeked } = await store.hitAndPeek(
-          startsPerAddress.counted(addressKey(req.ip)),
+          startsPerAddress.counted(addressOf(req)),
           [...counted.map(({ counter, key }) => counter.keyOf(key)), startsPerClient.keyOf(id)],
           now(),
         );
@@ -212,7 +223,7 @@ export default fp(
           tooMany(reply, Math.ceil(longestWaitMs / 1000));
         }
         try {
-          await checkCustomer(body.clientId, body.password);
+          await checkCustomer(req, body.clientId, body.password);
         } catch (error) {
           if (error instanceof Refusal && error.code === 'customer-refused') {
             await (proved
@@ -236,7 +247,7 @@ export default fp(
 
       async returned(req, paymentID, execute) {
         // One after the other: a flood from one address costs the store one count a return.
-        if ((await returnsPerAddress.add(addressKey(req.ip))) > 0) return undefined;
+        if ((await returnsPerAddress.add(addressOf(req))) > 0) return undefined;
         const [spent, refused] = await store.peek(
           [returnsPerPayment.keyOf(paymentID), refusedReturns.keyOf(paymentID)],
           now(),
@@ -244,7 +255,10 @@ export default fp(
         if (returnsPerPayment.blockedBy(spent) > 0) return undefined;
         if (refused && refused.count > 0) {
           if ((await returnStatusAsks.add(paymentID)) > 0) return undefined;
-          const status = await gateway.paymentStatus(paymentID).catch(() => undefined);
+          const status = await app
+            .gatewayFor(req)
+            .paymentStatus(paymentID)
+            .catch(() => undefined);
           if (!status || status.statusCode !== '0000' || !RETURN_AUTHORISED.has(status.transactionStatus)) {
             return undefined;
           }

@@ -22,7 +22,7 @@ export default fp(
       now: app.now,
       reported: (due) => reporter.hand(due),
       settled: metrics.settled,
-      log: app.relayLog,
+      log: app.log,
       fault: app.fault,
     });
     // Ended limit windows go at each round; finished payments and accepted reports (with the

@@ -80,10 +80,10 @@ export default fp<{ delay?: (attempts: number) => number }>(
       told: {
         accepted: (report, { queuedAt }) => {
           if (queuedAt !== undefined) app.metrics.delivered(queuedAt);
-          app.relayLog.info({ trxID: report.trxId, paymentID: report.paymentId }, 'The portal accepted a report');
+          app.log.info({ trxID: report.trxId, paymentID: report.paymentId }, 'The portal accepted a report');
         },
         failed: (report, error, { attempts, waitMs }) =>
-          app.relayLog.warn(
+          app.log.warn(
             {
               trxID: report.trxId,
               paymentID: report.paymentId,
@@ -94,7 +94,7 @@ export default fp<{ delay?: (attempts: number) => number }>(
             'A report failed',
           ),
         storeFailed: (error, { waitMs }) =>
-          app.relayLog.error(
+          app.log.error(
             { failure: error.message, nextAttemptS: Math.round(waitMs / 1000) },
             "The reports could not be read or written in the relay's store; trying again later",
           ),

@@ -35,7 +35,9 @@ const gatewayReturn: FastifyPluginAsyncTypebox = async (app) => {
     const payment = wellFormed ? await app.store.payment(paymentID) : undefined;
     const told = RETURN_STATUSES.has(status) ? status : 'failure';
     if (payment && told === 'success') {
-      const outcome = await app.limits.returned(req, paymentID, () => app.payments.executeWhenFree(paymentID));
+      const outcome = await app.limits.returned(req, paymentID, () =>
+        app.payments.through(app.gatewayFor(req), req.log).executeWhenFree(paymentID),
+      );
       if (outcome) {
         req.log.info({ paymentID, outcome: outcome.kind }, 'The gateway returned a payment as authorised');
       } else {

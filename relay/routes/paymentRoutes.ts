@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox, TSchema } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
 import type { GatewayCheckout } from '@/checkout/gatewayCheckout';
 import { PaymentException } from '@/checkout/PaymentException';
@@ -44,13 +45,13 @@ const onePayment = <T extends TSchema>(summary: string, answer: T) => ({
 
 /** The app's requests: start a payment, then finish it, ask its outcome or status, or cancel it. */
 const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { settings, store, gateway, payments, limits, now, timings } = app;
+  const { settings, store, payments, limits, now, timings } = app;
   const { webOrigins } = app.config;
 
   // A gateway failure: its own refusal is the customer's text, anything else is unavailability.
-  function gatewayFailure(error: unknown, step: string): never {
+  function gatewayFailure(req: FastifyRequest, error: unknown, step: string): never {
     if (error instanceof PaymentException) throw new Refusal(422, 'payment-refused', error.message);
-    app.relayLog.warn({ step, failure: (error as Error).message }, "The gateway's call failed");
+    req.log.warn({ step, failure: (error as Error).message }, "The gateway's call failed");
     throw new Refusal(502, 'gateway-unavailable', 'The payment gateway could not be reached');
   }
 
@@ -83,14 +84,15 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // phones watch for the configured address, the web app gives its return page.
     const returnURL = body.callbackURL === undefined ? settings.CHECKOUT_CALLBACK_URL : webReturn(body.callbackURL);
     const deviceToken = await limits.customer(req, reply, body, counted);
-    const created = await gateway
+    const created = await app
+      .gatewayFor(req)
       .createPayment(
         body.amount,
         body.merchantInvoiceNumber,
         body.payerReference,
         `${publicUrl(settings)}${RELAY_RETURN_PATH}`,
       )
-      .catch((error: unknown) => gatewayFailure(error, 'create'));
+      .catch((error: unknown) => gatewayFailure(req, error, 'create'));
     const ticket = randomBytes(32).toString('base64url');
     await limits.keep(reply, body, {
       paymentID: created.paymentID,
@@ -125,7 +127,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The ask takes the payment as the execute would, in the same write: no second round trip.
       const asked = await limits.askToClaim(req, reply, req.params.paymentID, req.body.ticket, payments.executeTerms());
       const { payment } = asked;
-      const outcome = await payments.executeWhenFree(payment.paymentID, asked);
+      const outcome = await payments.through(app.gatewayFor(req), req.log).executeWhenFree(payment.paymentID, asked);
       switch (outcome.kind) {
         case 'completed':
           req.log.info({ paymentID: payment.paymentID, trxID: outcome.result.trxId }, 'Payment finished');
@@ -185,9 +187,10 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const payment = await limits.ask(req, reply, req.params.paymentID, req.body.ticket);
       let kept = statusAnswers.get(payment.paymentID);
       if (!kept || now() - kept.at > STATUS_KEPT_MS) {
-        const answer = await gateway
+        const answer = await app
+          .gatewayFor(req)
           .paymentStatus(payment.paymentID)
-          .catch((error: unknown) => gatewayFailure(error, 'status'));
+          .catch((error: unknown) => gatewayFailure(req, error, 'status'));
         kept = { at: now(), answer };
         statusAnswers.set(payment.paymentID, kept);
         for (const [id, { at }] of statusAnswers) if (now() - at > STATUS_KEPT_MS) statusAnswers.delete(id);

@@ -125,17 +125,33 @@ const monotonicNow = () => globalThis.performance?.now?.() ?? Date.now();
  * the create, execute and status requests. The app uses it when it talks to the gateway itself,
  * the checkout relay always.
  */
+// The merchant's token as the gateway granted it, shared by every view of one checkout.
+type TokenState = {
+  token: TokenResponse | undefined;
+  validity: number;
+  renewing: Promise<TokenResponse> | null;
+};
+
 export class GatewayCheckout {
-  private token: TokenResponse | undefined;
-  private tokenValidity = 0;
-  private renewing: Promise<TokenResponse> | null = null;
+  private readonly tokens: TokenState;
 
   constructor(
     private readonly account: GatewayAccount,
     private readonly client: Pick<ApiClient, 'post'>,
     /** Where its lines go: the app's diagnostic log, or the relay's own. */
     private readonly logger: Pick<typeof log, 'info'> = log,
-  ) {}
+    tokens?: TokenState,
+  ) {
+    this.tokens = tokens ?? { token: undefined, validity: 0, renewing: null };
+  }
+
+  /**
+   * The same account and token, its requests through `client` and its lines to `logger`: a
+   * server's view of the checkout for one request, whose calls and lines are that request's.
+   */
+  through(client: Pick<ApiClient, 'post'>, logger: Pick<typeof log, 'info'>): GatewayCheckout {
+    return new GatewayCheckout(this.account, client, logger, this.tokens);
+  }
 
   // A refusal for the customer, written to this checkout's log first.
   private refuse(message: string, code?: string): never {
@@ -144,29 +160,33 @@ export class GatewayCheckout {
 
   /** Forgets the token, as a new run would. */
   forgetToken(): void {
-    this.token = undefined;
-    this.tokenValidity = 0;
-    this.renewing = null;
+    this.tokens.token = undefined;
+    this.tokens.validity = 0;
+    this.tokens.renewing = null;
   }
 
   /** The headers of a request made with the merchant's token. */
   async authorization(): Promise<Record<string, string>> {
-    if (!this.token || !(this.tokenValidity > monotonicNow())) {
+    const tokens = this.tokens;
+    if (!tokens.token || !(tokens.validity > monotonicNow())) {
       // Calls that overlap share one renewal.
-      this.renewing ??= this.createOrRefreshToken()
+      tokens.renewing ??= this.createOrRefreshToken()
         .then((token) => {
-          this.token = token;
-          this.tokenValidity = monotonicNow() + token.expires_in * 1000;
+          tokens.token = token;
+          tokens.validity = monotonicNow() + token.expires_in * 1000;
           return token;
         })
-        .finally(() => (this.renewing = null));
-      await this.renewing;
+        .finally(() => (tokens.renewing = null));
+      await tokens.renewing;
     }
-    return { Authorization: `${this.token!.token_type} ${this.token!.id_token}`, 'X-APP-Key': this.account.appKey };
+    return {
+      Authorization: `${tokens.token!.token_type} ${tokens.token!.id_token}`,
+      'X-APP-Key': this.account.appKey,
+    };
   }
 
   private async createOrRefreshToken(): Promise<TokenResponse> {
-    const cached = this.token;
+    const cached = this.tokens.token;
     const { baseUrl, appKey, appSecret, username, password } = this.account;
     const body: Record<string, string> = { app_key: appKey, app_secret: appSecret };
     if (cached) body.refresh_token = cached.refresh_token;
@@ -186,8 +206,8 @@ export class GatewayCheckout {
       } catch (error) {
         if (attempt > 1 || !tokenRefused(error)) throw error;
         this.logger.info('The gateway refused the token; granting a new one');
-        this.token = undefined;
-        this.tokenValidity = 0;
+        this.tokens.token = undefined;
+        this.tokens.validity = 0;
       }
     }
   }

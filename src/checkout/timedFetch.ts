@@ -38,14 +38,19 @@ export function plainHttpHostsOf(bases: readonly string[]): string[] {
  * longer enforces this for the app's requests.)
  */
 export function mayRequest(url: string, plainHttpHosts: readonly string[] = []): boolean {
+  return requestable(url, plainHttpHosts) !== undefined;
+}
+
+// `url` parsed, when a request may go to it.
+function requestable(url: string, plainHttpHosts: readonly string[] = []): URL | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return false;
+    return undefined;
   }
-  if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && plainHttpHosts.includes(parsed.hostname);
+  if (parsed.protocol === 'https:') return parsed;
+  return parsed.protocol === 'http:' && plainHttpHosts.includes(parsed.hostname) ? parsed : undefined;
 }
 
 /** `timeout`: the watchdog gave up; `no-reply`: no reply at all; `broken`: the body broke off. */
@@ -165,8 +170,8 @@ export const WATCHDOG_TEXT = {
  * the same words. `done` once the request is over; `abort` with the reason a watchdog gave up.
  */
 export function guardRequest(url: string, init: TimedRequest, timeouts: Timeouts) {
-  if (!mayRequest(url, timeouts.plainHttpHosts))
-    throw new TimedFetchError('no-reply', 'Plain HTTP is not allowed to this host');
+  const parsed = requestable(url, timeouts.plainHttpHosts);
+  if (!parsed) throw new TimedFetchError('no-reply', 'Plain HTTP is not allowed to this host');
   const controller = new AbortController();
   let abortReason = '';
   const abort = (reason: string) => {
@@ -181,6 +186,8 @@ export function guardRequest(url: string, init: TimedRequest, timeouts: Timeouts
     ? watchdog(() => abort(WATCHDOG_TEXT.deadline(deadlineMs)), deadlineMs)
     : undefined;
   return {
+    /** The request's address, parsed. */
+    url: parsed,
     signal: controller.signal,
     abort,
     /** Stops the request with no failure of its own (a body dropped unread). */
