@@ -98,6 +98,23 @@ describe('account pages', () => {
     await page.context().close();
   });
 
+  it("keeps the pages in their place when the browser scrolls a control into view, as a focus or a find in the page does", async () => {
+    const page = await openApp(browser());
+    await signIn(page, 'TC1001', 'demo1234');
+    const button = page.getByRole('button', { name: 'Make Bill Payment' });
+    await button.waitFor();
+    const before = (await button.boundingBox())!;
+    // The strip of pages is four pages wide: aligning the button's left edge with the view's
+    // would scroll a view that only hides its overflow.
+    await button.evaluate((b) => b.scrollIntoView({ inline: 'start', block: 'nearest' }));
+    await page.waitForTimeout(100);
+    assert.equal(await stripAt(page, 'page-view'), 0);
+    assert.equal((await button.boundingBox())!.x, before.x);
+    await button.click();
+    await page.getByText('Bill Pay With Bkash').waitFor();
+    await page.context().close();
+  });
+
   it('says so when a customer has no history', async () => {
     const page = await openApp(browser());
     await signIn(page, 'TC1003', 'demo1234');

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { Platform, type ViewStyle } from 'react-native';
 
 import { SEED_COLOUR, seedColours } from '@/theme/colours';
 
@@ -51,6 +51,14 @@ export const radius = { xs: 4, s: 8, m: 12, l: 16, xl: 20, pill: 28, panel: 36 }
 
 /** Font weight steps. */
 export const weight = { regular: '400', medium: '500', semibold: '600', bold: '700' } as const;
+
+/**
+ * A view that cuts off what overflows it. The web's `hidden` overflow is still a scroll container,
+ * which the browser scrolls on its own to bring an element into view (a focus, a find in the
+ * page, a script's scrollIntoView), leaving its content shifted with nothing to scroll it back;
+ * `clip` cuts the same and never scrolls.
+ */
+export const clipped: ViewStyle = { overflow: Platform.OS === 'web' ? ('clip' as ViewStyle['overflow']) : 'hidden' };
 
 /** Material's type face on the web, as Paper draws it; phones keep their system face. */
 export const materialFont = Platform.select({ web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' });

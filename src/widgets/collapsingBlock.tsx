@@ -1,6 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { clipped } from '@/theme';
+
 /**
  * A block of a vertical scrolling list that collapses as it scrolls away: once its top reaches
  * the list's top it stays there while its height shrinks, its lower part going first, until it is
@@ -57,4 +59,4 @@ function collapseOf(scrollY: Animated.Value, top: number, height: number) {
   };
 }
 
-const styles = StyleSheet.create({ place: { overflow: 'hidden' } });
+const styles = StyleSheet.create({ place: clipped });

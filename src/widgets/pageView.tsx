@@ -21,6 +21,7 @@ import {
 } from 'react-native';
 
 import { holdSelection, swallowClickAfterDrag } from '@/platform/dragClick';
+import { clipped } from '@/theme';
 import { appWidth } from '@/widgets/appColumn';
 
 export type PageViewHandle = { animateTo(index: number): void };
@@ -270,9 +271,9 @@ function PagedView({ ref, count, onPageChanged, renderPage, position: external, 
 export const PageView = memo(PagedView);
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden' },
+  frame: { flex: 1, ...clipped },
   // The pages' text stays selectable; only a drag under way turns selection off (holdSelection).
-  swipeArea: { flex: 1, overflow: 'hidden' },
+  swipeArea: { flex: 1, ...clipped },
   strip: { flex: 1 },
   page: { position: 'absolute', top: 0, bottom: 0 },
 });
