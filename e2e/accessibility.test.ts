@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ellipsisCuts, openApp, sandbox, signIn, useBrowser } from './browser';
+import { ellipsisCuts, openApp, pressBillPayment, sandbox, signIn, useBrowser } from './browser';
 
 type AXNode = {
   ignored: boolean;
@@ -263,7 +263,7 @@ const PAGES: MainPage[] = [
     name: 'bill payment form',
     open: async (page) => {
       await signedIn(page);
-      await page.getByText('Make Bill Payment').click();
+      await pressBillPayment(page);
       await page.getByText('Bill Pay With Bkash').waitFor();
     },
     reads: ['Bill Payment With bKash', 'Back', 'Amount', 'Ref ID', 'Invoice Number', 'Bill Pay With Bkash'],
@@ -393,7 +393,7 @@ describe('accessibility', () => {
     await password.fill('demo1234');
     await password.press('Enter');
     await page.getByRole('progressbar', { name: 'Signing in' }).waitFor();
-    await page.getByText('Make Bill Payment').click();
+    await pressBillPayment(page);
     await page.getByText('Bill Pay With Bkash').waitFor();
     const back = (await page.getByLabel('Back').last().boundingBox())!;
     assert.ok(back.width >= 48 && back.height >= 48, `the back arrow is ${back.width}x${back.height}`);
@@ -515,7 +515,7 @@ describe('accessibility', () => {
       page.waitForFunction((t) => document.activeElement?.textContent?.trim().startsWith(t), text, { timeout: 5000 });
     await signedIn(page);
     await focusIs('Welcome Back!');
-    await page.getByText('Make Bill Payment').click();
+    await pressBillPayment(page);
     await focusIs('Bill Payment With bKash');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Welcome Back!').waitFor();

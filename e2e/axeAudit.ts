@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { checkoutWindow, completeCheckout, openApp, sandbox, signIn, useBrowser } from './browser';
+import { checkoutWindow, completeCheckout, openApp, pressBillPayment, sandbox, signIn, useBrowser } from './browser';
 
 export const LAYOUTS = [
   { name: '320 wide', viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 },
@@ -123,7 +123,7 @@ export function auditLayouts(layouts: readonly (typeof LAYOUTS)[number][]): void
         const page = await openApp(browser(), layout);
         const { check, findings } = audit(page);
         await signedIn(page);
-        await page.getByText('Make Bill Payment').click();
+        await pressBillPayment(page);
         await page.getByText('Bill Pay With Bkash').waitFor();
         await check('bill form');
         await page.getByText('Bill Pay With Bkash').click();

@@ -190,10 +190,23 @@ export async function gatewayPayments(): Promise<{ paymentID: string; status: st
   return (await fetch(`${SANDBOX_URL}/__sandbox/payments`)).json();
 }
 
+/**
+ * Presses the home page's "Make Bill Payment", brought into view first and left a frame to come to
+ * rest. Playwright's click scrolls a control it finds covered and presses it in the same frame; the
+ * home page's panels follow its scroll a frame later (the browser tells of a scroll at the next
+ * frame), so that press may go down on the button and come up beside it, and is no press.
+ */
+export async function pressBillPayment(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: 'Make Bill Payment' });
+  await button.scrollIntoViewIfNeeded();
+  await page.evaluate(() => new Promise((framed) => requestAnimationFrame(() => requestAnimationFrame(framed))));
+  await button.click();
+}
+
 /** Signs in and opens the bill payment form from the home page. */
 export async function openBillPayment(page: Page, clientId = 'TC1001'): Promise<void> {
   await signIn(page, clientId, 'demo1234');
-  await page.getByText('Make Bill Payment').click();
+  await pressBillPayment(page);
   await page.getByText('Bill Pay With Bkash').waitFor();
 }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { pageFetches, recordPageFetches, requestArrived, sandbox, signIn, type Recorded } from './browser';
+import { pageFetches, pressBillPayment, recordPageFetches, requestArrived, sandbox, signIn, type Recorded } from './browser';
 
 export type Misbehaviour = {
   name: string;
@@ -72,6 +72,6 @@ export const appRequests = async (page: Page, ending: string) =>
 export async function openForm(page: Page): Promise<void> {
   await recordPageFetches(page);
   await signedIn(page);
-  await page.getByText('Make Bill Payment').click();
+  await pressBillPayment(page);
   await page.getByLabel('Amount').fill('650');
 }

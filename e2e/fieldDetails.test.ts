@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { ellipsisCuts, openApp, pageViewAt, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
+import { ellipsisCuts, openApp, pageViewAt, pressBillPayment, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
 
 const portalActions = async () =>
   (await recorded()).filter((r) => r.service === 'portal').map((r) => r.query.action ?? 'sign-in');
@@ -114,7 +114,7 @@ describe('the web build in the field', () => {
     const page = await openAt(browser(), 320);
 
     await signIn(page, 'TC1001', 'demo1234');
-    await page.getByText('Make Bill Payment').click();
+    await pressBillPayment(page);
     await page.getByLabel('Amount').fill('');
     await page.getByText('Bill Pay With Bkash').click();
     const empty = page.getByText("Amount is empty. You can't pay through bkash.");
@@ -264,7 +264,7 @@ describe('the web build in the field', () => {
       assert.deepEqual(await ellipsisCuts(page), [], 'payment history');
       await page.getByRole('tab', { name: 'Home' }).click();
       await pageViewAt(page, 'page-view', 0);
-      await page.getByText('Make Bill Payment').click();
+      await pressBillPayment(page);
       await page.getByText('Bill Pay With Bkash').waitFor();
       assert.deepEqual(await ellipsisCuts(page), [], 'bill payment');
       await page.context().close();

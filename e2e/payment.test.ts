@@ -7,6 +7,7 @@ import {
   gatewayPayments,
   openApp,
   openBillPayment,
+  pressBillPayment,
   recorded,
   reports,
   sandbox,
@@ -77,7 +78,7 @@ describe('bill payment', () => {
     const histories = async () => (await recorded()).filter((r) => r.query.action === 'payment-history').length;
     const visit = async () => {
       await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByText('Make Bill Payment').click();
+      await pressBillPayment(page);
       await page.getByText('Bill Pay With Bkash').waitFor();
     };
     // A later visit: the portal has not booked it yet, and the card stays.

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { checkoutWindow, launch, openApp, signIn } from './browser';
+import { checkoutWindow, launch, openApp, pressBillPayment, signIn } from './browser';
 import { findChromium } from './chromium';
 
 async function shoot(browser: Browser, width: number, out: string) {
@@ -34,7 +34,7 @@ async function shoot(browser: Browser, width: number, out: string) {
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(out, 'contact.png') });
   await page.getByRole('tab', { name: 'Home' }).click();
-  await page.getByText('Make Bill Payment').click();
+  await pressBillPayment(page);
   await page.getByText('Bill Pay With Bkash').waitFor();
   await page.screenshot({ path: join(out, 'bill-payment.png') });
   await page.getByText('Bill Pay With Bkash').click();
