@@ -47,6 +47,19 @@ function gatewayTime(d = new Date()): string {
   );
 }
 
+// Random bytes for the payments' and transactions' ids, drawn from a pool filled a few hundred ids
+// at a time: one draw from the system's source per id was a twentieth of a payment's work here.
+let pool = Buffer.alloc(0);
+let drawn = 0;
+function randomHex(bytes: number): string {
+  if (drawn + bytes > pool.length) {
+    pool = randomBytes(4096);
+    drawn = 0;
+  }
+  drawn += bytes;
+  return pool.toString('hex', drawn - bytes, drawn);
+}
+
 const error = (statusCode: string, statusMessage: string) => json(200, { statusCode, statusMessage });
 
 export class Gateway {
@@ -168,7 +181,7 @@ export class Gateway {
       return error('2025', 'Invalid request body');
     const invoice = String(body.merchantInvoiceNumber ?? '');
     if (/[<>&]/.test(invoice) || invoice.length > 255) return error('2031', 'Invalid merchant invoice number');
-    const paymentID = `TR0011${randomBytes(5).toString('hex')}${Date.now()}`;
+    const paymentID = `TR0011${randomHex(5)}${Date.now()}`;
     const callbackURL = String(body.callbackURL ?? '');
     const payment: Payment = {
       paymentID,
@@ -223,7 +236,7 @@ export class Gateway {
     if (!p.authorizedBy || this.expired(p)) return error('2056', 'Invalid Payment State');
     p.status = 'Completed';
     p.customerMsisdn = p.authorizedBy;
-    p.trxID = `${String.fromCharCode(65 + (this.counter % 26))}${randomBytes(5).toString('hex').toUpperCase()}${this.counter++ % 10}`;
+    p.trxID = `${String.fromCharCode(65 + (this.counter % 26))}${randomHex(5).toUpperCase()}${this.counter++ % 10}`;
     p.executeTime = gatewayTime();
     return json(200, { statusCode: '0000', statusMessage: 'Successful', ...this.summary(p) });
   }

@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
@@ -42,6 +49,23 @@ export type SandboxOptions = {
 // The request record keeps at least the last RECORD_KEPT requests and never twice as many, so
 // that a load run's record stays small (the oldest half goes at once when it is full).
 const RECORD_KEPT = 10_000;
+
+// A request as it is kept: its headers and query as the request gave them, copied into the
+// record's own form only when the record is read (a load run never reads it).
+type KeptRequest = Omit<RecordedRequest, 'query' | 'headers'> & {
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+};
+
+const shown = (kept: KeptRequest): RecordedRequest => ({
+  service: kept.service,
+  method: kept.method,
+  path: kept.path,
+  query: Object.fromEntries(kept.query),
+  headers: Object.fromEntries(Object.entries(kept.headers).map(([k, v]) => [k, String(v)])),
+  body: kept.body,
+  at: kept.at,
+});
 
 // The checkout page's own paths, the only ones the checkout origin serves.
 const CHECKOUT_PATHS = new Set(['/gateway/checkout', '/gateway/authorize']);
@@ -93,7 +117,7 @@ export function createSandbox(options: SandboxOptions): Server {
 /** The sandbox's request handler, for a server on each of its origins. */
 export function sandboxHandler(options: SandboxOptions): RequestListener {
   const faults = new FaultTable();
-  const record: RecordedRequest[] = [];
+  const record: KeptRequest[] = [];
   const givenData = options.portalData ?? emptyPortalData;
   // Reported payments the portal has booked (`/__sandbox/book`): listed first in their payer's history.
   const booked: { clientId: string; trxId: string; amount: string; at: number }[] = [];
@@ -228,7 +252,7 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(value));
     };
-    if (url.pathname === '/__sandbox/requests') return send(200, record);
+    if (url.pathname === '/__sandbox/requests') return send(200, record.map(shown));
     if (url.pathname === '/__sandbox/reports') return send(200, gateway.reports);
     if (url.pathname === '/__sandbox/payments') return send(200, gateway.paymentStates());
     if (url.pathname === '/__sandbox/book' && req.method === 'POST') {
@@ -294,8 +318,8 @@ export function sandboxHandler(options: SandboxOptions): RequestListener {
         service,
         method: req.method ?? 'GET',
         path: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        headers: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)])),
+        query: url.searchParams,
+        headers: req.headers,
         body,
         at: Date.now(),
       });
