@@ -1,4 +1,6 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+import { pooledRandomBytes } from './randomPool';
 
 // Device tokens: after a customer check passed, the relay gives the app a token signed with its
 // own key and bound to that client id, which the app keeps with the session and sends on its next
@@ -21,7 +23,7 @@ export function deviceTokens(key: string, now: () => number): DeviceTokens {
     createHmac('sha256', key).update(`device\n${clientKey}\n${id}\n${issued}`).digest();
   return {
     issue(clientKey) {
-      const id = randomBytes(16).toString('base64url');
+      const id = pooledRandomBytes(16).toString('base64url');
       const issued = Math.floor(now() / 1000).toString(36);
       return `${id}.${issued}.${mac(clientKey, id, issued).toString('base64url')}`;
     },

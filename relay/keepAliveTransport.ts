@@ -1,3 +1,5 @@
+import { EventEmitter } from 'node:events';
+
 import { Agent, errors, type Dispatcher } from 'undici';
 
 import {
@@ -40,6 +42,12 @@ export function keepAliveTransport(): { transport: Transport; close(): Promise<v
   const transport: Transport = async (url, init, timeouts): Promise<TimedReply> => {
     const guard = guardRequest(url, init, timeouts);
     const { origin, pathname, search } = guard.url;
+    // undici takes an EventEmitter as the request's signal: a fraction of an AbortSignal's cost.
+    const stopped = Object.assign(new EventEmitter(), { aborted: false });
+    guard.onAbort(() => {
+      stopped.aborted = true;
+      stopped.emit('abort');
+    });
     let reply: Dispatcher.ResponseData;
     try {
       // The agent itself, with the address the guard parsed (undici's `request` parses it again).
@@ -49,7 +57,7 @@ export function keepAliveTransport(): { transport: Transport; close(): Promise<v
         method: (init.method ?? 'GET') as 'GET',
         headers: init.headers,
         body: init.body,
-        signal: guard.signal,
+        signal: stopped,
         headersTimeout: timeouts.headersMs,
         bodyTimeout: timeouts.bodyGapMs,
       });

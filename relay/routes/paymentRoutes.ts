@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyPluginAsyncTypebox, TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
@@ -21,6 +19,7 @@ import {
 import { appReturn, publicUrl } from '../addresses';
 import { outcomeOf, type KeptOutcome } from '../paymentService';
 import { ticketHash } from '../plugins/limits';
+import { pooledRandomBytes } from '../randomPool';
 import { Refusal } from '../refusal';
 
 // A status answer is kept this long, so that repeated asks do not each reach the gateway.
@@ -93,7 +92,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         `${publicUrl(settings)}${RELAY_RETURN_PATH}`,
       )
       .catch((error: unknown) => gatewayFailure(req, error, 'create'));
-    const ticket = randomBytes(32).toString('base64url');
+    const ticket = pooledRandomBytes(32).toString('base64url');
     await limits.keep(reply, body, {
       paymentID: created.paymentID,
       ticketHash: ticketHash(ticket),

@@ -172,15 +172,26 @@ export const WATCHDOG_TEXT = {
 export function guardRequest(url: string, init: TimedRequest, timeouts: Timeouts) {
   const parsed = requestable(url, timeouts.plainHttpHosts);
   if (!parsed) throw new TimedFetchError('no-reply', 'Plain HTTP is not allowed to this host');
-  const controller = new AbortController();
+  // The request is stopped once, by the caller's signal, the deadline or a watchdog; a transport
+  // hears of it through `signal` (made only when asked for: an AbortSignal costs a request more
+  // than the rest of its guard) or `onAbort`.
+  let controller: AbortController | undefined;
+  let stopped = false;
+  const listeners: (() => void)[] = [];
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    controller?.abort();
+    for (const listener of listeners) listener();
+  };
   let abortReason = '';
   const abort = (reason: string) => {
     abortReason = reason;
-    controller.abort();
+    stop();
   };
   const callerSignal = init.signal;
-  if (callerSignal?.aborted) controller.abort();
-  callerSignal?.addEventListener('abort', () => controller.abort(), { once: true });
+  if (callerSignal?.aborted) stop();
+  callerSignal?.addEventListener('abort', stop, { once: true });
   const deadlineMs = timeouts.deadlineMs ?? Infinity;
   const deadline = Number.isFinite(deadlineMs)
     ? watchdog(() => abort(WATCHDOG_TEXT.deadline(deadlineMs)), deadlineMs)
@@ -188,10 +199,22 @@ export function guardRequest(url: string, init: TimedRequest, timeouts: Timeouts
   return {
     /** The request's address, parsed. */
     url: parsed,
-    signal: controller.signal,
+    /** A signal the guard aborts when it stops the request. */
+    get signal(): AbortSignal {
+      if (!controller) {
+        controller = new AbortController();
+        if (stopped) controller.abort();
+      }
+      return controller.signal;
+    },
+    /** Calls `listener` once the guard stops the request, at once when it has already. */
+    onAbort(listener: () => void): void {
+      if (stopped) listener();
+      else listeners.push(listener);
+    },
     abort,
     /** Stops the request with no failure of its own (a body dropped unread). */
-    cancel: () => controller.abort(),
+    cancel: stop,
     done: () => clearTimeout(deadline),
     /** A failure before the reply's head. */
     headFailure: (error: unknown) =>
@@ -201,7 +224,7 @@ export function guardRequest(url: string, init: TimedRequest, timeouts: Timeouts
     /** A failure while the body was read; a body over the cap is dropped. */
     bodyFailure: (error: unknown) => {
       if (error instanceof ReplyTooLargeError) {
-        controller.abort();
+        stop();
         return new TimedFetchError('broken', error.message);
       }
       if (abortReason) return new TimedFetchError('timeout', abortReason);
