@@ -98,7 +98,7 @@ describe('account pages', () => {
     await page.context().close();
   });
 
-  it("keeps the pages in their place when the browser scrolls a control into view, as a focus or a find in the page does", async () => {
+  it('keeps the pages in their place when the browser scrolls a control into view, as a focus or a find in the page does', async () => {
     const page = await openApp(browser());
     await signIn(page, 'TC1001', 'demo1234');
     const button = page.getByRole('button', { name: 'Make Bill Payment' });

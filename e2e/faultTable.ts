@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { pageFetches, pressBillPayment, recordPageFetches, requestArrived, sandbox, signIn, type Recorded } from './browser';
+import {
+  pageFetches,
+  pressBillPayment,
+  recordPageFetches,
+  requestArrived,
+  sandbox,
+  signIn,
+  type Recorded,
+} from './browser';
 
 export type Misbehaviour = {
   name: string;

@@ -3,7 +3,17 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { ellipsisCuts, openApp, pageViewAt, pressBillPayment, recorded, sandbox, SANDBOX_URL, signIn, useBrowser } from './browser';
+import {
+  ellipsisCuts,
+  openApp,
+  pageViewAt,
+  pressBillPayment,
+  recorded,
+  sandbox,
+  SANDBOX_URL,
+  signIn,
+  useBrowser,
+} from './browser';
 
 const portalActions = async () =>
   (await recorded()).filter((r) => r.service === 'portal').map((r) => r.query.action ?? 'sign-in');

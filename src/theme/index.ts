@@ -56,9 +56,15 @@ export const weight = { regular: '400', medium: '500', semibold: '600', bold: '7
  * A view that cuts off what overflows it. The web's `hidden` overflow is still a scroll container,
  * which the browser scrolls on its own to bring an element into view (a focus, a find in the
  * page, a script's scrollIntoView), leaving its content shifted with nothing to scroll it back;
- * `clip` cuts the same and never scrolls.
+ * `clip` cuts the same and never scrolls. A browser that has no `clip` (before Safari 16) keeps
+ * `hidden`, which at least cuts.
  */
-export const clipped: ViewStyle = { overflow: Platform.OS === 'web' ? ('clip' as ViewStyle['overflow']) : 'hidden' };
+export const clipped: ViewStyle = {
+  overflow:
+    Platform.OS === 'web' && typeof CSS !== 'undefined' && CSS.supports('overflow', 'clip')
+      ? ('clip' as ViewStyle['overflow'])
+      : 'hidden',
+};
 
 /** Material's type face on the web, as Paper draws it; phones keep their system face. */
 export const materialFont = Platform.select({ web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' });
