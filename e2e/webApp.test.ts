@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 
 import {
   BUILD_DIR,
@@ -43,6 +43,30 @@ async function startAgain(context: BrowserContext): Promise<Page> {
   await page.goto(`${SANDBOX_URL}/`);
   await page.getByText('Welcome Back', { exact: true }).waitFor();
   return page;
+}
+
+/** The worker of a new build, installed and waiting while a page of the old one is open. */
+async function waitingWorker(context: BrowserContext): Promise<Worker> {
+  for (const worker of context.serviceWorkers())
+    if (
+      (await worker.evaluate(() => (self as unknown as { serviceWorker: ServiceWorker }).serviceWorker.state)) ===
+      'installed'
+    )
+      return worker;
+  throw new Error('No service worker is waiting.');
+}
+
+/** Resolves once `worker` is the active one: the browser activates it when no page of the old build is open. */
+function activated(worker: Worker): Promise<void> {
+  return worker.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        // No named function in here: the test's compiler would wrap it in a helper the worker lacks.
+        const own = (self as unknown as { serviceWorker: ServiceWorker }).serviceWorker;
+        if (own.state === 'activated') return done();
+        own.addEventListener('statechange', () => own.state === 'activated' && done());
+      }),
+  );
 }
 
 /** Everything the worker's caches hold: each entry's address and body. */
@@ -254,7 +278,12 @@ describe('the web app a customer keeps', () => {
     await page.getByText(UPDATE_READY).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Reload' }).waitFor();
     assert.equal(await isNextBuild(page), false, 'nothing changes until the customer says so');
+    const newWorker = await waitingWorker(context);
     await page.close();
+    // The browser lets go of a closed page as a client of its worker a moment after the tab has
+    // gone (up to ~150 ms later on a busy machine): a start before then would be the old build's
+    // client, and keep it. A customer's next start comes once the new build has taken over.
+    await activated(newWorker);
     const next = await startAgain(context);
     assert.equal(await isNextBuild(next), true);
     await context.close();
