@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { html, json, type Reply } from './reply';
 import type { DirectSettings } from '../config/settings';
+import { pooledRandomBytes } from '../relay/randomPool';
 
 // The tokenized checkout as its public documentation describes it: string amounts, "0000" for
 // success, times like "2019-08-07T11:15:56:336 GMT+0600", and a hosted checkout page that ends by
@@ -47,18 +48,9 @@ function gatewayTime(d = new Date()): string {
   );
 }
 
-// Random bytes for the payments' and transactions' ids, drawn from a pool filled a few hundred ids
-// at a time: one draw from the system's source per id was a twentieth of a payment's work here.
-let pool = Buffer.alloc(0);
-let drawn = 0;
-function randomHex(bytes: number): string {
-  if (drawn + bytes > pool.length) {
-    pool = randomBytes(4096);
-    drawn = 0;
-  }
-  drawn += bytes;
-  return pool.toString('hex', drawn - bytes, drawn);
-}
+// The payments' and transactions' ids, from the relay's pool of random bytes: one draw from the
+// system's source per id was a twentieth of a payment's work here.
+const randomHex = (bytes: number): string => pooledRandomBytes(bytes).toString('hex');
 
 const error = (statusCode: string, statusMessage: string) => json(200, { statusCode, statusMessage });
 
