@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { drawNow } from '@/platform/drawNow';
 import { afterFirstInteraction } from '@/platform/firstInteraction';
 import { LOGIN_TEXT, LoginScreen } from '@/screen/loginScreen';
 import { log } from '@/utils/log';
@@ -63,8 +64,11 @@ export function MyApp() {
     // The dashboard is on top of the hidden stack (the web's waits with it), or goes there in the
     // same redraw that shows the stack.
     loaded.showDashboard();
-    setFrame(loaded);
-    setSignedIn(true);
+    // Drawn in the reply's own task: a frame before it would only draw the login page again.
+    drawNow(() => {
+      setFrame(loaded);
+      setSignedIn(true);
+    });
   }
 
   return (
