@@ -213,30 +213,45 @@ describe('device tokens', () => {
   });
 });
 
+// The stand-in gateway and portal answer in this process, beside both relays and the payments'
+// requests: with all 100 under way at once, an outside call on a starved machine waited for the
+// whole burst's work and could pass its 10 s deadline (a 502). Twenty at a time still overlap at
+// both relays, and each payment's two finishes still come at once.
+const PAYMENTS_AT_ONCE = 20;
+
+/** `pay(i)` for every i below `n`, at most `width` under way at a time; their results by i. */
+async function underWay<T>(n: number, width: number, pay: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < n; i = next++) results[i] = await pay(i);
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+  return results;
+}
+
 // Last: it stops the database.
 (havePostgres ? describe : describe.skip)('two relays on one database', () => {
   it('pay 100 payments whose start and finish reach alternating relays, each executed and reported once', async () => {
     await twoRelays('two_relays');
-    const paid = await Promise.all(
-      Array.from({ length: 100 }, async (_, i) => {
-        const from = `198.51.${Math.floor(i / 200)}.${i % 200}`;
-        const started = await post(i % 2, '/v1/payments', START, from);
-        expect(started.status).toBe(200);
-        const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
-        await fetch(`${base}/gateway/authorize`, {
-          method: 'POST',
-          body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
-        });
-        // The finish reaches the other relay, and (as a retry might) both at the same moment.
-        const [a, b] = await Promise.all([
-          post((i + 1) % 2, `/v1/payments/${paymentID}/finish`, { ticket }, from),
-          post(i % 2, `/v1/payments/${paymentID}/finish`, { ticket }, from),
-        ]);
-        expect([a.status, b.status]).toEqual([200, 200]);
-        expect(a.body.payment).toEqual(b.body.payment);
-        return (a.body.payment as { trxId: string }).trxId;
-      }),
-    );
+    const paid = await underWay(100, PAYMENTS_AT_ONCE, async (i) => {
+      const from = `198.51.${Math.floor(i / 200)}.${i % 200}`;
+      const started = await post(i % 2, '/v1/payments', START, from);
+      expect(started.status).toBe(200);
+      const { paymentID, ticket } = started.body as { paymentID: string; ticket: string };
+      await fetch(`${base}/gateway/authorize`, {
+        method: 'POST',
+        body: JSON.stringify({ paymentID, wallet: '01712345678', pin: '12345' }),
+      });
+      // The finish reaches the other relay, and (as a retry might) both at the same moment.
+      const [a, b] = await Promise.all([
+        post((i + 1) % 2, `/v1/payments/${paymentID}/finish`, { ticket }, from),
+        post(i % 2, `/v1/payments/${paymentID}/finish`, { ticket }, from),
+      ]);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      expect(a.body.payment).toEqual(b.body.payment);
+      return (a.body.payment as { trxId: string }).trxId;
+    });
     expect(new Set(paid).size).toBe(100);
     expect((await recorded()).filter((r) => r.path.endsWith('/execute'))).toHaveLength(100);
     await Promise.all(relays.map((r) => r.reporter.run()));
