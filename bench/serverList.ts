@@ -32,7 +32,7 @@ function bigList(count: number): string {
     items.push({
       id: i,
       title: `Server ${i + 1}`,
-      url: `http://10.16.${i % 250}.${i % 200}/`,
+      url: `http://server-${i + 1}.talmerin.example/`,
       thumbnailUrl: `http://t/${i}.png`,
       note: 'x'.repeat(40),
     });

@@ -21,7 +21,9 @@ function item(origin: string, kind: string, title: string, index: number) {
 function list(origin: string, serverType: string): unknown[] {
   if (serverType === 'ftp') {
     // A long list, for scrolling and the performance check, with one address that is not a web address.
-    const out: unknown[] = [{ id: 0, title: 'FTP (raw protocol)', url: 'ftp://10.16.100.244/', thumbnailUrl: '' }];
+    const out: unknown[] = [
+      { id: 0, title: 'FTP (raw protocol)', url: 'ftp://ftp.talmerin.example/', thumbnailUrl: '' },
+    ];
     for (let i = 0; i < 3000; i++) out.push(item(origin, 'ftp', `FTP Server ${String(i + 1).padStart(4, '0')}`, i));
     return out;
   }

@@ -66,15 +66,15 @@ describe('links', () => {
   });
 
   it.each<[string, boolean]>([
-    ['http://10.16.100.10/', true],
+    ['http://media.talmerin.example/', true],
     ['https://movies.example/watch?x=1', true],
     ['HTTP://CAPS.example', true],
-    ['ftp://10.16.100.244/', false],
+    ['ftp://ftp.talmerin.example/', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['intent://scan/#Intent;scheme=zxing;end', false],
     ['data:text/html,<script>1</script>', false],
-    ['10.16.100.10/movies', false],
+    ['media.talmerin.example/movies', false],
     ['', false],
     ['http://', false],
   ])('%j is a web address: %s', (url, web) => {

@@ -6,7 +6,7 @@ import { fakeFetch } from '@test/fakeTransport';
 import { renderOnStack } from '@test/renderApp';
 
 const servers = [
-  { title: 'Movie Box', url: 'http://10.0.0.1/box', thumbnailUrl: 'x' },
+  { title: 'Movie Box', url: 'http://box.talmerin.example/', thumbnailUrl: 'x' },
   { title: 'Cinema', url: 'no-scheme.example', thumbnailUrl: 'y' },
 ];
 
