@@ -139,7 +139,7 @@ function load(
         setupRequest(request, ctx) {
           const context = ctx as Payment;
           const n = ++addresses;
-          context.from = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+          context.from = `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
           context.begun = performance.now();
           return {
             ...request,

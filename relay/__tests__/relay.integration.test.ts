@@ -240,9 +240,9 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       };
       // The first start's portal check waits 400 ms; the second, made meanwhile, waits for nothing.
       await hook('fault', { service: 'portal', delayMs: 400, times: 1 });
-      const slow = started('10.0.0.1');
+      const slow = started('127.0.0.11');
       await new Promise((r) => setTimeout(r, 100));
-      const [quick, slowed] = await Promise.all([started('10.0.0.2'), slow]);
+      const [quick, slowed] = await Promise.all([started('127.0.0.12'), slow]);
       expect([slowed.status, quick.status]).toEqual([200, 200]);
       expect(slowed.outside).toBeGreaterThanOrEqual(400);
       expect(slowed.relay).toBeGreaterThanOrEqual(slowed.outside);
@@ -250,7 +250,7 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       expect(quick.relay).toBeGreaterThanOrEqual(quick.outside);
 
       await hook('fault', { service: 'gateway', match: '/create', status: 500, times: 1 });
-      const failed = await started('10.0.0.3');
+      const failed = await started('127.0.0.13');
       expect(failed.status).toBe(502);
       const lines = logged
         .trim()
@@ -271,7 +271,7 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
     it.each<[string, string, string, boolean | string]>([
       ["a trusted proxy's plain id", '127.0.0.1', 'lb-1234', true],
       ["a trusted proxy's id that is not a plain token", '127.0.0.1', 'a b<c>', false],
-      ["an outsider's plain id, kept beside the relay's own", '10.9.9.0/24', 'cust-req-77', 'cust-req-77'],
+      ["an outsider's plain id, kept beside the relay's own", '127.9.9.0/24', 'cust-req-77', 'cust-req-77'],
       ["an outsider's id with no proxy trusted", '', 'cust-req-77', 'cust-req-77'],
     ])('takes as the request id %s', async (_case, proxies, given, believed) => {
       await openRelay(proxies ? { RELAY_TRUSTED_PROXIES: proxies } : {});
@@ -649,7 +649,7 @@ describe.each(havePostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
       });
 
       it('takes a client outside the trusted proxies at its own address, whatever it forwards', async () => {
-        await openRelay({ RELAY_TRUSTED_PROXIES: '10.9.9.0/24' }, undefined, { slowCheckMs: TURN_MS });
+        await openRelay({ RELAY_TRUSTED_PROXIES: '127.9.9.0/24' }, undefined, { slowCheckMs: TURN_MS });
         for (let i = 0; i < 5; i++) await fail(`198.51.100.${i}`);
         // All five were counted against the socket's own address: the next ones are slowed.
         const { ms } = await atOnce(4, (i) => fail(`198.51.100.${10 + i}`));

@@ -60,7 +60,7 @@ describe('atLimit', () => {
     const failures = new SharedCounter(store, 'failures', 1, 60_000, now);
     await starts.add('TC1001');
     await failures.add('TC1001');
-    await failures.add('10.0.0.1');
+    await failures.add('127.0.0.11');
     await starts.add('TC1002');
     await starts.add('TC1002');
     const peek = jest.spyOn(store, 'peek');
@@ -103,10 +103,10 @@ describe('SharedLine', () => {
 
   it('waits for the latest of its turns when it stands in several lines', async () => {
     const line = new SharedLine(store, 2_000, 10_000, () => Date.now());
-    await line.wait(['10.0.0.1']);
+    await line.wait(['127.0.0.11']);
     const started = Date.now();
     let done = false;
-    const waiting = line.wait(['TC1001', '10.0.0.1']).then(() => (done = true));
+    const waiting = line.wait(['TC1001', '127.0.0.11']).then(() => (done = true));
     await jest.advanceTimersByTimeAsync(1_999);
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
