@@ -448,6 +448,68 @@ describe('ReportSender', () => {
     });
   });
 
+  describe("a report whose lease ends while it waits for its turn (another sender may hold it by then)", () => {
+    const LEASE_MS = 60_000;
+    /** The relay's kind of store: a taken report is leased, and any sender's again once its lease ends. */
+    function leasingStore(trxIds: string[]) {
+      const memory = memoryStore(trxIds.map((id) => report(id)));
+      const leases = new Map<string, number>();
+      const takes: string[] = [];
+      memory.store.takeDue = async (now, limit) => {
+        const due: DueReport[] = [];
+        for (const [key, k] of memory.kept) {
+          if (due.length >= limit) break;
+          if ((k.taken && (leases.get(key) ?? Infinity) > now) || k.nextAttemptAt > now) continue;
+          k.taken = true;
+          leases.set(key, now + LEASE_MS);
+          takes.push(key);
+          due.push({ report: k.report, attempts: k.attempts, takenUntil: now + LEASE_MS });
+        }
+        return due;
+      };
+      return { ...memory, takes };
+    }
+
+    it.each<[string, number, string[]]>([
+      ['a moment before it ends, is sent on it', LEASE_MS - 1, ['H1', 'H2']],
+      ['as it ends, is not sent on it: the sender looks for it again, and another holds it now', LEASE_MS, ['H1']],
+    ])('handed to the sender, %s', async (_case, waited, sent) => {
+      const { store, kept, takes } = leasingStore(['H1', 'H2']);
+      for (const k of kept.values()) k.taken = true;
+      const to = portal();
+      to.hold();
+      const { sender: s } = sender(store, to.send);
+      s.hand({ report: report('H1'), attempts: 0, takenUntil: clock + LEASE_MS });
+      s.hand({ report: report('H2'), attempts: 0, takenUntil: clock + LEASE_MS });
+      await jest.advanceTimersByTimeAsync(0);
+      // The sender's own lease on H2 is not in the store: to the store, another sender took it.
+      clock += waited;
+      to.releaseHeld();
+      await jest.advanceTimersByTimeAsync(0);
+      to.releaseHeld();
+      await s.run();
+      expect(to.sent).toEqual(sent);
+      expect(takes).toEqual([]);
+    });
+
+    it('taken in a batch, is not sent on it but taken again, and sent once', async () => {
+      const { store, takes } = leasingStore(['T1', 'T2']);
+      const to = portal();
+      to.hold();
+      const { sender: s } = sender(store, to.send);
+      const ran = s.run();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(to.sent).toEqual(['T1']);
+      clock += LEASE_MS;
+      to.releaseHeld();
+      await jest.advanceTimersByTimeAsync(0);
+      to.releaseHeld();
+      await ran;
+      expect(to.sent).toEqual(['T1', 'T2']);
+      expect(takes).toEqual(['T1', 'T2', 'T2']);
+    });
+  });
+
   it('hands back nothing when it stops after its last attempt', async () => {
     const { store, released } = memoryStore([report('T1')]);
     const to = portal();
