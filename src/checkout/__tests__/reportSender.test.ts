@@ -448,7 +448,7 @@ describe('ReportSender', () => {
     });
   });
 
-  describe("a report whose lease ends while it waits for its turn (another sender may hold it by then)", () => {
+  describe('a report whose lease ends while it waits for its turn (another sender may hold it by then)', () => {
     const LEASE_MS = 60_000;
     /** The relay's kind of store: a taken report is leased, and any sender's again once its lease ends. */
     function leasingStore(trxIds: string[]) {
