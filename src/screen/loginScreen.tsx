@@ -16,6 +16,7 @@ import {
 import { signIn, type SignInOutcome } from '@/api/signIn';
 import { config } from '@/config';
 import { colours, materialFont, palette, fontSize, radius, spacing, weight } from '@/theme';
+import { afterNextFrame } from '@/utils/afterNextFrame';
 import { mailLink, telLink } from '@/utils/contactLinks';
 import { log } from '@/utils/log';
 import { notices } from '@/utils/notices';
@@ -156,16 +157,6 @@ const LoginField = memo(function LoginField({
 // A reply within this many frames of the press draws no spinner: the button shows it only past them.
 const QUIET_FRAMES = 2;
 
-/** Runs `run` once `frames` frames have been drawn; the returned function cancels it. */
-function afterFrames(frames: number, run: () => void): () => void {
-  let id = 0;
-  const next = (left: number) => {
-    id = requestAnimationFrame(() => (left > 1 ? next(left - 1) : run()));
-  };
-  next(frames);
-  return () => cancelAnimationFrame(id);
-}
-
 /** The sign-in request and its outcome: `onSignedIn`, or a notice. */
 function useSignIn(onSignedIn: () => void) {
   const [isLoading, setIsLoading] = useState(false);
@@ -174,10 +165,10 @@ function useSignIn(onSignedIn: () => void) {
     // The request goes out first; the spinner is drawn only if it is still under way a couple of
     // frames later, so a quick reply redraws the button neither on nor off.
     let busy = false;
-    const stopWaiting = afterFrames(QUIET_FRAMES, () => {
+    const stopWaiting = afterNextFrame(() => {
       busy = true;
       startTransition(() => setIsLoading(true));
-    });
+    }, QUIET_FRAMES);
     const settled = () => {
       stopWaiting();
       if (busy) setIsLoading(false);
