@@ -191,16 +191,10 @@ function load(
 }
 
 // The reference run: each connection makes the portal check, the create and the execute itself,
-// one payment after another, with one token granted beforehand, as a relay holds one; with
-// `report`, the payment's report too, as a relay sends it (the stand-in's whole work).
-export async function direct(
-  base: string,
-  connections: number,
-  standIn: number,
-  { report = false } = {},
-): Promise<DirectFigures> {
+// one payment after another, with one token granted beforehand, as a relay holds one.
+export async function direct(base: string, connections: number, standIn: number): Promise<DirectFigures> {
   const cpuBefore = cpuMs(standIn);
-  const totals = await directLoad(base, connections, { report });
+  const totals = await directLoad(base, connections);
   return directFigures(connections, totals, cpuMs(standIn) - cpuBefore);
 }
 

@@ -6,12 +6,11 @@
 // the machine meets them alike. Prints each run's CPU per payment and payments a second, and
 // each build's median with its difference from the first build's run of the same round. Nothing
 // is written.
-import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
 import { direct, measure, POSTGRES_OFFSET, SANDBOX_OFFSET, type RelayFigures } from './relay';
-import { startSandbox } from '../e2e/sandboxProcess';
+import { startSandbox, stopSandbox } from '../e2e/sandboxProcess';
 import { startPostgres } from '../test/postgres';
 
 const root = resolve(__dirname, '..');
@@ -22,14 +21,6 @@ const median = (values: number[]) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : Math.round(((sorted[mid - 1]! + sorted[mid]!) / 2) * 100) / 100;
 };
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill();
-  });
-}
 
 async function main(): Promise<void> {
   const builds = process.argv.slice(2).map((file) => resolve(file));
@@ -59,7 +50,7 @@ async function main(): Promise<void> {
     }
   } finally {
     postgres.stop();
-    await stop(child);
+    await stopSandbox(child);
   }
   const first = runs.get(builds[0]!)!;
   for (const build of builds) {

@@ -5,24 +5,15 @@
 // the sign-in's own time and its phases, as `npm run bench` measures them, and the login page's
 // responsiveness while the rest of the app is fetched and built behind it: the longest task and
 // a keystroke's input delay from the first touch on, at the same throttling. Nothing is written.
-import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
 import { median, signInTiming, spread, type SignInTiming, typingResponsiveness, type Typing } from './startup';
 import { launch } from '../e2e/browser';
 import { findChromium } from '../e2e/chromium';
-import { startSandbox } from '../e2e/sandboxProcess';
+import { startSandbox, stopSandbox } from '../e2e/sandboxProcess';
 
 const root = resolve(__dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '10');
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill();
-  });
-}
 
 const show = (label: string, values: number[]) => {
   const { median: m, min, max } = spread(values);
@@ -48,7 +39,7 @@ async function main(): Promise<void> {
           signIns.get(dist)!.push(await signInTiming(browser, url));
           typing.get(dist)!.push(await typingResponsiveness(browser, url));
         } finally {
-          await stop(sandbox);
+          await stopSandbox(sandbox);
         }
       }
       console.log(`round ${round + 1} of ${ROUNDS} done`);

@@ -45,3 +45,12 @@ export async function startSandbox(
   }
   return child;
 }
+
+/** Stops a sandbox `startSandbox` started, once it has exited. */
+export function stopSandbox(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill();
+  });
+}
